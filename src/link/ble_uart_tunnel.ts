@@ -1,0 +1,233 @@
+import { Broadcast, byteBroadcast, type Subscription } from '../core/broadcast';
+import { delay } from '../core/delay';
+import { StateError } from '../core/errors';
+import {
+  uuid16,
+  type BleCentral,
+  type BleDevice,
+  type ConnectionState,
+  type GattCharacteristic,
+} from '../platform/ble_central';
+import { buildC55cNotifyCtrl } from '../upgrade/ch592_ota_protocol';
+
+export const svcSimple = uuid16(0xffe0);
+export const charStatusSnapshot = uuid16(0xffe1);
+export const charWriteUart = uuid16(0xffe3);
+export const charNotify = uuid16(0xffe4);
+
+export const maxUartChunkBytes = 245;
+export const requestedMtu = 247;
+export const connectTimeoutMs = 20_000;
+export const connectedWaitMs = 3_000;
+export const connectAttempts = 3;
+export const prepareDelayMs = 400;
+export const retryPauseStepMs = 350;
+
+const uartMark = [0xd5, 0x5d] as const;
+
+export const notReadyText = '未连接';
+export const missingCharsText = '未找到 FFE0/FFE3/FFE4，请确认设备为睡眠垫 CH592 固件';
+export const missingStatusText = '设备未提供 FFE1 状态通道（请升级 CH592 固件）';
+const error62Text =
+  '连接建立失败（Android 62）。请靠近设备后重试；若已绑定但搜不到广播，可在设备配置里开调试广播或断电重启。';
+
+/** The one link to one device: GATT set-up, framed UART writes, raw module writes, the receive stream. */
+export class BleUartTunnel {
+  device: BleDevice | null = null;
+  writeChar: GattCharacteristic | null = null;
+  notifyChar: GattCharacteristic | null = null;
+  statusChar: GattCharacteristic | null = null;
+  /** Set by the upgrade screen while it sends an image to the module; the link never reads it. */
+  ch592OtaActive = false;
+
+  readonly rx = byteBroadcast();
+  readonly connectionState = new Broadcast<ConnectionState>();
+
+  private notifySub: Subscription | null = null;
+  private stateSub: Subscription | null = null;
+
+  constructor(readonly central: BleCentral) {}
+
+  get isReady(): boolean {
+    return this.writeChar !== null && this.notifyChar !== null;
+  }
+
+  /** User text for a connection failure, or none for no error. */
+  static describeConnectFailure(error: unknown): string | null {
+    if (error === null || error === undefined) return null;
+    const text = String(error);
+    if (text.includes('62') && text.includes('CONNECTION_FAILED')) return error62Text;
+    if (error instanceof StateError) return error.message;
+    return text;
+  }
+
+  async connect(device: BleDevice): Promise<void> {
+    const held = this.device;
+    if (held && held.id !== device.id && (await this.readsConnected(held.id))) {
+      await this.disconnect();
+    }
+    await this.prepareDeviceForConnect(device);
+
+    this.stateSub?.cancel();
+    this.stateSub = this.central.onConnectionState(device.id, (s) => this.connectionState.add(s));
+
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= connectAttempts; attempt++) {
+      try {
+        if (attempt > 1) await this.prepareDeviceForConnect(device);
+        await this.central.connect(device, { timeoutMs: connectTimeoutMs, autoConnect: false });
+        await this.waitConnected(device.id);
+        await this.setupGatt(device);
+        return;
+      } catch (e) {
+        lastError = e;
+        await this.tearDownGattOnly();
+        if (await this.readsConnected(device.id)) {
+          await this.central.disconnect(device.id).catch(() => {});
+        }
+        if (attempt < connectAttempts) await delay(retryPauseStepMs * attempt);
+      }
+    }
+    throw new StateError(BleUartTunnel.describeConnectFailure(lastError) ?? notReadyText);
+  }
+
+  async disconnect(): Promise<void> {
+    const held = this.device;
+    await this.tearDownGattOnly();
+    if (held) await this.central.disconnect(held.id).catch(() => {});
+    this.stateSub?.cancel();
+    this.stateSub = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.disconnect();
+    this.rx.close();
+    this.connectionState.close();
+  }
+
+  async sendRawToUart(bytes: Uint8Array): Promise<void> {
+    const ch = this.writeChar;
+    const dev = this.device;
+    if (!ch || !dev) throw new StateError(notReadyText);
+    for (let off = 0; off < bytes.length; off += maxUartChunkBytes) {
+      const chunk = bytes.subarray(off, Math.min(off + maxUartChunkBytes, bytes.length));
+      const frame = new Uint8Array(chunk.length + 2);
+      frame.set(uartMark, 0);
+      frame.set(chunk, 2);
+      await this.central.write(dev.id, ch, frame, { withResponse: true });
+    }
+  }
+
+  async writeChar3Raw(bytes: Uint8Array, options: { withoutResponse?: boolean } = {}): Promise<void> {
+    const ch = this.writeChar;
+    const dev = this.device;
+    if (!ch || !dev) throw new StateError(notReadyText);
+    if (bytes.length === 0) return;
+    const withoutResponse = options.withoutResponse ?? this.char3SupportsWriteWithoutResponse();
+    await this.central.write(dev.id, ch, bytes.slice(), { withResponse: !withoutResponse });
+  }
+
+  char3SupportsWriteWithoutResponse(): boolean {
+    return this.writeChar?.properties.writeWithoutResponse ?? false;
+  }
+
+  async readStatusSnapshot(): Promise<Uint8Array> {
+    const ch = this.statusChar;
+    const dev = this.device;
+    if (!ch || !dev) throw new StateError(missingStatusText);
+    const value = await this.central.read(dev.id, ch);
+    return value.slice();
+  }
+
+  async readRssi(): Promise<number | null> {
+    const dev = this.device;
+    if (!dev) return null;
+    try {
+      return await this.central.readRssi(dev.id);
+    } catch {
+      return null;
+    }
+  }
+
+  private async readsConnected(deviceId: string): Promise<boolean> {
+    try {
+      return await this.central.isConnected(deviceId);
+    } catch {
+      return false;
+    }
+  }
+
+  private async prepareDeviceForConnect(device: BleDevice): Promise<void> {
+    if (await this.readsConnected(device.id)) {
+      await this.central.disconnect(device.id).catch(() => {});
+    }
+    await delay(prepareDelayMs);
+  }
+
+  /** Resolves once the central reads the device as connected; fails after 3 s. */
+  private async waitConnected(deviceId: string): Promise<void> {
+    if (await this.readsConnected(deviceId)) return;
+    await new Promise<void>((resolve, reject) => {
+      const sub = this.central.onConnectionState(deviceId, (s) => {
+        if (s !== 'connected') return;
+        finish();
+        resolve();
+      });
+      const timer = setTimeout(() => {
+        finish();
+        reject(new StateError('等待连接状态超时'));
+      }, connectedWaitMs);
+      const finish = () => {
+        clearTimeout(timer);
+        sub.cancel();
+      };
+      // The state may have flipped between the first read and the subscription.
+      void this.readsConnected(deviceId).then((c) => {
+        if (!c) return;
+        finish();
+        resolve();
+      });
+    });
+  }
+
+  private async setupGatt(device: BleDevice): Promise<void> {
+    this.device = device;
+    // A reconnect must not keep characteristics found on an earlier connection.
+    this.writeChar = null;
+    this.notifyChar = null;
+    this.statusChar = null;
+    const services = await this.central.discoverServices(device.id);
+    for (const svc of services) {
+      if (svc.uuid.toLowerCase() !== svcSimple) continue;
+      for (const ch of svc.characteristics) {
+        const id = ch.uuid.toLowerCase();
+        if (id === charWriteUart) this.writeChar = ch;
+        else if (id === charNotify) this.notifyChar = ch;
+        else if (id === charStatusSnapshot) this.statusChar = ch;
+      }
+    }
+    const notifyChar = this.notifyChar;
+    if (!this.writeChar || !notifyChar) throw new StateError(missingCharsText);
+
+    await this.central.setNotify(device.id, notifyChar, true);
+    this.notifySub?.cancel();
+    this.notifySub = this.central.onValue(device.id, notifyChar, (v) => this.rx.add(v.slice()));
+
+    await this.central.requestMtu(device.id, requestedMtu).catch(() => {});
+    await this.central
+      .write(device.id, this.writeChar, buildC55cNotifyCtrl(false), { withResponse: true })
+      .catch(() => {});
+  }
+
+  private async tearDownGattOnly(): Promise<void> {
+    const dev = this.device;
+    const ch = this.notifyChar;
+    if (ch && dev) await this.central.setNotify(dev.id, ch, false).catch(() => {});
+    this.notifySub?.cancel();
+    this.notifySub = null;
+    this.writeChar = null;
+    this.notifyChar = null;
+    this.statusChar = null;
+    this.device = null;
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * What screen models ask of the user interface. Models never touch the DOM: the React app
+ * implements this port, unit tests use a recording fake.
+ */
+
+/**
+ * Screens that can be pushed, by name, with their arguments. Each subsystem adds its own
+ * screens by declaration merging, so `pushScreen` stays type-checked without this port
+ * depending on them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenRoutes {}
+
+export type ScreenName = keyof ScreenRoutes;
+
+export type SnackTone = 'error' | 'info' | 'success';
+
+export interface SnackOptions {
+  readonly tone?: SnackTone;
+  /** Milliseconds; the host's default when absent. */
+  readonly durationMs?: number;
+}
+
+export interface DialogAction<T> {
+  readonly label: string;
+  readonly value: T;
+  readonly variant?: 'text' | 'filled' | 'outlined';
+  readonly tone?: 'default' | 'error';
+}
+
+export interface DialogSpec<T> {
+  readonly title: string;
+  readonly content: string;
+  readonly actions: readonly DialogAction<T>[];
+  /** Whether a tap outside or the back gesture may dismiss it (the result is then none). */
+  readonly dismissible?: boolean;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** What every pushed screen's model offers its host. */
+export interface ScreenModel {
+  /** Called once when the screen is closed; the model cancels its timers and subscriptions. */
+  dispose(): void;
+  /** The back gesture asks first; false keeps the screen (the model tells the user why). */
+  canPop?(): boolean;
+}
+
+export interface UiHost {
+  /** Removes the snack showing, if any, then shows this one. */
+  showSnack(text: string, options?: SnackOptions): void;
+  hideSnack(): void;
+  /** Resolves with the chosen action's value, or none when dismissed. */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
+  /** Pushes a screen on top of the current one; resolves when that screen is closed. */
+  pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void>;
+  /** A normal back navigation of the top screen, which that screen may refuse. */
+  requestBack(): void;
+  /** Opens the system file picker; none when the user cancelled. */
+  pickFile(accept?: string): Promise<PickedFile | null>;
+  copyText(text: string): Promise<void>;
+  openUrl(url: string): void;
+}

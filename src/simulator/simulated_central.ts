@@ -1,0 +1,335 @@
+import { Broadcast, type Subscription } from '../core/broadcast';
+import type {
+  AdapterState,
+  BleCentral,
+  BleDevice,
+  ChooserOptions,
+  ConnectOptions,
+  ConnectionState,
+  GattCharacteristic,
+  GattService,
+  ScanMode,
+  ScanResult,
+} from '../platform/ble_central';
+import type { VirtualMat } from './virtual_mat';
+
+/** How the radio link to one mat misbehaves. */
+export interface LinkFaults {
+  /** Failure texts of successive connection attempts; `null` lets that attempt succeed; past the end all succeed. */
+  connectFailures?: (string | null)[];
+  /** Every attempt fails with this text. */
+  alwaysFail?: string;
+  /** Attempts never complete; the central gives up at the connect time-out. */
+  connectHangs?: boolean;
+  /** The mat drops the connection this long after it was established. */
+  dropAfterMs?: number;
+  /** RSSI reads fail. */
+  rssiUnreadable?: boolean;
+}
+
+export interface SimWorldOptions {
+  mats: VirtualMat[];
+  supported?: boolean;
+  adapterState?: AdapterState;
+  scanMode?: ScanMode;
+  faults?: Record<string, LinkFaults>;
+  /** A connection interval: a write with response completes, and a notification arrives, this much later. */
+  connectionIntervalMs?: number;
+  /** How often the fleet advertises while scanning. */
+  advertIntervalMs?: number;
+  /** Answers the device chooser (chooser mode); by default the first candidate is taken. */
+  chooser?: (candidates: readonly ScanResult[]) => ScanResult | null;
+}
+
+export interface WriteRecord {
+  readonly deviceId: string;
+  readonly uuid: string;
+  readonly bytes: Uint8Array;
+  readonly withResponse: boolean;
+}
+
+interface Connection {
+  readonly mat: VirtualMat;
+  state: ConnectionState;
+  readonly subs: Subscription[];
+  dropTimer?: ReturnType<typeof setTimeout>;
+  /** Operations waiting for their interval, failed at once on a drop. */
+  readonly pending: Set<(error: Error) => void>;
+}
+
+const disconnectedText = 'GATT 操作失败：设备已断开 (Disconnected)';
+
+/** The BLE central over virtual mats: demo mode and every test above the port. */
+export class SimulatedCentral implements BleCentral {
+  readonly scanMode: ScanMode;
+  readonly mats: VirtualMat[];
+  supported: boolean;
+  adapter: AdapterState;
+  faults: Record<string, LinkFaults>;
+  connectionIntervalMs: number;
+  chooser: (candidates: readonly ScanResult[]) => ScanResult | null;
+  /** Every write that reached a mat, in order. */
+  readonly writes: WriteRecord[] = [];
+  /** Connection attempts per device id. */
+  readonly connectAttempts = new Map<string, number>();
+
+  private readonly advertIntervalMs: number;
+  private readonly scanResults = new Broadcast<readonly ScanResult[]>();
+  private readonly states = new Broadcast<{ id: string; state: ConnectionState }>();
+  private readonly connections = new Map<string, Connection>();
+  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private seen = new Map<string, ScanResult>();
+  private readonly chosen = new Map<string, ScanResult>();
+
+  constructor(options: SimWorldOptions) {
+    this.mats = options.mats;
+    this.supported = options.supported ?? true;
+    this.adapter = options.adapterState ?? 'on';
+    this.scanMode = options.scanMode ?? 'list';
+    this.faults = options.faults ?? {};
+    this.connectionIntervalMs = options.connectionIntervalMs ?? 0;
+    this.advertIntervalMs = options.advertIntervalMs ?? 250;
+    this.chooser = options.chooser ?? ((c) => c[0] ?? null);
+  }
+
+  mat(id: string): VirtualMat {
+    const m = this.mats.find((x) => x.id === id);
+    if (!m) throw new Error(`no such device ${id}`);
+    return m;
+  }
+
+  /** Whether the central holds a connection to the device (for tests). */
+  isLinked(id: string): boolean {
+    return this.connections.get(id)?.state === 'connected';
+  }
+
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    return this.adapter;
+  }
+
+  get isScanning(): boolean {
+    return this.scanTimer !== undefined;
+  }
+
+  async startScan(): Promise<void> {
+    if (!this.supported) throw new Error('Bluetooth not supported');
+    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
+    if (this.scanTimer !== undefined) return;
+    this.seen = new Map();
+    this.scanTimer = setInterval(() => this.advertise(), this.advertIntervalMs);
+  }
+
+  async stopScan(): Promise<void> {
+    clearInterval(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.scanResults.listen(listener);
+  }
+
+  async requestDevice(options: ChooserOptions): Promise<ScanResult | null> {
+    if (!this.supported) throw new Error('Bluetooth not supported');
+    const prefix = options.namePrefix?.toUpperCase();
+    const candidates = this.mats
+      .map((m) => this.resultOf(m))
+      .filter((r) => {
+        if (prefix === undefined) return true;
+        return [r.device.name, r.advertisedName].some((n) => n.toUpperCase().startsWith(prefix));
+      });
+    const pick = this.chooser(candidates);
+    if (pick) this.chosen.set(pick.device.id, pick);
+    return pick;
+  }
+
+  async knownDevices(): Promise<readonly ScanResult[]> {
+    return [...this.chosen.values()];
+  }
+
+  async connect(device: BleDevice, options: ConnectOptions): Promise<void> {
+    const mat = this.mat(device.id);
+    const n = (this.connectAttempts.get(device.id) ?? 0) + 1;
+    this.connectAttempts.set(device.id, n);
+    const faults = this.faults[device.id] ?? {};
+    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
+    if (this.connections.get(device.id)?.state === 'connected') return;
+    this.setState(device.id, 'connecting');
+    await this.interval();
+    if (faults.connectHangs) {
+      await new Promise((r) => setTimeout(r, options.timeoutMs));
+      this.setState(device.id, 'disconnected');
+      throw new Error(`Connection timeout after ${options.timeoutMs} ms`);
+    }
+    const failure = faults.alwaysFail ?? faults.connectFailures?.[n - 1] ?? null;
+    if (failure !== null) {
+      this.setState(device.id, 'disconnected');
+      throw new Error(failure);
+    }
+    const conn: Connection = { mat, state: 'connected', subs: [], pending: new Set() };
+    this.connections.set(device.id, conn);
+    mat.onCentralConnected();
+    conn.subs.push(mat.drops.listen(() => this.lose(device.id)));
+    if (faults.dropAfterMs !== undefined) {
+      conn.dropTimer = setTimeout(() => mat.dropConnection('supervision timeout'), faults.dropAfterMs);
+    }
+    this.setState(device.id, 'connected');
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    const conn = this.connections.get(deviceId);
+    if (!conn) return;
+    this.setState(deviceId, 'disconnecting');
+    conn.mat.onCentralDisconnected();
+    this.lose(deviceId);
+  }
+
+  async isConnected(deviceId: string): Promise<boolean> {
+    return this.isLinked(deviceId);
+  }
+
+  onConnectionState(deviceId: string, listener: (state: ConnectionState) => void): Subscription {
+    return this.states.listen((e) => {
+      if (e.id === deviceId) listener(e.state);
+    });
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly GattService[]> {
+    const conn = this.live(deviceId);
+    await this.interval(conn);
+    return conn.mat.services().map((svc) => ({
+      uuid: svc.uuid,
+      characteristics: svc.characteristics.map((c, i) => ({
+        serviceUuid: svc.uuid,
+        uuid: c.uuid,
+        handle: `${svc.uuid}/${c.uuid}#${i}`,
+        properties: { ...c.properties },
+      })),
+    }));
+  }
+
+  async setNotify(deviceId: string, ch: GattCharacteristic, enabled: boolean): Promise<void> {
+    const conn = this.live(deviceId);
+    if (!ch.properties.notify) throw new Error('GATT 操作失败：特征不支持通知 (NotSupported)');
+    await this.interval(conn);
+    conn.mat.setNotifying(ch.uuid, enabled);
+  }
+
+  onValue(deviceId: string, ch: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription {
+    const conn = this.connections.get(deviceId);
+    if (!conn || !ch.properties.notify) return { cancel: () => {} };
+    const sub = conn.mat.notifications.listen((bytes) => {
+      const deliver = () => {
+        if (this.connections.get(deviceId) === conn && conn.state === 'connected') listener(bytes);
+      };
+      if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
+      else deliver();
+    });
+    conn.subs.push(sub);
+    return sub;
+  }
+
+  async requestMtu(deviceId: string, mtu: number): Promise<number> {
+    const conn = this.live(deviceId);
+    await this.interval(conn);
+    return Math.min(mtu, 247);
+  }
+
+  async write(
+    deviceId: string,
+    ch: GattCharacteristic,
+    value: Uint8Array,
+    options: { readonly withResponse: boolean },
+  ): Promise<void> {
+    const conn = this.live(deviceId);
+    const allowed = options.withResponse ? ch.properties.write : ch.properties.writeWithoutResponse;
+    if (!allowed) throw new Error('GATT 操作失败：特征不支持该写入方式 (NotSupported)');
+    const bytes = value.slice();
+    this.writes.push({ deviceId, uuid: ch.uuid, bytes, withResponse: options.withResponse });
+    if (options.withResponse) {
+      await this.interval(conn);
+      conn.mat.write(ch.uuid, bytes);
+    } else {
+      // Queued by the stack: returns at once, reaches the mat one interval later.
+      const deliver = () => {
+        if (conn.state === 'connected') conn.mat.write(ch.uuid, bytes);
+      };
+      if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
+      else queueMicrotask(deliver);
+    }
+  }
+
+  async read(deviceId: string, ch: GattCharacteristic): Promise<Uint8Array> {
+    const conn = this.live(deviceId);
+    if (!ch.properties.read) throw new Error('GATT 操作失败：特征不可读 (NotSupported)');
+    await this.interval(conn);
+    return conn.mat.read(ch.uuid);
+  }
+
+  async readRssi(deviceId: string): Promise<number | null> {
+    const conn = this.live(deviceId);
+    if (this.faults[deviceId]?.rssiUnreadable) throw new Error('RSSI read failed');
+    return conn.mat.rssiNow();
+  }
+
+  /** Drops a connection from the mat's side (for tests and scenarios). */
+  dropConnection(deviceId: string): void {
+    this.connections.get(deviceId)?.mat.dropConnection();
+  }
+
+  private resultOf(m: VirtualMat): ScanResult {
+    return { device: { id: m.id, name: m.name }, advertisedName: m.advertisedName, rssi: m.rssiNow() };
+  }
+
+  private advertise(): void {
+    for (const m of this.mats) {
+      // A connected peripheral stops advertising.
+      if (this.isLinked(m.id)) continue;
+      this.seen.set(m.id, this.resultOf(m));
+    }
+    this.scanResults.add([...this.seen.values()]);
+  }
+
+  private live(deviceId: string): Connection {
+    const conn = this.connections.get(deviceId);
+    if (!conn || conn.state !== 'connected') throw new Error(disconnectedText);
+    return conn;
+  }
+
+  /** One connection interval; fails at once if the connection drops meanwhile. */
+  private interval(conn?: Connection): Promise<void> {
+    const ms = this.connectionIntervalMs;
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const fail = (e: Error) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+      const timer = setTimeout(() => {
+        conn?.pending.delete(fail);
+        resolve();
+      }, ms);
+      conn?.pending.add(fail);
+    });
+  }
+
+  private lose(deviceId: string): void {
+    const conn = this.connections.get(deviceId);
+    if (!conn) return;
+    this.connections.delete(deviceId);
+    conn.state = 'disconnected';
+    clearTimeout(conn.dropTimer);
+    for (const s of conn.subs) s.cancel();
+    const err = new Error(disconnectedText);
+    for (const fail of conn.pending) fail(err);
+    conn.pending.clear();
+    this.setState(deviceId, 'disconnected');
+  }
+
+  private setState(id: string, state: ConnectionState): void {
+    this.states.add({ id, state });
+  }
+}

@@ -1,0 +1,145 @@
+import { Broadcast } from '../core/broadcast';
+import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../link/ble_uart_tunnel';
+import { uuid16 } from '../platform/ble_central';
+import { MainBoard, type BoardProgram } from './main_board';
+import { MatModule, type ModuleState } from './mat_module';
+
+export interface MatCharacteristic {
+  readonly uuid: string;
+  readonly properties: {
+    read: boolean;
+    write: boolean;
+    writeWithoutResponse: boolean;
+    notify: boolean;
+    indicate: boolean;
+  };
+}
+
+export interface MatService {
+  readonly uuid: string;
+  readonly characteristics: readonly MatCharacteristic[];
+}
+
+export interface MatConfig {
+  id: string;
+  /** The platform's name; empty for a device the phone has no name for. */
+  name: string;
+  advertisedName: string;
+  /** Mean RSSI in dBm; the reading drifts around it. */
+  rssi: number;
+  /** FFE4 present; an incomplete firmware lacks it. */
+  hasNotify?: boolean;
+  /** FFE3 declares write without response. */
+  writeWithoutResponse?: boolean;
+  module?: Partial<ModuleState>;
+  /** Installs the main board's firmware; without one the board echoes. */
+  firmware?: (board: MainBoard, mat: VirtualMat) => BoardProgram;
+}
+
+const defaultModule = (): ModuleState => ({
+  statusLayout: 'v2',
+  version: [1, 4, 0],
+  provisioned: false,
+  unicastAddr: 0x0144,
+  gatewayAddr: 0x0001,
+  netKey: new Uint8Array(16),
+});
+
+let phaseSeed = 1;
+
+/**
+ * A virtual mat: the module with its GATT service, and the main board behind its UART bridge.
+ * It speaks only bytes and GATT operations, so it runs in Node as well as in the page.
+ */
+export class VirtualMat {
+  readonly id: string;
+  name: string;
+  advertisedName: string;
+  rssiMean: number;
+  readonly module: MatModule;
+  readonly board: MainBoard;
+  /** Notifications the mat sends on FFE4 while the central has them enabled. */
+  readonly notifications = new Broadcast<Uint8Array>((v) => v.slice());
+  /** The mat drops the connection by itself (a reset, a power loss). */
+  readonly drops = new Broadcast<string>();
+  notifying = false;
+  connected = false;
+  private readonly phase = phaseSeed++ * 1.7;
+  private readonly hasNotify: boolean;
+  private readonly wwr: boolean;
+
+  constructor(config: MatConfig) {
+    this.id = config.id;
+    this.name = config.name;
+    this.advertisedName = config.advertisedName;
+    this.rssiMean = config.rssi;
+    this.hasNotify = config.hasNotify ?? true;
+    this.wwr = config.writeWithoutResponse ?? true;
+    this.module = new MatModule({ ...defaultModule(), ...config.module });
+    this.board = new MainBoard((bytes, kind) => this.module.fromUart(bytes, kind));
+    this.module.connectUart((bytes) => this.board.receive(bytes));
+    this.module.connectNotify((bytes) => {
+      if (this.connected && this.notifying) this.notifications.add(bytes);
+    });
+    if (config.firmware) this.board.run(config.firmware(this.board, this));
+  }
+
+  /** RSSI now: a slow drift of a few dB around the mean. */
+  rssiNow(nowMs = Date.now()): number {
+    const t = nowMs / 1000;
+    return Math.round(this.rssiMean + 3 * Math.sin(t / 2.3 + this.phase) + 1.5 * Math.sin(t * 1.3 + this.phase));
+  }
+
+  services(): MatService[] {
+    const rw = { read: false, write: true, writeWithoutResponse: this.wwr, notify: false, indicate: false };
+    const chars: MatCharacteristic[] = [];
+    if (this.module.state.statusLayout !== 'none') {
+      chars.push({
+        uuid: charStatusSnapshot,
+        properties: { read: true, write: false, writeWithoutResponse: false, notify: false, indicate: false },
+      });
+    }
+    chars.push({ uuid: charWriteUart, properties: rw });
+    if (this.hasNotify) {
+      chars.push({
+        uuid: charNotify,
+        properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+      });
+    }
+    // A second service that reuses FFE3's UUID, as some stacks do: the link must ignore it.
+    const other: MatService = {
+      uuid: uuid16(0x180a),
+      characteristics: [{ uuid: charWriteUart, properties: rw }],
+    };
+    return [other, { uuid: svcSimple, characteristics: chars }];
+  }
+
+  onCentralConnected(): void {
+    this.connected = true;
+  }
+
+  onCentralDisconnected(): void {
+    this.connected = false;
+    this.notifying = false;
+  }
+
+  /** Drops the link from the mat's side. */
+  dropConnection(reason = 'peripheral disconnected'): void {
+    if (!this.connected) return;
+    this.onCentralDisconnected();
+    this.drops.add(reason);
+  }
+
+  setNotifying(uuid: string, enabled: boolean): void {
+    if (uuid === charNotify && this.hasNotify) this.notifying = enabled;
+  }
+
+  read(uuid: string): Uint8Array {
+    if (uuid === charStatusSnapshot) return this.module.statusRecord();
+    return new Uint8Array(0);
+  }
+
+  write(uuid: string, bytes: Uint8Array): void {
+    if (uuid === charWriteUart) this.module.handleWrite(bytes);
+  }
+}
