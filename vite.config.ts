@@ -9,7 +9,7 @@ export default defineConfig(({ mode }) => ({
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
   },
   build: {
-    outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+    outDir: process.env.QZ_OUT_DIR ?? (mode === 'demo' ? 'dist-demo' : 'dist'),
     target: 'es2022',
     sourcemap: true,
   },
