@@ -39,6 +39,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
+      // Playwright turns the sandbox off by itself; keep it on for ordinary users.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         '--disable-gpu',
         '--disable-quic',
@@ -48,8 +50,6 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
-    // Playwright turns the sandbox off by itself; keep it on for ordinary users.
-    chromiumSandbox: process.getuid?.() !== 0,
   },
   projects: [
     { name: 'light', use: { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 }, colorScheme: 'light' } },

@@ -1,12 +1,16 @@
 import { defaultFleetConfigs, buildFleet } from './fleet';
 import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
 import type { MatConfig } from './virtual_mat';
+import { liveScenarios } from './scenarios_live';
+import { upgradeScenarios } from './scenarios_upgrade';
 
 export interface Scenario {
   readonly description: string;
   /** Changes to the default world. */
   readonly build: (world: MutableWorld) => void;
 }
+
+export type ScenarioTable = Record<string, Scenario>;
 
 export interface MutableWorld {
   configs: MatConfig[];
@@ -16,7 +20,7 @@ export interface MutableWorld {
 const first = (w: MutableWorld): MatConfig => w.configs[0]!;
 
 /** Named set-ups of the virtual world, chosen by `?scenario=` in demo mode and by tests. */
-export const scenarios: Record<string, Scenario> = {
+const linkScenarios: ScenarioTable = {
   default: { description: '四台睡眠垫和两台其他设备', build: () => {} },
   empty: { description: '附近没有任何设备', build: (w) => void (w.configs = []) },
   unsupported: { description: '本机不支持 BLE', build: (w) => void (w.options.supported = false) },
@@ -50,6 +54,8 @@ export const scenarios: Record<string, Scenario> = {
   },
   slow: { description: '连接间隔 30 ms', build: (w) => void (w.options.connectionIntervalMs = 30) },
 };
+
+export const scenarios: ScenarioTable = { ...linkScenarios, ...liveScenarios, ...upgradeScenarios };
 
 export class UnknownScenarioError extends Error {
   constructor(readonly scenarioName: string) {

@@ -1,0 +1,4 @@
+import type { ScenarioTable } from './scenarios';
+
+/** Scenarios of firmware upgrades. */
+export const upgradeScenarios: ScenarioTable = {};
