@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Broadcast, Subscription } from '../core/broadcast';
+import { MeshProvProtocol } from '../mesh/mesh_provision_protocol';
+import { BleRxRouter } from './ble_rx_router';
+import { Ch592OtaNotifyHub } from './ch592_ota_notify_hub';
+import { MeshGwNotifyHub } from './mesh_gw_notify_hub';
+import { MeshProvNotifyHub } from './mesh_prov_notify_hub';
+import { StmProtoNotifyHub } from './stm32_proto_notify_hub';
+import { StmVerNotifyHub } from './stm32_ver_notify_hub';
+
+const hubs = {
+  gw: MeshGwNotifyHub,
+  ota: Ch592OtaNotifyHub,
+  prov: MeshProvNotifyHub,
+  ver: StmVerNotifyHub,
+  proto: StmProtoNotifyHub,
+} as const;
+type HubName = keyof typeof hubs;
+
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+let subs: Subscription[] = [];
+afterEach(() => {
+  for (const s of subs) s.cancel();
+  subs = [];
+});
+
+/** Listens to every hub and returns what each published. */
+function recordHubs(): Record<HubName, number[][]> {
+  const seen = { gw: [], ota: [], prov: [], ver: [], proto: [] } as Record<HubName, number[][]>;
+  for (const [name, hub] of Object.entries(hubs) as [HubName, { stream: Broadcast<Uint8Array> }][]) {
+    subs.push(hub.stream.listen((b) => seen[name].push([...b])));
+  }
+  return seen;
+}
+
+describe('BleRxRouter.routeSideChannel', () => {
+  const D5 = [0xd5, 0x5d];
+  it.each<[string, number[], HubName | null, number[]?]>([
+    ['gateway reply E6 5E 00', [0xe6, 0x5e, 0x00], 'gw'],
+    ['E6 5E is too short', [0xe6, 0x5e], null],
+    ['OTA ack 87 00', [0x87, 0x00], 'ota'],
+    ['OTA ack 86 alone', [0x86], 'ota'],
+    ['OTA ack 88 that also looks like provisioning', [0x88, 0x01, 0x02], 'ota'],
+    ['provisioning reply 81 01 00 00', [0x81, 0x01, 0x00, 0x00], 'prov'],
+    ['provisioning 80 and 8F bounds', [0x8f], 'prov'],
+    ['provisioning F5 5F', [0xf5, 0x5f], 'prov'],
+    ['provisioning F6 6F with a key', [0xf6, 0x6f, ...Array(16).fill(7)], 'prov'],
+    ['a single F5', [0xf5], null],
+    ['F5 6F mixed up', [0xf5, 0x6f], null],
+    ['90 is past the provisioning range', [0x90, 0x00], null],
+    ['7F is before it', [0x7f], null],
+    ['STMVER= after D5 5D', [...D5, ...ascii('STMVER=1.2.3')], 'ver', ascii('STMVER=1.2.3')],
+    ['STMVER= without the mark', ascii('STMVER=1.2.3'), 'ver', ascii('STMVER=1.2.3')],
+    ['STMVER= exactly, no value', ascii('STMVER='), 'ver'],
+    ['D5 5D STMVER= exactly (9 bytes)', [...D5, ...ascii('STMVER=')], 'ver', ascii('STMVER=')],
+    ['STMVER at offset 1', ascii('XSTMVER=1'), null],
+    ['STMVER at offset 2 without the mark', ascii('XXSTMVER=1'), null],
+    ['STMVER cut short', ascii('STMVER'), null],
+    ['STMPROTO= after D5 5D', [...D5, ...ascii('STMPROTO=2\r\n')], 'proto', ascii('STMPROTO=2\r\n')],
+    ['STMPROTO= without the mark', ascii('STMPROTO=1'), 'proto'],
+    ['STMPROTO at offset 1', ascii(' STMPROTO=1'), null],
+    ['lower-case stmver=', ascii('stmver=1'), null],
+    ['a sensor frame C5 5C', [0xc5, 0x5c, 0x10, 0x01], null],
+    ['an empty notification', [], null],
+  ])('%s', async (_name, bytes, hub, published = bytes) => {
+    const seen = recordHubs();
+    expect(BleRxRouter.routeSideChannel(Uint8Array.from(bytes))).toBe(hub !== null);
+    await flush();
+    for (const name of Object.keys(hubs) as HubName[]) {
+      expect(seen[name], name).toEqual(name === hub ? [published] : []);
+    }
+  });
+
+  it('publishes after offer returned, a fresh copy to each listener', async () => {
+    const got: Uint8Array[] = [];
+    subs.push(MeshGwNotifyHub.stream.listen((b) => got.push(b)));
+    subs.push(MeshGwNotifyHub.stream.listen((b) => got.push(b)));
+    const src = Uint8Array.of(0xe6, 0x5e, 0x01, 0x44, 0x01);
+    expect(MeshGwNotifyHub.offer(src)).toBe(true);
+    expect(got).toEqual([]);
+    src[2] = 0xff;
+    await flush();
+    expect(got.map((b) => [...b])).toEqual([
+      [0xe6, 0x5e, 0x01, 0x44, 0x01],
+      [0xe6, 0x5e, 0x01, 0x44, 0x01],
+    ]);
+    expect(got[0]).not.toBe(got[1]);
+    expect(got[0]).not.toBe(src);
+  });
+
+  it('keeps the same stream and loses events that nobody hears', async () => {
+    expect(StmVerNotifyHub.stream).toBe(StmVerNotifyHub.stream);
+    StmVerNotifyHub.offer(Uint8Array.from(ascii('STMVER=0.9')));
+    await flush();
+    const seen = recordHubs();
+    await flush();
+    expect(seen.ver).toEqual([]);
+  });
+});
+
+describe('text hub prefix helpers', () => {
+  const ver = Uint8Array.from([0xd5, 0x5d, ...ascii('STMVER=1')]);
+  it.each<[string, Uint8Array, number | null]>([
+    ['after the mark', ver, 2],
+    ['plain', Uint8Array.from(ascii('STMVER=1')), 0],
+    [
+      'mark but prefix at 0 afterwards is not searched',
+      Uint8Array.from([0xd5, 0x5d, ...ascii('XSTMVER=')]),
+      null,
+    ],
+    ['mark-like bytes that are not D5 5D', Uint8Array.from([0xd5, 0x5e, ...ascii('STMVER=1')]), null],
+    ['empty', new Uint8Array(0), null],
+  ])('versionPayloadStart %s', (_name, bytes, start) => {
+    expect(StmVerNotifyHub.versionPayloadStart(bytes)).toBe(start);
+  });
+
+  it('matchesPrefixAt compares byte by byte at the given offset only', () => {
+    expect(StmVerNotifyHub.matchesPrefixAt(ver, 2)).toBe(true);
+    expect(StmVerNotifyHub.matchesPrefixAt(ver, 0)).toBe(false);
+    expect(StmVerNotifyHub.matchesPrefixAt(ver, 3)).toBe(false);
+    expect(StmVerNotifyHub.matchesPrefixAt(Uint8Array.from(ascii('STMVE')), 0)).toBe(false);
+    const proto = Uint8Array.from([0xd5, 0x5d, ...ascii('STMPROTO=')]);
+    expect(StmProtoNotifyHub.payloadStart(proto)).toBe(2);
+    expect(StmProtoNotifyHub.matchesPrefixAt(proto, 2)).toBe(true);
+    expect(StmProtoNotifyHub.payloadStart(Uint8Array.from(ascii('STMPROTO')))).toBeNull();
+  });
+});
+
+describe('MeshProvProtocol.isProvisioningNotify', () => {
+  it('holds for 80..8F but the OTA acks, and for F5 5F / F6 6F', () => {
+    const firstBytes = [...Array(256).keys()].filter((b) =>
+      MeshProvProtocol.isProvisioningNotify(Uint8Array.of(b)),
+    );
+    expect(firstBytes).toEqual([
+      0x80, 0x81, 0x82, 0x83, 0x84, 0x85, 0x89, 0x8a, 0x8b, 0x8c, 0x8d, 0x8e, 0x8f,
+    ]);
+    expect(MeshProvProtocol.isProvisioningNotify(new Uint8Array(0))).toBe(false);
+    expect(MeshProvProtocol.isProvisioningNotify(Uint8Array.of(0xf6, 0x6f))).toBe(true);
+    expect(MeshProvProtocol.isProvisioningNotify(Uint8Array.of(0xf6, 0x5f))).toBe(false);
+  });
+});
