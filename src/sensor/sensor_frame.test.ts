@@ -1,0 +1,308 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { crc16Modbus } from '../link/hex_codec';
+import { PostureType, SensorFrameDecoder, unpackWaveform, type SensorFrame } from './sensor_frame';
+import { buildV1Frame, buildV2Frame, packWaveform } from './sensor_frame_builder';
+
+function harness() {
+  const frames: SensorFrame[] = [];
+  const messages: string[] = [];
+  const decoder = new SensorFrameDecoder(
+    (f) => frames.push(f),
+    (m) => messages.push(m),
+  );
+  return { decoder, frames, messages };
+}
+
+const wave50 = Array.from({ length: 50 }, (_, i) => (i * 83 + 7) & 0xfff);
+const cat = (...parts: ArrayLike<number>[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+
+describe('PostureType.fromCode', () => {
+  it.each([
+    [0, 'none'],
+    [1, 'supine'],
+    [2, 'sideLeft'],
+    [3, 'sideRight'],
+    [4, 'dong'],
+    [5, 'warning'],
+    [6, 'unpress'],
+    [7, 'unknown'],
+    [15, 'unknown'],
+  ] as const)('code %i is %s', (code, posture) => {
+    expect(PostureType.fromCode(code)).toBe(posture);
+  });
+});
+
+describe('waveform packing', () => {
+  it('group 34 12 AB gives samples 0x234 and 0xAB1', () => {
+    const bytes = new Uint8Array(75);
+    bytes.set([0x34, 0x12, 0xab]);
+    const s = unpackWaveform(bytes, 0);
+    expect([s[0], s[1]]).toEqual([0x234, 0xab1]);
+    expect(s.length).toBe(50);
+  });
+
+  it('pack and unpack are inverse for 12-bit samples', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 4095 }), { minLength: 50, maxLength: 50 }),
+        (samples) => {
+          const out = new Uint8Array(80);
+          packWaveform(samples, out, 3);
+          expect(Array.from(unpackWaveform(out, 3))).toEqual(samples);
+        },
+      ),
+    );
+  });
+});
+
+describe('SensorFrameDecoder: layouts', () => {
+  it('decodes a V2 frame with waveform field by field', () => {
+    const { decoder, frames } = harness();
+    decoder.feed(
+      buildV2Frame({
+        dstAddr: 0x0001,
+        srcAddr: 0x0144,
+        seq: 200,
+        state: 3 << 2,
+        pressure: 77,
+        heartRateX10: 725,
+        breathRate: 16,
+        batteryPercent: 85,
+        version: [2, 0, 15],
+        waveform: wave50,
+      }),
+    );
+    expect(frames).toHaveLength(1);
+    const f = frames[0]!;
+    expect(f).toMatchObject({
+      dstAddr: 1,
+      srcAddr: 0x144,
+      seq: 200,
+      posture: 'sideRight',
+      heartRateX10: 725,
+      breathRate: 16,
+      batteryPercent: 85,
+      stmVersion: '2.0.15',
+      frameLength: 100,
+      isV2: true,
+      isV2Wave: true,
+      hasWaveform: true,
+      pressure0: 77,
+    });
+    expect(f.pressures.length).toBe(28);
+    expect(Array.from(f.pressures.subarray(1)).every((p) => p === 0)).toBe(true);
+    expect(Array.from(f.waveform)).toEqual(wave50);
+  });
+
+  it('decodes a V2 base frame without waveform', () => {
+    const { decoder, frames } = harness();
+    decoder.feed(buildV2Frame({ state: 1 << 2, version: [1, 4, 12], batteryPercent: 3 }));
+    expect(frames[0]).toMatchObject({ frameLength: 25, isV2: true, isV2Wave: false, hasWaveform: false });
+    expect(frames[0]!.stmVersion).toBe('1.4.12');
+  });
+
+  it.each([
+    ['bed empty overrides supine', (1 << 2) | 1, 'none'],
+    ['ignored bits 1, 6 and 7', (2 << 2) | 0b1100_0010, 'sideLeft'],
+    ['posture code 9', 9 << 2, 'unknown'],
+  ] as const)('V2 state byte: %s', (_, state, posture) => {
+    const { decoder, frames } = harness();
+    decoder.feed(buildV2Frame({ state }));
+    expect(frames[0]!.posture).toBe(posture);
+  });
+
+  it('decodes V1 long and short frames, vitals word bit by bit', () => {
+    const { decoder, frames } = harness();
+    const pressures = Array.from({ length: 28 }, (_, i) => 200 + i);
+    // Maximal fields catch a wrong mask or shift in any of the three.
+    decoder.feed(
+      buildV1Frame({
+        pressures,
+        breathRate: 511,
+        heartRateX10: 2047,
+        postureCode: 6,
+        seq: 9,
+        waveform: wave50,
+      }),
+    );
+    decoder.feed(buildV1Frame({ breathRate: 1, heartRateX10: 1, postureCode: 15, seq: 10 }));
+    expect(frames.map((f) => [f.frameLength, f.breathRate, f.heartRateX10, f.posture, f.seq])).toEqual([
+      [120, 511, 2047, 'unpress', 9],
+      [45, 1, 1, 'unknown', 10],
+    ]);
+    expect(Array.from(frames[0]!.pressures)).toEqual(pressures);
+    expect(Array.from(frames[0]!.waveform)).toEqual(wave50);
+    expect(frames[1]!.hasWaveform).toBe(false);
+    expect(frames[0]).toMatchObject({ isV2: false, isV2Wave: false, batteryPercent: null, stmVersion: null });
+  });
+});
+
+describe('SensorFrameDecoder: stream handling', () => {
+  it('joins a 120-byte frame sent in 20, 50 and 50 bytes', () => {
+    const { decoder, frames } = harness();
+    const f = buildV1Frame({ waveform: wave50 });
+    decoder.feed(f.subarray(0, 20));
+    decoder.feed(f.subarray(20, 70));
+    expect(frames).toHaveLength(0);
+    decoder.feed(f.subarray(70));
+    expect(frames).toHaveLength(1);
+    expect(frames[0]!.waveform.length).toBe(50);
+    expect(decoder.bufferedBytes).toBe(0);
+  });
+
+  it('delivers two frames of one notification in order, within the same feed', () => {
+    const { decoder, frames } = harness();
+    decoder.feed(cat(buildV2Frame({ seq: 1 }), buildV2Frame({ seq: 2, waveform: wave50 })));
+    expect(frames.map((f) => f.seq)).toEqual([1, 2]);
+    expect(decoder.framesOk).toBe(2);
+  });
+
+  it('drops garbage before a frame silently', () => {
+    const { decoder, frames, messages } = harness();
+    decoder.feed(cat([1, 2, 3], buildV2Frame()));
+    expect(frames).toHaveLength(1);
+    expect(decoder.droppedBytes).toBe(3);
+    expect(messages).toEqual([]);
+  });
+
+  it('keeps the last byte of a chunk without sync, so a C5 | 5C split is found', () => {
+    const { decoder, frames } = harness();
+    const f = buildV2Frame({ seq: 5 });
+    decoder.feed(cat([9, 9, 9, 9], f.subarray(0, 1)));
+    expect(decoder.bufferedBytes).toBe(1);
+    expect(decoder.droppedBytes).toBe(4);
+    decoder.feed(f.subarray(1));
+    expect(frames.map((x) => x.seq)).toEqual([5]);
+  });
+
+  it('rejects an unknown datalen one byte at a time', () => {
+    const { decoder, frames, messages } = harness();
+    const next = buildV2Frame({ seq: 3 });
+    decoder.feed(cat([0xc5, 0x5c, 7], next));
+    expect(messages).toEqual(['非法 datalen=7，丢弃同步']);
+    // The C5 is dropped with the message, then 5C and 07 as garbage before the next sync.
+    expect(decoder.droppedBytes).toBe(3);
+    expect(frames.map((f) => f.seq)).toEqual([3]);
+  });
+
+  it('reports a CRC mismatch and still decodes the next frame', () => {
+    const { decoder, frames, messages } = harness();
+    const bad = buildV2Frame({ seq: 1 });
+    const computed = crc16Modbus(bad, bad.length - 2);
+    bad[bad.length - 2] = 0;
+    bad[bad.length - 1] = 0;
+    decoder.feed(cat(bad, buildV2Frame({ seq: 2 })));
+    expect(messages).toEqual([`CRC 失败 expect=0x${computed.toString(16).padStart(4, '0')} got=0x0000`]);
+    expect(decoder.crcErrors).toBe(1);
+    expect(frames.map((f) => f.seq)).toEqual([2]);
+    // One byte with the message, the other 24 of the bad frame as garbage.
+    expect(decoder.droppedBytes).toBe(25);
+  });
+
+  it('finds a frame that began inside a rejected one', () => {
+    const { decoder, frames } = harness();
+    const good = buildV2Frame({ seq: 42 });
+    // A stray sync pair with a valid length whose "frame" swallows the start of the real one.
+    decoder.feed(cat([0xc5, 0x5c, 20, 0, 0], good));
+    expect(frames.map((f) => f.seq)).toEqual([42]);
+    expect(decoder.crcErrors).toBe(1);
+  });
+
+  it('trims 5000 bytes without sync to 2048 before draining, then keeps the last byte', () => {
+    const { decoder } = harness();
+    decoder.feed(new Uint8Array(5000).fill(0x11));
+    expect(decoder.bufferedBytes).toBe(1);
+    expect(decoder.droppedBytes).toBe(4999);
+  });
+
+  it('trims on overflow across old and new bytes, keeping the newest 2048', () => {
+    const { decoder, frames } = harness();
+    // A partial frame header that waits for 95 more bytes holds the buffer.
+    const f = buildV2Frame({ waveform: wave50, seq: 77 });
+    decoder.feed(cat(new Uint8Array(4000).fill(0x11), f.subarray(0, 2)));
+    expect(decoder.bufferedBytes).toBe(2);
+    // 2 held + 4095 new > 4096: the oldest 2049 go; the frame then sits at the end, whole.
+    decoder.feed(cat(new Uint8Array(4095 - 100).fill(0x22), f));
+    expect(frames.map((x) => x.seq)).toEqual([77]);
+    expect(decoder.droppedBytes).toBe(4000 + 2049 + (2048 - 100));
+  });
+
+  it('reset forgets a partial frame and the counters', () => {
+    const { decoder, frames } = harness();
+    decoder.feed(cat([1], buildV2Frame({ seq: 1 })));
+    decoder.feed(buildV2Frame({ seq: 2 }).subarray(0, 10));
+    decoder.reset();
+    expect([decoder.framesOk, decoder.crcErrors, decoder.droppedBytes, decoder.bufferedBytes]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    decoder.feed(buildV2Frame({ seq: 3 }));
+    expect(frames.map((f) => f.seq)).toEqual([1, 3]);
+    expect(decoder.framesOk).toBe(1);
+  });
+
+  it('ignores an empty chunk', () => {
+    const { decoder } = harness();
+    decoder.feed(Uint8Array.of(0x42));
+    decoder.feed(new Uint8Array(0));
+    expect([decoder.bufferedBytes, decoder.droppedBytes]).toEqual([1, 0]);
+  });
+});
+
+describe('SensorFrameDecoder: properties', () => {
+  const frameArb = fc.oneof(
+    fc
+      .record({ seq: fc.integer({ min: 0, max: 255 }), v1: fc.boolean(), wave: fc.boolean() })
+      .map(({ seq, v1, wave }) =>
+        v1
+          ? buildV1Frame({ seq, waveform: wave ? wave50 : null })
+          : buildV2Frame({ seq, waveform: wave ? wave50 : null }),
+      ),
+  );
+
+  it('finds every frame however the stream is sliced', () => {
+    fc.assert(
+      fc.property(
+        fc.array(frameArb, { maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 300 })),
+        (fs, cuts) => {
+          const stream = cat(...fs);
+          const { decoder, frames, messages } = harness();
+          let off = 0;
+          for (let i = 0; off < stream.length; i++) {
+            const n = cuts.length ? cuts[i % cuts.length]! : stream.length;
+            decoder.feed(stream.subarray(off, off + n));
+            off += n;
+          }
+          expect(frames.map((f) => f.seq)).toEqual(fs.map((f) => f[f.length - 3]));
+          expect(messages).toEqual([]);
+          expect(decoder.droppedBytes).toBe(0);
+        },
+      ),
+    );
+  });
+
+  it('never throws, stays bounded and resynchronises after arbitrary bytes', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ maxLength: 6000 }), { maxLength: 8 }),
+        fc.integer({ min: 0, max: 255 }),
+        (junk, seq) => {
+          const { decoder, frames } = harness();
+          for (const chunk of junk) {
+            decoder.feed(chunk);
+            expect(decoder.bufferedBytes).toBeLessThanOrEqual(4096);
+          }
+          // A partial frame left by the junk can swallow at most a frame's length of what follows:
+          // two copies of the frame guarantee the second is found.
+          const before = frames.length;
+          const f = buildV2Frame({ seq, waveform: wave50 });
+          decoder.feed(cat(f, f, f));
+          expect(frames.slice(before).filter((x) => x.seq === seq).length).toBeGreaterThanOrEqual(2);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});

@@ -1,0 +1,289 @@
+import { crc16Modbus } from '../link/hex_codec';
+
+/** Sleeping posture, in the order of its 4-bit code (7 to 15 all read as `unknown`). */
+export const postureTypes = [
+  'none',
+  'supine',
+  'sideLeft',
+  'sideRight',
+  'dong',
+  'warning',
+  'unpress',
+  'unknown',
+] as const;
+
+export type PostureType = (typeof postureTypes)[number];
+
+export const PostureType = {
+  none: 'none',
+  supine: 'supine',
+  sideLeft: 'sideLeft',
+  sideRight: 'sideRight',
+  dong: 'dong',
+  warning: 'warning',
+  unpress: 'unpress',
+  unknown: 'unknown',
+  fromCode(code: number): PostureType {
+    return code >= 0 && code <= 6 ? postureTypes[code]! : 'unknown';
+  },
+} as const;
+
+export const pressureCount = 28;
+export const samplesPerWaveFrame = 50;
+
+/** The `datalen` values the main board sends: V2 base, V2 with waveform, V1 short, V1 long. */
+export const datalenV2Base = 20;
+export const datalenV2Wave = 95;
+export const datalenV1Short = 40;
+export const datalenV1Long = 115;
+
+export const frameSync0 = 0xc5;
+export const frameSync1 = 0x5c;
+
+/** Above this the buffer is trimmed to its newest `keptAfterOverflowBytes`. */
+export const maxBufferedBytes = 4096;
+export const keptAfterOverflowBytes = 2048;
+
+export const v1WaveOffset = 42;
+export const v2WaveOffset = 22;
+
+export interface SensorFrameFields {
+  readonly dstAddr: number;
+  readonly srcAddr: number;
+  readonly pressures: Uint8Array;
+  readonly breathRate: number;
+  readonly heartRateX10: number;
+  readonly posture: PostureType;
+  readonly waveform: Uint16Array;
+  readonly seq: number;
+  readonly frameLength: number;
+  readonly isV2: boolean;
+  readonly isV2Wave: boolean;
+  readonly batteryPercent: number | null;
+  readonly stmVersion: string | null;
+}
+
+/** One decoded C55C frame; made by `SensorFrameDecoder` only, and never changed afterwards. */
+export class SensorFrame implements SensorFrameFields {
+  readonly dstAddr: number;
+  readonly srcAddr: number;
+  readonly pressures: Uint8Array;
+  readonly breathRate: number;
+  readonly heartRateX10: number;
+  readonly posture: PostureType;
+  readonly waveform: Uint16Array;
+  readonly seq: number;
+  readonly frameLength: number;
+  readonly isV2: boolean;
+  readonly isV2Wave: boolean;
+  readonly batteryPercent: number | null;
+  readonly stmVersion: string | null;
+
+  constructor(f: SensorFrameFields) {
+    this.dstAddr = f.dstAddr;
+    this.srcAddr = f.srcAddr;
+    this.pressures = f.pressures;
+    this.breathRate = f.breathRate;
+    this.heartRateX10 = f.heartRateX10;
+    this.posture = f.posture;
+    this.waveform = f.waveform;
+    this.seq = f.seq;
+    this.frameLength = f.frameLength;
+    this.isV2 = f.isV2;
+    this.isV2Wave = f.isV2Wave;
+    this.batteryPercent = f.batteryPercent;
+    this.stmVersion = f.stmVersion;
+  }
+
+  get hasWaveform(): boolean {
+    return this.waveform.length > 0;
+  }
+
+  get pressure0(): number {
+    return this.pressures.length > 0 ? this.pressures[0]! : 0;
+  }
+}
+
+/** Unpacks 25 groups of 3 bytes into 50 twelve-bit samples, in stream order. */
+export function unpackWaveform(bytes: Uint8Array, offset: number): Uint16Array {
+  const out = new Uint16Array(samplesPerWaveFrame);
+  for (let k = 0; k < samplesPerWaveFrame / 2; k++) {
+    const o = offset + 3 * k;
+    const b0 = bytes[o]!;
+    const b1 = bytes[o + 1]!;
+    const b2 = bytes[o + 2]!;
+    out[2 * k] = (b0 | ((b1 & 0x0f) << 8)) & 0xfff;
+    out[2 * k + 1] = ((b1 >> 4) | (b2 << 4)) & 0xfff;
+  }
+  return out;
+}
+
+const u16 = (b: Uint8Array, o: number): number => b[o]! | (b[o + 1]! << 8);
+const hex4 = (v: number): string => v.toString(16).padStart(4, '0');
+
+/** Decodes a frame whose sync, length and CRC are already checked. `f` starts at the sync. */
+function decodeFrame(f: Uint8Array, datalen: number): SensorFrame {
+  const frameLength = datalen + 5;
+  const dstAddr = u16(f, 3);
+  const srcAddr = u16(f, 5);
+  const seq = f[frameLength - 3]!;
+  if (datalen === datalenV2Base || datalen === datalenV2Wave) {
+    const state = f[8]!;
+    const pressures = new Uint8Array(pressureCount);
+    pressures[0] = f[9]!;
+    const wave = datalen === datalenV2Wave;
+    return new SensorFrame({
+      dstAddr,
+      srcAddr,
+      pressures,
+      breathRate: f[12]!,
+      heartRateX10: u16(f, 10),
+      // Bit 0 is "bed empty" and overrides whatever posture the board still reports.
+      posture: state & 0x01 ? 'none' : PostureType.fromCode((state >> 2) & 0x0f),
+      waveform: wave ? unpackWaveform(f, v2WaveOffset) : new Uint16Array(0),
+      seq,
+      frameLength,
+      isV2: true,
+      isV2Wave: wave,
+      batteryPercent: f[13]!,
+      stmVersion: `${f[16]}.${f[17]}.${f[18]}`,
+    });
+  }
+  const vitals = f[39]! | (f[40]! << 8) | (f[41]! << 16);
+  return new SensorFrame({
+    dstAddr,
+    srcAddr,
+    pressures: f.slice(7, 7 + pressureCount),
+    breathRate: vitals & 0x1ff,
+    heartRateX10: (vitals >> 9) & 0x7ff,
+    posture: PostureType.fromCode((vitals >> 20) & 0x0f),
+    waveform: datalen === datalenV1Long ? unpackWaveform(f, v1WaveOffset) : new Uint16Array(0),
+    seq,
+    frameLength,
+    isV2: false,
+    isV2Wave: false,
+    batteryPercent: null,
+    stmVersion: null,
+  });
+}
+
+const isKnownDatalen = (d: number): boolean =>
+  d === datalenV2Base || d === datalenV2Wave || d === datalenV1Short || d === datalenV1Long;
+
+/**
+ * Turns the main board's byte stream, sliced arbitrarily into notifications, back into frames.
+ * The buffer is a fixed 4096-byte array with a read offset; it is compacted only when a new
+ * chunk would not fit behind the unread bytes, so a frame costs no allocation beyond its record.
+ */
+export class SensorFrameDecoder {
+  private readonly buf = new Uint8Array(maxBufferedBytes);
+  private start = 0;
+  private end = 0;
+  private ok = 0;
+  private crc = 0;
+  private dropped = 0;
+
+  constructor(
+    private readonly onFrame: (frame: SensorFrame) => void,
+    private readonly onMessage: (text: string) => void,
+  ) {}
+
+  get framesOk(): number {
+    return this.ok;
+  }
+
+  get crcErrors(): number {
+    return this.crc;
+  }
+
+  get droppedBytes(): number {
+    return this.dropped;
+  }
+
+  /** Bytes waiting for the rest of their frame (for tests and diagnostics). */
+  get bufferedBytes(): number {
+    return this.end - this.start;
+  }
+
+  reset(): void {
+    this.start = 0;
+    this.end = 0;
+    this.ok = 0;
+    this.crc = 0;
+    this.dropped = 0;
+  }
+
+  feed(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    this.append(chunk);
+    this.drain();
+  }
+
+  private append(chunk: Uint8Array): void {
+    const held = this.end - this.start;
+    const total = held + chunk.length;
+    if (total > maxBufferedBytes) {
+      // Keep the newest 2048 bytes of old + new; the rest counts as dropped.
+      const discard = total - keptAfterOverflowBytes;
+      this.dropped += discard;
+      if (discard >= held) {
+        const from = discard - held;
+        this.buf.set(chunk.subarray(from), 0);
+        this.start = 0;
+        this.end = chunk.length - from;
+        return;
+      }
+      this.start += discard;
+    }
+    if (this.end + chunk.length > this.buf.length) {
+      this.buf.copyWithin(0, this.start, this.end);
+      this.end -= this.start;
+      this.start = 0;
+    }
+    this.buf.set(chunk, this.end);
+    this.end += chunk.length;
+  }
+
+  private drain(): void {
+    const b = this.buf;
+    for (;;) {
+      let i = this.start;
+      const last = this.end - 1;
+      while (i < last && !(b[i] === frameSync0 && b[i + 1] === frameSync1)) i++;
+      if (i >= last) {
+        // No sync pair: keep only the last byte, it may be the C5 of the next one.
+        if (this.end - this.start > 1) {
+          this.dropped += this.end - 1 - this.start;
+          this.start = this.end - 1;
+        }
+        return;
+      }
+      this.dropped += i - this.start;
+      this.start = i;
+      if (this.end - i < 3) return;
+      const datalen = b[i + 2]!;
+      if (!isKnownDatalen(datalen)) {
+        this.start++;
+        this.dropped++;
+        this.onMessage(`非法 datalen=${datalen}，丢弃同步`);
+        continue;
+      }
+      const len = datalen + 5;
+      if (this.end - i < len) return;
+      const frame = b.subarray(i, i + len);
+      const computed = crc16Modbus(frame, len - 2);
+      const received = frame[len - 2]! | (frame[len - 1]! << 8);
+      if (computed !== received) {
+        this.crc++;
+        this.dropped++;
+        this.start++;
+        this.onMessage(`CRC 失败 expect=0x${hex4(computed)} got=0x${hex4(received)}`);
+        continue;
+      }
+      const decoded = decodeFrame(frame, datalen);
+      this.start += len;
+      this.ok++;
+      this.onFrame(decoded);
+    }
+  }
+}
