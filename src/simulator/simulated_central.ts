@@ -68,7 +68,7 @@ export class SimulatedCentral implements BleCentral {
   faults: Record<string, LinkFaults>;
   connectionIntervalMs: number;
   chooser: (candidates: readonly ScanResult[]) => ScanResult | null;
-  /** Every write that reached a mat, in order. */
+  /** Every write the central was asked to make, in order (one that a drop interrupted included). */
   readonly writes: WriteRecord[] = [];
   /** Connection attempts per device id. */
   readonly connectAttempts = new Map<string, number>();
@@ -221,13 +221,22 @@ export class SimulatedCentral implements BleCentral {
   onValue(deviceId: string, ch: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const conn = this.connections.get(deviceId);
     if (!conn || !ch.properties.notify) return { cancel: () => {} };
-    const sub = conn.mat.notifications.listen((bytes) => {
+    let cancelled = false;
+    const inner = conn.mat.notifications.listen((bytes) => {
       const deliver = () => {
+        // A cancelled subscription must not see a notification that was still in flight.
+        if (cancelled) return;
         if (this.connections.get(deviceId) === conn && conn.state === 'connected') listener(bytes);
       };
       if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
       else deliver();
     });
+    const sub: Subscription = {
+      cancel: () => {
+        cancelled = true;
+        inner.cancel();
+      },
+    };
     conn.subs.push(sub);
     return sub;
   }
@@ -255,7 +264,7 @@ export class SimulatedCentral implements BleCentral {
     } else {
       // Queued by the stack: returns at once, reaches the mat one interval later.
       const deliver = () => {
-        if (conn.state === 'connected') conn.mat.write(ch.uuid, bytes);
+        if (conn.state === 'connected' && conn.mat.connected) conn.mat.write(ch.uuid, bytes);
       };
       if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
       else queueMicrotask(deliver);
@@ -295,7 +304,8 @@ export class SimulatedCentral implements BleCentral {
 
   private live(deviceId: string): Connection {
     const conn = this.connections.get(deviceId);
-    if (!conn || conn.state !== 'connected') throw new Error(disconnectedText);
+    // The mat's own drop reaches `lose` a moment later; it is gone for operations at once.
+    if (!conn || conn.state !== 'connected' || !conn.mat.connected) throw new Error(disconnectedText);
     return conn;
   }
 
