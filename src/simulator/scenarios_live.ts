@@ -1,4 +1,53 @@
-import type { ScenarioTable } from './scenarios';
+import { matFirmware } from './mat_programs';
+import type { MutableWorld, ScenarioTable } from './scenarios';
+import type { Stm32FirmwareOptions } from './stm32_firmware';
+import type { MatConfig } from './virtual_mat';
 
-/** Scenarios of the live sensor stream. */
-export const liveScenarios: ScenarioTable = {};
+const first = (w: MutableWorld): MatConfig => w.configs[0]!;
+
+/** The strongest mat runs the main-board firmware with these settings. */
+const tuneFirst =
+  (options: Stm32FirmwareOptions) =>
+  (w: MutableWorld): void => {
+    first(w).firmware = matFirmware({ firmware: options });
+  };
+
+/** Scenarios of the live sensor stream and the main board's text commands. */
+export const liveScenarios: ScenarioTable = {
+  'crc-faults': {
+    description: '最强的设备每 3 帧有 1 帧 CRC 错误',
+    build: tuneFirst({ faults: { crcFaultEvery: 3 } }),
+  },
+  garbage: {
+    description: '最强的设备每 2 帧前夹杂噪声字节，偶有非法 datalen 的同步头',
+    build: tuneFirst({ faults: { garbageEvery: 2 } }),
+  },
+  'proto-ignored': {
+    description: '最强的设备固件不支持 STMPROTO：查询和切换协议都无应答',
+    build: tuneFirst({ faults: { ignoreProto: true } }),
+  },
+  'proto-mismatch': {
+    description: '最强的设备拒绝切换协议，应答仍为当前协议',
+    build: tuneFirst({ faults: { refuseProtoChange: true } }),
+  },
+  'slow-reply': {
+    description: '最强的设备 1.5 秒后才应答文本命令（仍在 2 秒期限内）',
+    build: tuneFirst({ faults: { replyDelayMs: 1500 } }),
+  },
+  'late-reply': {
+    description: '最强的设备 2.5 秒后才应答文本命令（超过 2 秒期限）',
+    build: tuneFirst({ faults: { replyDelayMs: 2500 } }),
+  },
+  'stream-stops': {
+    description: '最强的设备连接后发送 5 帧便停止上报，文本命令仍有应答',
+    build: tuneFirst({ faults: { stopAfterConnectedFrames: 5 } }),
+  },
+  'v1-stream': {
+    description: '最强的设备以旧版 120B 协议（V1 帧，含波形）上报',
+    build: tuneFirst({ protocol: 0 }),
+  },
+  'v2-base': {
+    description: '最强的设备以 V2 精简 25B 协议上报（无波形）',
+    build: tuneFirst({ protocol: 2 }),
+  },
+};
