@@ -38,5 +38,6 @@ const server = http.createServer((req, res) => {
 });
 
 server.listen(port, host, () => {
-  console.log(`QZ工具箱 serving ${appDir} on http://${host}:${port}/ (downloads from ${contentDir})`);
+  const { port: actual } = server.address();
+  console.log(`QZ工具箱 serving ${appDir} on http://${host}:${actual}/ (downloads from ${contentDir})`);
 });
