@@ -68,13 +68,15 @@ describe('local download server', () => {
     expect((await get('/downloads/fw/none.bin')).status).toBe(404);
   });
 
-  it.each(['/downloads/../secret.txt', '/downloads/%2e%2e/secret.txt', '/downloads/..%2fsecret.txt', '/../secret.txt'])(
-    'never serves a file outside its roots: %s',
-    async (p) => {
-      const r = await get(p);
-      expect(r.body).not.toContain('secret');
-    },
-  );
+  it.each([
+    '/downloads/../secret.txt',
+    '/downloads/%2e%2e/secret.txt',
+    '/downloads/..%2fsecret.txt',
+    '/../secret.txt',
+  ])('never serves a file outside its roots: %s', async (p) => {
+    const r = await get(p);
+    expect(r.body).not.toContain('secret');
+  });
 
   it('answers only GET and HEAD, and logs a line per request', async () => {
     expect((await get('/downloads/fw/index.json', 'POST')).status).toBe(405);
