@@ -1,9 +1,12 @@
 import type { BoardProgram, MainBoard } from './main_board';
+import { installUpgradeSupport, type MatUpgradeOptions } from './mat_upgrade';
 import { Stm32Firmware, type Stm32FirmwareOptions } from './stm32_firmware';
 import type { VirtualMat } from './virtual_mat';
 
 export interface MatProgramOptions {
   readonly firmware?: Stm32FirmwareOptions;
+  /** The boot loader and the module's OTA, with their faults. */
+  readonly upgrade?: MatUpgradeOptions;
 }
 
 /**
@@ -11,7 +14,9 @@ export interface MatProgramOptions {
  * application firmware. Programs that take over the board later (a boot loader) are wired here.
  */
 export function createMatPrograms(mat: VirtualMat, options: MatProgramOptions = {}): Stm32Firmware {
-  return new Stm32Firmware(mat.board, mat, options.firmware);
+  const firmware = new Stm32Firmware(mat.board, mat, options.firmware);
+  installUpgradeSupport(mat, firmware, options.upgrade);
+  return firmware;
 }
 
 /** Puts the application firmware (and what comes with it) on a mat's main board and starts it. */
