@@ -1,0 +1,234 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../core/value_notifier';
+import type { PlatformServices } from '../platform/services';
+import type {
+  DialogSpec,
+  PickedFile,
+  ScreenModel,
+  ScreenName,
+  ScreenRoutes,
+  SnackOptions,
+  SnackTone,
+  UiHost,
+} from '../platform/ui_host';
+import type { ScreenInstance } from './screen_factory';
+import type { ScreenRegistry } from './screens';
+
+export const defaultSnackDurationMs = 4000;
+
+export interface SnackState {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: SnackTone;
+  readonly durationMs: number;
+}
+
+export interface DialogEntry {
+  readonly id: number;
+  readonly spec: DialogSpec<unknown>;
+  readonly resolve: (value: unknown) => void;
+}
+
+export interface StackEntry {
+  readonly key: number;
+  readonly name: ScreenName | 'root';
+  readonly model: ScreenModel;
+  readonly render: () => ReactNode;
+}
+
+interface PushedEntry extends StackEntry {
+  readonly closed: () => void;
+}
+
+/** The browser facilities the host hands requests to; each may fail at the point of use. */
+export interface HostFacilities {
+  readonly history: Pick<History, 'pushState' | 'replaceState' | 'back' | 'go'>;
+  /** Where popstate events come from. */
+  readonly events: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly pickFile: (accept?: string) => Promise<PickedFile | null>;
+  readonly copyText: (text: string) => Promise<void>;
+  readonly openUrl: (url: string) => void;
+}
+
+interface HistoryMark {
+  readonly qzDepth: number;
+}
+
+const depthOf = (state: unknown): number => {
+  const d = (state as Partial<HistoryMark> | null)?.qzDepth;
+  return typeof d === 'number' && Number.isInteger(d) && d >= 0 ? d : 0;
+};
+
+/**
+ * The UI host of the React app: the screen stack (tied to the browser history so that the
+ * back gesture pops the top screen), the snack bar, dialogs and the system facilities.
+ */
+export class AppHost extends ChangeNotifier implements UiHost {
+  private rootEntry: StackEntry | null = null;
+  private readonly pushed: PushedEntry[] = [];
+  private snackState: SnackState | null = null;
+  private readonly dialogQueue: DialogEntry[] = [];
+  private nextId = 1;
+  private attached = false;
+
+  constructor(
+    private readonly services: PlatformServices,
+    private readonly registry: ScreenRegistry,
+    private readonly facilities: HostFacilities,
+  ) {
+    super();
+  }
+
+  /** The root screen lies at the bottom of the stack and is never popped. */
+  setRoot(create: (host: AppHost) => ScreenInstance): void {
+    const instance = create(this);
+    this.rootEntry = { key: this.nextId++, name: 'root', ...instance };
+    this.changed();
+  }
+
+  /** Starts following the browser history; the current entry becomes the root's. */
+  attach(): void {
+    if (this.attached) return;
+    this.attached = true;
+    this.facilities.history.replaceState({ qzDepth: 0 } satisfies HistoryMark, '');
+    this.facilities.events.addEventListener('popstate', this.onPopState);
+  }
+
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.facilities.events.removeEventListener('popstate', this.onPopState);
+  }
+
+  /** Root first, top screen last. */
+  get stack(): readonly StackEntry[] {
+    return this.rootEntry ? [this.rootEntry, ...this.pushed] : [...this.pushed];
+  }
+
+  get snack(): SnackState | null {
+    return this.snackState;
+  }
+
+  /** The dialog showing now (the others wait their turn). */
+  get dialog(): DialogEntry | null {
+    return this.dialogQueue[0] ?? null;
+  }
+
+  get platformServices(): PlatformServices {
+    return this.services;
+  }
+
+  showSnack(text: string, options: SnackOptions = {}): void {
+    this.snackState = {
+      id: this.nextId++,
+      text,
+      tone: options.tone ?? 'info',
+      durationMs: options.durationMs ?? defaultSnackDurationMs,
+    };
+    this.changed();
+  }
+
+  hideSnack(): void {
+    if (this.snackState === null) return;
+    this.snackState = null;
+    this.changed();
+  }
+
+  /** The snack bar closed by itself (time-out, swipe); a newer snack stays. */
+  snackClosed(id: number): void {
+    if (this.snackState?.id === id) this.hideSnack();
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      this.dialogQueue.push({
+        id: this.nextId++,
+        spec: spec as DialogSpec<unknown>,
+        resolve: resolve as (value: unknown) => void,
+      });
+      this.changed();
+    });
+  }
+
+  /** Answers the showing dialog; none means dismissed. */
+  answerDialog(id: number, value: unknown): void {
+    const i = this.dialogQueue.findIndex((d) => d.id === id);
+    if (i < 0) return;
+    const [entry] = this.dialogQueue.splice(i, 1);
+    this.changed();
+    entry!.resolve(value);
+  }
+
+  async pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void> {
+    let instance: ScreenInstance;
+    try {
+      const module = await this.registry[name]();
+      instance = module.default(args, { ui: this, services: this.services });
+    } catch (e) {
+      // A chunk that cannot load (offline, new deployment) must not break the opener.
+      console.error(`screen "${name}" failed to open`, e);
+      this.showSnack(`无法打开页面：${String(e)}`, { tone: 'error' });
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      this.pushed.push({ key: this.nextId++, name, ...instance, closed: resolve });
+      this.facilities.history.pushState({ qzDepth: this.pushed.length } satisfies HistoryMark, '');
+      this.changed();
+    });
+  }
+
+  /** Same path as the back gesture: the history moves, popstate pops (or keeps) the top screen. */
+  requestBack(): void {
+    if (this.pushed.length === 0) return;
+    this.facilities.history.back();
+  }
+
+  pickFile(accept?: string): Promise<PickedFile | null> {
+    return this.facilities.pickFile(accept);
+  }
+
+  copyText(text: string): Promise<void> {
+    return this.facilities.copyText(text);
+  }
+
+  openUrl(url: string): void {
+    this.facilities.openUrl(url);
+  }
+
+  private readonly onPopState = (event: PopStateEvent): void => {
+    const target = depthOf(event.state);
+    if (target > this.pushed.length) {
+      // Forward into screens that are gone: step back to the entry of the top screen.
+      this.facilities.history.go(this.pushed.length - target);
+      return;
+    }
+    const dialog = this.dialog;
+    if (dialog !== null && target < this.pushed.length) {
+      // Back under a dialog closes the dialog (when it may be dismissed), never the screen.
+      this.restoreHistory(target);
+      if (dialog.spec.dismissible) this.answerDialog(dialog.id, null);
+      return;
+    }
+    while (this.pushed.length > target) {
+      const top = this.pushed[this.pushed.length - 1]!;
+      if (top.model.canPop?.() === false) {
+        this.restoreHistory(target);
+        return;
+      }
+      this.pushed.pop();
+      this.changed();
+      try {
+        top.model.dispose();
+      } finally {
+        top.closed();
+      }
+    }
+  };
+
+  /** Puts back the history entries the browser already dropped, so the screens keep theirs. */
+  private restoreHistory(from: number): void {
+    for (let d = from + 1; d <= this.pushed.length; d++) {
+      this.facilities.history.pushState({ qzDepth: d } satisfies HistoryMark, '');
+    }
+  }
+}

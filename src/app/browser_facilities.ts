@@ -1,0 +1,64 @@
+import type { PickedFile } from '../platform/ui_host';
+
+/** The system file picker through one hidden file input; resolves none when the user cancels. */
+export class BrowserFilePicker {
+  private readonly input: HTMLInputElement;
+  private pending: ((file: PickedFile | null) => void) | null = null;
+
+  constructor(doc: Document = document) {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.hidden = true;
+    input.setAttribute('aria-hidden', 'true');
+    input.dataset.qzFilePicker = '';
+    input.addEventListener('change', () => void this.onChange());
+    input.addEventListener('cancel', () => this.finish(null));
+    doc.body.append(input);
+    this.input = input;
+  }
+
+  pick(accept?: string): Promise<PickedFile | null> {
+    // Only one picker can be open; an older request counts as cancelled.
+    this.finish(null);
+    this.input.accept = accept ?? '';
+    this.input.value = '';
+    return new Promise((resolve) => {
+      this.pending = resolve;
+      this.input.click();
+    });
+  }
+
+  private async onChange(): Promise<void> {
+    const file = this.input.files?.[0];
+    if (!file) {
+      this.finish(null);
+      return;
+    }
+    const resolve = this.pending;
+    this.pending = null;
+    try {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      resolve?.({ name: file.name, bytes });
+    } catch (e) {
+      console.error('reading the picked file failed', e);
+      resolve?.(null);
+    }
+  }
+
+  private finish(file: PickedFile | null): void {
+    const resolve = this.pending;
+    this.pending = null;
+    resolve?.(file);
+  }
+}
+
+/** The system clipboard; fails (at the point of use) where the browser refuses it. */
+export async function copyToClipboard(text: string): Promise<void> {
+  if (!navigator.clipboard?.writeText) throw new Error('剪贴板不可用');
+  await navigator.clipboard.writeText(text);
+}
+
+/** Opens a URL in the browser, outside the app. */
+export function openInBrowser(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}

@@ -1,0 +1,147 @@
+import type {
+  DialogSpec,
+  PickedFile,
+  ScreenName,
+  ScreenRoutes,
+  SnackOptions,
+  UiHost,
+} from '../platform/ui_host';
+
+export interface RecordedSnack {
+  readonly text: string;
+  readonly options: SnackOptions;
+}
+
+export interface RecordedDialog {
+  readonly spec: DialogSpec<unknown>;
+  /** Answers the dialog (none = dismissed), if no scripted answer did. */
+  answer(value: unknown): void;
+  readonly answered: boolean;
+}
+
+export interface PushedScreen<K extends ScreenName = ScreenName> {
+  readonly name: K;
+  readonly args: ScreenRoutes[K];
+  /** Closes the screen: the opener's `pushScreen` then resolves. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+type DialogScript = (spec: DialogSpec<unknown>) => unknown;
+
+/**
+ * A recording UI host for model tests: snacks, dialogs (answered by script or by the test),
+ * pushed screens (closed by the test), back requests, picked files, copied texts, opened URLs.
+ */
+export class FakeUiHost implements UiHost {
+  readonly snacks: RecordedSnack[] = [];
+  /** The snack showing now: a new one replaces it, `hideSnack` removes it. */
+  currentSnack: RecordedSnack | null = null;
+  readonly dialogs: RecordedDialog[] = [];
+  readonly pushed: PushedScreen[] = [];
+  readonly copied: string[] = [];
+  readonly openedUrls: string[] = [];
+  readonly fileRequests: (string | undefined)[] = [];
+  backRequests = 0;
+  /** Called on every `requestBack`, e.g. to close the screen under test. */
+  onRequestBack: (() => void) | null = null;
+
+  private readonly dialogScripts: (unknown | DialogScript)[] = [];
+  private readonly files: (PickedFile | null)[] = [];
+
+  get snackTexts(): string[] {
+    return this.snacks.map((s) => s.text);
+  }
+
+  /** The most recently pushed screen that is still open. */
+  get topScreen(): PushedScreen | null {
+    for (let i = this.pushed.length - 1; i >= 0; i--) if (!this.pushed[i]!.closed) return this.pushed[i]!;
+    return null;
+  }
+
+  /** The pushed screens of one route, typed by it. */
+  screensNamed<K extends ScreenName>(name: K): PushedScreen<K>[] {
+    return this.pushed.filter((p): p is PushedScreen<K> => p.name === name);
+  }
+
+  /**
+   * Answers the next dialogs in order: a value is the answer, a function computes it from the
+   * dialog's spec. Dialogs past the script wait for `answer`.
+   */
+  scriptDialogs(...answers: (unknown | DialogScript)[]): void {
+    this.dialogScripts.push(...answers);
+  }
+
+  /** The next `pickFile` calls return these (none = the user cancelled). */
+  scriptFiles(...files: (PickedFile | null)[]): void {
+    this.files.push(...files);
+  }
+
+  showSnack(text: string, options: SnackOptions = {}): void {
+    const snack = { text, options };
+    this.snacks.push(snack);
+    this.currentSnack = snack;
+  }
+
+  hideSnack(): void {
+    this.currentSnack = null;
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      let answered = false;
+      const record: RecordedDialog = {
+        spec: spec as DialogSpec<unknown>,
+        answer: (value) => {
+          if (answered) return;
+          answered = true;
+          resolve(value as T | null);
+        },
+        get answered() {
+          return answered;
+        },
+      };
+      this.dialogs.push(record);
+      if (this.dialogScripts.length > 0) {
+        const script = this.dialogScripts.shift();
+        record.answer(typeof script === 'function' ? (script as DialogScript)(record.spec) : script);
+      }
+    });
+  }
+
+  pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let closed = false;
+      this.pushed.push({
+        name,
+        args,
+        close: () => {
+          if (closed) return;
+          closed = true;
+          resolve();
+        },
+        get closed() {
+          return closed;
+        },
+      } as PushedScreen);
+    });
+  }
+
+  requestBack(): void {
+    this.backRequests++;
+    this.onRequestBack?.();
+  }
+
+  async pickFile(accept?: string): Promise<PickedFile | null> {
+    this.fileRequests.push(accept);
+    return this.files.shift() ?? null;
+  }
+
+  async copyText(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+
+  openUrl(url: string): void {
+    this.openedUrls.push(url);
+  }
+}

@@ -1,0 +1,14 @@
+import type { ScreenName, ScreenRoutes } from '../platform/ui_host';
+import type { ScreenFactory } from './screen_factory';
+
+export type ScreenRegistry = {
+  [K in ScreenName]: () => Promise<{ default: ScreenFactory<ScreenRoutes[K]> }>;
+};
+
+/**
+ * Every pushable screen, loaded on demand so that the first paint carries only the devices
+ * screen. A subsystem adds its route to `ScreenRoutes` and one line here.
+ */
+export const screens: ScreenRegistry = {
+  sensor: () => import('../sensor/sensor_page'),
+};

@@ -1,0 +1,103 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { SignalIcon } from '../app/signal_icon';
+import { signalLevelFromRssi } from '../link/signal_level';
+import type { ScanResult } from '../platform/ble_central';
+
+export interface DeviceTileProps {
+  readonly result: ScanResult;
+  /** Any connection attempt of the screen runs. */
+  readonly busy: boolean;
+  /** This tile's device is being connected. */
+  readonly connecting: boolean;
+  readonly onConnect: () => void;
+}
+
+export const noNameText = '(无名称)';
+
+/** One scanned device: signal badge, name and RSSI, id, and the connect button. */
+export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTileProps) {
+  const name = result.device.name !== '' ? result.device.name : noNameText;
+  const trailing = connecting ? (
+    <CircularProgress size={22} aria-label="连接中" />
+  ) : (
+    <Button variant="contained" size="small" disabled={busy} onClick={onConnect}>
+      连接
+    </Button>
+  );
+  return (
+    <Card data-testid="device-tile" data-device-id={result.device.id}>
+      <ListItem
+        disablePadding
+        secondaryAction={
+          <Box sx={{ minWidth: 64, display: 'flex', justifyContent: 'center' }}>{trailing}</Box>
+        }
+        sx={{ '& .MuiListItemSecondaryAction-root': { right: 12 } }}
+      >
+        <ListItemButton
+          onClick={busy ? undefined : onConnect}
+          disableRipple={busy}
+          sx={{ py: 1, pl: 1.5, pr: '92px !important', cursor: busy ? 'default' : 'pointer' }}
+        >
+          <ListItemAvatar sx={{ minWidth: 52 }}>
+            <Avatar sx={{ bgcolor: 'secondaryContainer', color: 'onSecondaryContainer' }}>
+              <SignalIcon level={signalLevelFromRssi(result.rssi)} fontSize="small" />
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText
+            sx={{ minWidth: 0, my: 0 }}
+            disableTypography
+            primary={
+              <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, minWidth: 0 }}>
+                <Typography
+                  component="span"
+                  data-testid="device-name"
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    fontWeight: 600,
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
+                  {name}
+                </Typography>
+                <Typography
+                  component="span"
+                  variant="caption"
+                  data-testid="device-rssi"
+                  sx={{ flex: 'none', color: 'outline' }}
+                >
+                  {result.rssi} dBm
+                </Typography>
+              </Box>
+            }
+            secondary={
+              <Typography
+                component="span"
+                variant="body2"
+                data-testid="device-id"
+                sx={{
+                  display: 'block',
+                  fontFamily: 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace',
+                  color: 'text.secondary',
+                }}
+              >
+                {result.device.id}
+              </Typography>
+            }
+          />
+        </ListItemButton>
+      </ListItem>
+    </Card>
+  );
+}

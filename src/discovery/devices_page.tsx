@@ -1,0 +1,107 @@
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
+import FilterList from '@mui/icons-material/FilterList';
+import Refresh from '@mui/icons-material/Refresh';
+import { Scaffold } from '../app/scaffold';
+import type { ScreenFactory } from '../app/screen_factory';
+import { useModel } from '../app/use_model';
+import { DeviceTile } from './device_tile';
+import { DevicesPageModel } from './devices_page_model';
+
+export function DevicesPage({ model }: { readonly model: DevicesPageModel }) {
+  useModel(model);
+
+  useEffect(() => {
+    // Start once the first frame is on screen, not while it is being built.
+    const frame = requestAnimationFrame(() => model.onFirstFrame());
+    return () => cancelAnimationFrame(frame);
+  }, [model]);
+
+  const visible = model.visibleScanResults;
+  const scanButton = (
+    <Tooltip title={model.scanTooltip}>
+      {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+      <span>
+        <IconButton
+          aria-label={model.scanTooltip}
+          disabled={model.scanButtonDisabled}
+          onClick={() => void model.scanDevices()}
+        >
+          {model.scanning ? <CircularProgress size={20} aria-label="扫描中" /> : <Refresh />}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  return (
+    <Scaffold
+      title="选择设备"
+      actions={scanButton}
+      floating={
+        model.showScanFab ? (
+          <Fab
+            variant="extended"
+            disabled={model.connecting}
+            onClick={() => void model.scanDevices()}
+            sx={{
+              position: 'fixed',
+              right: 16,
+              bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
+              transition: 'bottom 150ms',
+              bgcolor: 'primaryContainer',
+              color: 'onPrimaryContainer',
+              boxShadow: 3,
+              '&:hover': { bgcolor: 'primaryContainer' },
+            }}
+          >
+            <BluetoothSearching sx={{ mr: 1 }} />
+            扫描 BLE
+          </Fab>
+        ) : null
+      }
+    >
+      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5 }}>
+        <FilterList fontSize="small" sx={{ color: 'text.secondary' }} />
+        <Typography variant="body2" sx={{ flex: 1 }}>
+          仅显示 QZ 开头设备
+        </Typography>
+        <Switch checked={model.filterOn} onChange={(e) => model.setFilterOn(e.target.checked)} />
+      </Box>
+      {visible.length === 0 ? (
+        <Typography
+          data-testid="empty-hint"
+          sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary', mt: 16, px: 2 }}
+        >
+          {model.emptyHintText}
+        </Typography>
+      ) : (
+        <Stack spacing={1} sx={{ px: 1.5, pt: 0.5, pb: 12 }} data-testid="device-list">
+          {visible.map((r) => (
+            <DeviceTile
+              key={r.device.id}
+              result={r}
+              busy={model.connecting}
+              connecting={model.connectingId === r.device.id}
+              onConnect={() => void model.onTapDevice(r)}
+            />
+          ))}
+        </Stack>
+      )}
+    </Scaffold>
+  );
+}
+
+const createDevicesScreen: ScreenFactory<void> = (_args, { ui, services }) => {
+  const model = new DevicesPageModel(services, ui);
+  return { model, render: () => <DevicesPage model={model} /> };
+};
+
+export default createDevicesScreen;

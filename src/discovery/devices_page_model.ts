@@ -1,0 +1,241 @@
+import type { Subscription } from '../core/broadcast';
+import { ChangeNotifier } from '../core/value_notifier';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
+import type { PlatformServices } from '../platform/services';
+import type { ScreenModel, UiHost } from '../platform/ui_host';
+
+/** Devices of the product advertise a name that begins with this (any case). */
+export const productPrefix = 'QZ';
+export const scanDurationMs = 8_000;
+export const repaintPeriodMs = 1_000;
+/** Lets the radio settle between stopping a scan and connecting. */
+export const connectPauseMs = 450;
+
+export const unsupportedText = '本机不支持 BLE';
+export const adapterOffText = '请先打开手机蓝牙';
+export const scanFailedPrefix = '扫描异常：';
+export const connectFailedPrefix = '连接失败：';
+export const scanningHint = '正在扫描…';
+export const emptyHint = '暂无设备\n请点击右上角刷新';
+
+/** Whether a result passes the product filter: platform or advertised name begins with "QZ". */
+export function isProductDevice(result: ScanResult): boolean {
+  return [result.device.name, result.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));
+}
+
+/** A wait that the screen's disposal can cut short. */
+interface PendingWait {
+  readonly timer: ReturnType<typeof setTimeout>;
+  readonly resolve: () => void;
+}
+
+/** The root screen: scans, lists and connects; owns the one link of the app. */
+export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
+  readonly link: BleUartTunnel;
+  /** The newest result per device id, in the order the ids were first seen. */
+  readonly results = new Map<string, ScanResult>();
+  scanning = false;
+  connecting = false;
+  connectingId: string | null = null;
+  filterOn = true;
+  isShown = true;
+
+  private readonly central: BleCentral;
+  private scanSub: Subscription | null = null;
+  private repaintTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly waits = new Set<PendingWait>();
+  /** Tells a superseded scan routine not to tear down the scan that replaced it. */
+  private scanRun = 0;
+  private started = false;
+
+  constructor(
+    services: Pick<PlatformServices, 'central'>,
+    private readonly ui: UiHost,
+  ) {
+    super();
+    this.central = services.central;
+    this.link = new BleUartTunnel(services.central);
+  }
+
+  /** Called once the first frame is on screen. */
+  onFirstFrame(): void {
+    if (this.started || !this.isShown) return;
+    this.started = true;
+    void this.scanDevices();
+  }
+
+  /** Stored results in map order, filtered when the filter is on, strongest first. */
+  get visibleScanResults(): ScanResult[] {
+    const all = [...this.results.values()];
+    const shown = this.filterOn ? all.filter(isProductDevice) : all;
+    return shown.sort((a, b) => b.rssi - a.rssi);
+  }
+
+  get scanButtonDisabled(): boolean {
+    return this.scanning || this.connecting;
+  }
+
+  get scanTooltip(): string {
+    return this.scanning ? '扫描中…' : '重新扫描';
+  }
+
+  get showScanFab(): boolean {
+    return !this.scanning && this.visibleScanResults.length === 0;
+  }
+
+  get emptyHintText(): string {
+    return this.scanning ? scanningHint : emptyHint;
+  }
+
+  setFilterOn(on: boolean): void {
+    if (on === this.filterOn) return;
+    this.filterOn = on;
+    this.changed();
+  }
+
+  scanDevices(): Promise<void> {
+    switch (this.central.scanMode) {
+      case 'list':
+        return this.listScan();
+      case 'chooser':
+        return this.chooserScan();
+    }
+  }
+
+  /**
+   * Chooser-only centrals (Web Bluetooth without in-page scanning) get their own routine with
+   * the Web Bluetooth adapter; until then they take the list path.
+   */
+  protected chooserScan(): Promise<void> {
+    return this.listScan();
+  }
+
+  private async listScan(): Promise<void> {
+    const central = this.central;
+    if (!(await central.isSupported().catch(() => false))) {
+      this.toast(unsupportedText);
+      return;
+    }
+    const adapter: AdapterState | null = await central.adapterState().catch(() => null);
+    if (adapter !== 'on') {
+      this.toast(adapterOffText);
+      return;
+    }
+    this.scanSub?.cancel();
+    this.scanSub = null;
+    this.stopRepaint();
+    if (!this.isShown) return;
+
+    const run = ++this.scanRun;
+    this.results.clear();
+    this.scanning = true;
+    this.changed();
+
+    this.scanSub = central.onScanResults((list) => {
+      if (!this.isShown) return;
+      let added = false;
+      for (const r of list) {
+        if (!this.results.has(r.device.id)) added = true;
+        // Replacing keeps the id's place in the map.
+        this.results.set(r.device.id, r);
+      }
+      if (added) this.changed();
+    });
+    // New RSSI values of known devices appear with this tick, not per advertisement.
+    this.repaintTimer = setInterval(() => {
+      if (this.isShown) this.changed();
+    }, repaintPeriodMs);
+
+    try {
+      await central.startScan();
+      await this.wait(scanDurationMs);
+    } catch (e) {
+      this.toast(scanFailedPrefix + String(e));
+    }
+
+    if (run !== this.scanRun) return;
+    this.stopRepaint();
+    await central.stopScan().catch(() => {});
+    if (run !== this.scanRun) return;
+    this.scanSub?.cancel();
+    this.scanSub = null;
+    this.scanning = false;
+    if (this.isShown) this.changed();
+  }
+
+  /** The tile's action. */
+  async onTapDevice(result: ScanResult): Promise<void> {
+    if (this.connecting || !this.isShown) return;
+    this.connecting = true;
+    this.connectingId = result.device.id;
+    this.changed();
+
+    if (this.central.isScanning) await this.central.stopScan().catch(() => {});
+    await this.wait(connectPauseMs);
+    if (!this.isShown) return;
+
+    try {
+      await this.link.connect(result.device);
+    } catch (e) {
+      if (!this.isShown) return;
+      this.connecting = false;
+      this.connectingId = null;
+      this.changed();
+      this.toast(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
+      return;
+    }
+    if (!this.isShown) {
+      void this.link.disconnect();
+      return;
+    }
+    this.connecting = false;
+    this.connectingId = null;
+    this.changed();
+    // The sensor screen disconnects the link when it closes.
+    await this.ui.pushScreen('sensor', { link: this.link, device: result.device });
+    if (this.isShown) this.changed();
+  }
+
+  /** Every message of this screen: replaces the snack showing, on the error container. */
+  toast(text: string): void {
+    if (!this.isShown) return;
+    this.ui.showSnack(text, { tone: 'error' });
+  }
+
+  dispose(): void {
+    if (!this.isShown) return;
+    this.isShown = false;
+    this.scanSub?.cancel();
+    this.scanSub = null;
+    this.stopRepaint();
+    for (const w of [...this.waits]) {
+      clearTimeout(w.timer);
+      this.waits.delete(w);
+      w.resolve();
+    }
+    void this.central.stopScan().catch(() => {});
+    void this.link.dispose();
+    this.clearListeners();
+  }
+
+  private stopRepaint(): void {
+    if (this.repaintTimer !== null) clearInterval(this.repaintTimer);
+    this.repaintTimer = null;
+  }
+
+  /** A delay that ends early when the screen is disposed (its caller then sees `isShown` false). */
+  private wait(ms: number): Promise<void> {
+    if (!this.isShown) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const w: PendingWait = {
+        timer: setTimeout(() => {
+          this.waits.delete(w);
+          resolve();
+        }, ms),
+        resolve,
+      };
+      this.waits.add(w);
+    });
+  }
+}

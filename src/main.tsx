@@ -1,0 +1,131 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppHost } from './app/app_host';
+import { BrowserFilePicker, copyToClipboard, openInBrowser } from './app/browser_facilities';
+import { IapApp } from './app/iap_app';
+import { registerPlatformServices } from './app/platform_registration';
+import { screens } from './app/screens';
+import { StartupErrorPage } from './app/startup_error_page';
+import { UnavailableCentral } from './app/unavailable_central';
+import createDevicesScreen from './discovery/devices_page';
+import { resolveAppConfig } from './platform/app_config';
+import type { BleCentral } from './platform/ble_central';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
+import type { PlatformServices } from './platform/services';
+import type { PickedFile } from './platform/ui_host';
+import type { SimulatedCentral } from './simulator/simulated_central';
+
+declare global {
+  interface Window {
+    /** The simulated central, for browser tests (simulated mode only). */
+    __qzSim?: SimulatedCentral;
+  }
+}
+
+const rootElement = document.getElementById('root')!;
+const query = new URLSearchParams(location.search);
+
+/** The demo build and `?sim=1` run on the virtual mats. */
+const wantSimulator = import.meta.env.MODE === 'demo' || query.get('sim') === '1';
+
+async function start(): Promise<void> {
+  const root = createRoot(rootElement);
+
+  // The simulator is its own chunk: real devices never load it. The scenario is
+  // configuration, not a platform service: a wrong name stops the start.
+  const { UnknownScenarioError, createSimulatedWorld } = await import('./simulator/scenarios');
+  let sim: SimulatedCentral;
+  try {
+    sim = createSimulatedWorld(query.get('scenario') ?? 'default');
+  } catch (e) {
+    if (!(e instanceof UnknownScenarioError)) throw e;
+    root.render(<StartupErrorPage message={e.message} />);
+    return;
+  }
+
+  let pickFile: (accept?: string) => Promise<PickedFile | null> = () =>
+    Promise.reject(new Error('文件选择不可用'));
+  let central: BleCentral = new UnavailableCentral(new Error('BLE 不可用'));
+  let prefs: Preferences = new MemoryPreferences();
+  let openUrl: (url: string) => void = () => {
+    throw new Error('无法打开链接');
+  };
+  let simulated = false;
+
+  registerPlatformServices([
+    {
+      name: 'file picker',
+      register: () => {
+        const picker = new BrowserFilePicker(document);
+        pickFile = (accept) => picker.pick(accept);
+      },
+    },
+    {
+      name: 'BLE central',
+      register: () => {
+        if (!wantSimulator) {
+          // Real devices: the Web Bluetooth central is chosen here. Until it exists the
+          // simulator serves, and the marker says so.
+        }
+        central = sim;
+        simulated = true;
+      },
+    },
+    {
+      name: 'app directories',
+      register: () => {
+        if (typeof navigator.storage?.getDirectory !== 'function') {
+          throw new Error('Origin Private File System unavailable');
+        }
+      },
+    },
+    {
+      name: 'key/value preferences',
+      register: () => {
+        const storage = window.localStorage;
+        const probe = 'qz.__probe';
+        storage.setItem(probe, '1');
+        storage.removeItem(probe);
+        prefs = new LocalStoragePreferences(storage);
+      },
+    },
+    {
+      name: 'URL opener',
+      register: () => {
+        if (typeof window.open !== 'function') throw new Error('window.open unavailable');
+        openUrl = openInBrowser;
+      },
+    },
+  ]);
+
+  if (simulated) window.__qzSim = sim;
+
+  const services: PlatformServices = {
+    central,
+    prefs,
+    config: resolveAppConfig({
+      mode: import.meta.env.MODE,
+      downloadBaseUrl: import.meta.env.VITE_DOWNLOAD_BASE_URL,
+      pageUrl: location.href,
+      warn: (m) => console.warn(m),
+    }),
+    simulated,
+  };
+
+  const host = new AppHost(services, screens, {
+    history: window.history,
+    events: window,
+    pickFile: (accept) => pickFile(accept),
+    copyText: copyToClipboard,
+    openUrl: (url) => openUrl(url),
+  });
+  host.setRoot((ui) => createDevicesScreen(undefined, { ui, services }));
+
+  root.render(
+    <StrictMode>
+      <IapApp host={host} />
+    </StrictMode>,
+  );
+}
+
+void start();
