@@ -1,0 +1,154 @@
+import type { ComponentType } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import type { Theme } from '@mui/material/styles';
+import Air from '@mui/icons-material/Air';
+import AirlineSeatFlat from '@mui/icons-material/AirlineSeatFlat';
+import DirectionsRun from '@mui/icons-material/DirectionsRun';
+import DoNotTouchOutlined from '@mui/icons-material/DoNotTouchOutlined';
+import Favorite from '@mui/icons-material/Favorite';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import Hotel from '@mui/icons-material/Hotel';
+import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import type { PostureType } from './sensor_frame';
+
+type Icon = ComponentType<SvgIconProps>;
+
+export const postureDisplay: Record<PostureType, { readonly icon: Icon; readonly text: string }> = {
+  none: { icon: PersonOffOutlined, text: '无人' },
+  supine: { icon: Hotel, text: '仰卧' },
+  sideLeft: { icon: AirlineSeatFlat, text: '左侧卧' },
+  sideRight: { icon: AirlineSeatFlat, text: '右侧卧' },
+  dong: { icon: DirectionsRun, text: '体动' },
+  warning: { icon: WarningAmber, text: '体位异常' },
+  unpress: { icon: DoNotTouchOutlined, text: '未按压' },
+  unknown: { icon: HelpOutlineOutlined, text: '未知' },
+};
+
+const palette = (t: Theme) => (t.vars ?? t).palette;
+const tertiary = (t: Theme) => palette(t).tertiary?.main ?? palette(t).secondary.main;
+const outlineVariant = (t: Theme) => palette(t).outlineVariant ?? palette(t).divider;
+
+export interface SensorVitalsCardProps {
+  readonly breathRate: number;
+  /** Beats per minute (the frame's tenths divided by 10). */
+  readonly heartRate: number;
+  readonly posture: PostureType;
+  /** A frame exists and it is not stale. */
+  readonly live: boolean;
+  readonly pressure: number | null;
+  readonly battery: number | null;
+  readonly stmVersion: string | null;
+}
+
+/** The line of secondary values, or none when nothing is to be shown. */
+export function secondaryLine(
+  p: Pick<SensorVitalsCardProps, 'live' | 'pressure' | 'battery' | 'stmVersion'>,
+): string | null {
+  if (!p.live) return null;
+  const items: string[] = [];
+  if (p.pressure !== null) items.push(`压力 ${p.pressure}`);
+  if (p.battery !== null) items.push(`电量 ${p.battery}%`);
+  if (p.stmVersion !== null) items.push(`STM ${p.stmVersion}`);
+  return items.length > 0 ? items.join(' · ') : null;
+}
+
+export interface MetricProps {
+  readonly icon: Icon;
+  readonly color: string | ((t: Theme) => string);
+  readonly label: string;
+  readonly value: string;
+  readonly unit: string;
+  readonly valueSize: number;
+  readonly testId?: string;
+}
+
+/** One column of the card: symbol and label, then the value with its unit. */
+export function Metric({ icon: IconC, color, label, value, unit, valueSize, testId }: MetricProps) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }} data-testid={testId}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
+        <IconC sx={{ fontSize: 14, color }} />
+        <Box component="span" sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {label}
+        </Box>
+      </Box>
+      <Box sx={{ mt: 0.5, whiteSpace: 'nowrap' }}>
+        <Box
+          component="span"
+          data-role="value"
+          sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: valueSize }}
+        >
+          {value}
+        </Box>
+        {unit !== '' && (
+          <Box component="span" sx={{ fontSize: 11, color: 'text.secondary' }}>
+            {` ${unit}`}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ColumnDivider() {
+  return <Box sx={{ width: '1px', height: 44, flex: 'none', bgcolor: outlineVariant }} />;
+}
+
+/** Heart rate, breathing and posture of the latest frame, with pressure, battery and version. */
+export function SensorVitalsCard(props: SensorVitalsCardProps) {
+  const { live, posture } = props;
+  const secondary = secondaryLine(props);
+  const shown = postureDisplay[posture];
+  return (
+    <Card sx={{ p: 2 }} data-testid="vitals-card">
+      {secondary !== null && (
+        <Box
+          data-testid="vitals-secondary"
+          sx={{
+            fontFamily: 'monospace',
+            fontSize: 12,
+            color: 'text.secondary',
+            mb: 1.5,
+            textAlign: 'center',
+          }}
+        >
+          {secondary}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Metric
+          testId="metric-heart"
+          icon={Favorite}
+          color={(t) => palette(t).error.main}
+          label="心率"
+          value={live ? props.heartRate.toFixed(1) : '--'}
+          unit="bpm"
+          valueSize={24}
+        />
+        <ColumnDivider />
+        <Metric
+          testId="metric-breath"
+          icon={Air}
+          color={tertiary}
+          label="呼吸"
+          value={live ? String(props.breathRate) : '--'}
+          unit=""
+          valueSize={24}
+        />
+        <ColumnDivider />
+        <Metric
+          testId="metric-posture"
+          icon={shown.icon}
+          color={(t) => palette(t).primary.main}
+          label="睡姿"
+          value={live ? shown.text : '--'}
+          unit=""
+          valueSize={18}
+        />
+      </Box>
+    </Card>
+  );
+}

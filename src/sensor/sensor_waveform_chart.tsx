@@ -1,0 +1,416 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import MonitorHeart from '@mui/icons-material/MonitorHeart';
+import { ValueNotifier } from '../core/value_notifier';
+
+export const sampleMax = 4095;
+
+/**
+ * The vertical window of a plot: the samples' range with a 10 % margin (2 to 200), widened to
+ * at least `minSpan` around its centre and moved, not squeezed, to stay inside 0..4095.
+ */
+export function computeYRange(samples: ArrayLike<number>, minSpan = 100): [number, number] {
+  if (samples.length === 0) return [0, sampleMax];
+  let lower = samples[0]!;
+  let upper = samples[0]!;
+  for (let i = 1; i < samples.length; i++) {
+    const s = samples[i]!;
+    if (s < lower) lower = s;
+    if (s > upper) upper = s;
+  }
+  const margin = Math.min(200, Math.max(2, (upper - lower) * 0.1));
+  upper += margin;
+  lower -= margin;
+  if (upper - lower < minSpan) {
+    const centre = (lower + upper) / 2;
+    lower = centre - minSpan / 2;
+    upper = centre + minSpan / 2;
+  }
+  if (lower < 0) {
+    upper -= lower;
+    lower = 0;
+  }
+  if (upper > sampleMax) {
+    lower -= upper - sampleMax;
+    upper = sampleMax;
+  }
+  lower = Math.max(0, lower);
+  upper = Math.min(sampleMax, upper);
+  if (upper - lower < 1) upper = lower + 1;
+  return [lower, upper];
+}
+
+export interface WaveColors {
+  readonly line: string;
+  readonly grid: string;
+  readonly background: string;
+}
+
+export interface PaintSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the painter draws with: the subset of a 2D canvas context it uses. */
+export type WaveCanvas = Pick<
+  CanvasRenderingContext2D,
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'fill'
+  | 'roundRect'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+>;
+
+/** Draws samples as a line over a 4 × 5 grid on a rounded background. */
+export class WavePainter {
+  constructor(
+    readonly samples: ArrayLike<number>,
+    readonly colors: WaveColors,
+    readonly minSpan = 100,
+  ) {}
+
+  computeYRange(): [number, number] {
+    return computeYRange(this.samples, this.minSpan);
+  }
+
+  paint(canvas: WaveCanvas, size: PaintSize): void {
+    const { width: w, height: h } = size;
+    canvas.fillStyle = this.colors.background;
+    canvas.beginPath();
+    canvas.roundRect(0, 0, w, h, 10);
+    canvas.fill();
+
+    canvas.strokeStyle = this.colors.grid;
+    canvas.lineWidth = 0.6;
+    canvas.beginPath();
+    for (let r = 1; r < 4; r++) {
+      canvas.moveTo(0, (h * r) / 4);
+      canvas.lineTo(w, (h * r) / 4);
+    }
+    for (let c = 1; c < 5; c++) {
+      canvas.moveTo((w * c) / 5, 0);
+      canvas.lineTo((w * c) / 5, h);
+    }
+    canvas.stroke();
+
+    const n = this.samples.length;
+    if (n < 2) return;
+    const [lower, upper] = this.computeYRange();
+    const span = upper - lower;
+    canvas.beginPath();
+    for (let i = 0; i < n; i++) {
+      const t = Math.min(1, Math.max(0, (this.samples[i]! - lower) / span));
+      const x = (w / (n - 1)) * i;
+      const y = h * (1 - t);
+      if (i === 0) canvas.moveTo(x, y);
+      else canvas.lineTo(x, y);
+    }
+    canvas.strokeStyle = this.colors.line;
+    canvas.lineWidth = 1.6;
+    canvas.lineCap = 'round';
+    canvas.lineJoin = 'round';
+    canvas.stroke();
+  }
+
+  /** The same samples array (by identity) in the same colours needs no repaint. */
+  shouldRepaint(previous: WavePainter): boolean {
+    const a = this.colors;
+    const b = previous.colors;
+    return !(
+      previous.samples === this.samples &&
+      a.line === b.line &&
+      a.grid === b.grid &&
+      a.background === b.background &&
+      previous.minSpan === this.minSpan
+    );
+  }
+}
+
+function minOf(samples: ArrayLike<number>): number {
+  let m = samples[0]!;
+  for (let i = 1; i < samples.length; i++) if (samples[i]! < m) m = samples[i]!;
+  return m;
+}
+
+function maxOf(samples: ArrayLike<number>): number {
+  let m = samples[0]!;
+  for (let i = 1; i < samples.length; i++) if (samples[i]! > m) m = samples[i]!;
+  return m;
+}
+
+export const minMaxText = (samples: ArrayLike<number>): string =>
+  `min ${minOf(samples)}  max ${maxOf(samples)}`;
+
+// Colour roles of the theme as CSS variables, with the fallbacks the painter documents.
+const lineVar = 'var(--mui-palette-error-main, #b3261e)';
+const gridVar = 'var(--mui-palette-outlineVariant, var(--mui-palette-text-primary, #79747e))';
+const backgroundVar = 'var(--mui-palette-surfaceContainerHigh, var(--mui-palette-surface, #ece6f0))';
+
+export type WaveSamples = Uint16Array | ValueNotifier<Uint16Array>;
+
+export interface SensorWaveformChartProps {
+  /** An array, or a notifier whose every change repaints the canvas without a React render. */
+  readonly samples: WaveSamples;
+  readonly height: number;
+  readonly title: string;
+  /** A fixed text, or one made from the samples shown (kept current on every repaint). */
+  readonly subtitle: string | ((samples: Uint16Array) => string);
+  readonly trailing?: ReactNode;
+  readonly minSpan?: number;
+}
+
+/** Watches the system colour scheme; the theme's CSS variables change with it. */
+function onSchemeChange(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
+  const mq = window.matchMedia('(prefers-color-scheme: dark)');
+  mq.addEventListener('change', listener);
+  return () => mq.removeEventListener('change', listener);
+}
+
+/**
+ * The imperative side of the chart: paints the canvas and updates the label and subtitle texts
+ * in place, and tells React only when the plot appears or disappears.
+ */
+class WaveSurface {
+  private canvas: HTMLCanvasElement | null = null;
+  private label: HTMLElement | null = null;
+  private subtitle: HTMLElement | null = null;
+  private probe: HTMLElement | null = null;
+  private subtitleOf: (samples: Uint16Array) => string = () => '';
+  private minSpan = 100;
+  private size: PaintSize = { width: 0, height: 0 };
+  private colors: WaveColors | null = null;
+  private painter: WavePainter | null = null;
+  private empty: boolean;
+
+  constructor(
+    samples: Uint16Array,
+    private readonly setEmpty: (empty: boolean) => void,
+  ) {
+    this.empty = samples.length === 0;
+  }
+
+  /** The elements and settings of the latest render. */
+  attach(parts: {
+    canvas: HTMLCanvasElement | null;
+    label: HTMLElement | null;
+    subtitle: HTMLElement | null;
+    probe: HTMLElement | null;
+    subtitleOf: (samples: Uint16Array) => string;
+    minSpan: number;
+  }): void {
+    this.canvas = parts.canvas;
+    this.label = parts.label;
+    this.subtitle = parts.subtitle;
+    this.probe = parts.probe;
+    this.subtitleOf = parts.subtitleOf;
+    this.minSpan = parts.minSpan;
+  }
+
+  resize(size: PaintSize): void {
+    this.size = size;
+  }
+
+  schemeChanged(): void {
+    this.colors = null;
+  }
+
+  draw(samples: Uint16Array, force: boolean): void {
+    const isEmpty = samples.length === 0;
+    if (isEmpty !== this.empty) {
+      this.empty = isEmpty;
+      this.setEmpty(isEmpty);
+    }
+    if (this.subtitle) this.subtitle.textContent = this.subtitleOf(samples);
+    if (isEmpty) {
+      this.painter = null;
+      return;
+    }
+    if (this.label) this.label.textContent = minMaxText(samples);
+    const canvas = this.canvas;
+    const ctx = canvas?.getContext('2d') ?? null;
+    if (!canvas || !ctx) return;
+    this.colors ??= readColors(this.probe);
+    const painter = new WavePainter(samples, this.colors, this.minSpan);
+    const previous = this.painter;
+    if (!force && previous && !painter.shouldRepaint(previous)) return;
+    this.painter = painter;
+    const { width, height } = this.size;
+    if (width <= 0 || height <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const pw = Math.round(width * dpr);
+    const ph = Math.round(height * dpr);
+    if (canvas.width !== pw || canvas.height !== ph) {
+      canvas.width = pw;
+      canvas.height = ph;
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    painter.paint(ctx, this.size);
+  }
+}
+
+const valueOf = (samples: WaveSamples): Uint16Array =>
+  samples instanceof ValueNotifier ? samples.value : samples;
+
+/**
+ * Up to 100 twelve-bit samples as a line. Painting, the min/max label and a sample-dependent
+ * subtitle are updated in place, so a 20 ms stream costs a canvas repaint and no render.
+ */
+export function SensorWaveformChart({
+  samples,
+  height,
+  title,
+  subtitle,
+  trailing,
+  minSpan = 100,
+}: SensorWaveformChartProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const subtitleRef = useRef<HTMLSpanElement>(null);
+  const probeRef = useRef<HTMLSpanElement>(null);
+  const [empty, setEmpty] = useState(() => valueOf(samples).length === 0);
+  const [surface] = useState(() => new WaveSurface(valueOf(samples), setEmpty));
+  const subtitleOf = typeof subtitle === 'function' ? subtitle : () => subtitle;
+  const shown = valueOf(samples);
+
+  // After every render: hand the surface the current elements and settings, and repaint.
+  useLayoutEffect(() => {
+    surface.attach({
+      canvas: canvasRef.current,
+      label: labelRef.current,
+      subtitle: subtitleRef.current,
+      probe: probeRef.current,
+      subtitleOf,
+      minSpan,
+    });
+    surface.draw(valueOf(samples), true);
+  });
+
+  useLayoutEffect(() => {
+    if (!(samples instanceof ValueNotifier)) return;
+    const sub = samples.subscribe(() => surface.draw(samples.value, false));
+    return () => sub.cancel();
+  }, [samples, surface]);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const measure = () => {
+      surface.resize({ width: box?.clientWidth ?? 0, height });
+      surface.draw(valueOf(samples), true);
+    };
+    measure();
+    const ro = typeof ResizeObserver === 'function' && box ? new ResizeObserver(measure) : null;
+    if (ro && box) ro.observe(box);
+    const stopScheme = onSchemeChange(() => {
+      surface.schemeChanged();
+      surface.draw(valueOf(samples), true);
+    });
+    return () => {
+      ro?.disconnect();
+      stopScheme();
+    };
+  }, [height, samples, surface]);
+
+  return (
+    <Card sx={{ p: 1.5 }} data-testid="waveform-chart">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 36 }}>
+        <MonitorHeart sx={{ color: 'error.main', fontSize: 20, flex: 'none' }} />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'pre',
+          }}
+        >
+          <Box component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
+            {title}
+          </Box>
+          {'  '}
+          <Box
+            component="span"
+            ref={subtitleRef}
+            sx={{ fontSize: 11, color: 'text.secondary' }}
+            data-testid="waveform-subtitle"
+          >
+            {subtitleOf(shown)}
+          </Box>
+        </Box>
+        {trailing}
+      </Box>
+      <Box ref={boxRef} sx={{ position: 'relative', width: '100%', height, mt: 1 }}>
+        {/* Resolves the theme's colour variables for the canvas, in the current scheme. */}
+        <Box ref={probeRef} component="span" aria-hidden sx={{ display: 'none' }} />
+        {empty ? (
+          <Box
+            sx={{
+              height: '100%',
+              borderRadius: '10px',
+              bgcolor: backgroundVar,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: 'text.secondary',
+              fontSize: 13,
+            }}
+          >
+            等待波形帧…
+          </Box>
+        ) : (
+          <>
+            <canvas
+              ref={canvasRef}
+              data-testid="waveform-canvas"
+              style={{ display: 'block', width: '100%', height: '100%' }}
+            />
+            <Box
+              component="span"
+              ref={labelRef}
+              data-testid="waveform-minmax"
+              sx={{
+                position: 'absolute',
+                right: 8,
+                bottom: 6,
+                px: 0.75,
+                py: 0.25,
+                borderRadius: '6px',
+                fontFamily: 'monospace',
+                fontSize: 10,
+                whiteSpace: 'pre',
+                color: 'text.secondary',
+                bgcolor: 'color-mix(in srgb, var(--mui-palette-surface, #fff) 75%, transparent)',
+              }}
+            >
+              {shown.length > 0 ? minMaxText(shown) : ''}
+            </Box>
+          </>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** Resolves the three colour roles through a probe element's computed style. */
+function readColors(probe: HTMLElement | null): WaveColors {
+  const resolve = (value: string, fallback: string) => {
+    if (!probe || typeof getComputedStyle !== 'function') return fallback;
+    probe.style.color = value;
+    const c = getComputedStyle(probe).color;
+    return c && !c.startsWith('var(') ? c : fallback;
+  };
+  return {
+    line: resolve(lineVar, '#b3261e'),
+    grid: resolve(gridVar, '#79747e'),
+    background: resolve(backgroundVar, '#ece6f0'),
+  };
+}
