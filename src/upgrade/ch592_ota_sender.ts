@@ -50,9 +50,12 @@ export function isBenignEndDisconnect(error: unknown): boolean {
   return benignEndMarks.some((m) => text.includes(m));
 }
 
+/** What the sender needs of the link. */
+export type Ch592OtaLink = Pick<BleUartTunnel, 'writeChar3Raw' | 'readStatusSnapshot' | 'isReady'>;
+
 /** One over-the-air upgrade of the wireless module into its image B. */
 export class Ch592OtaSender {
-  constructor(private readonly tunnel: BleUartTunnel) {}
+  constructor(private readonly tunnel: Ch592OtaLink) {}
 
   /** The device's own mesh address from its status record; 0x0100 whenever it cannot be had. */
   async resolveLocalUnicast(): Promise<number> {

@@ -113,6 +113,9 @@ class ByteQueue {
   }
 }
 
+/** What the sender needs of the link. */
+export type YmodemLink = Pick<BleUartTunnel, 'sendRawToUart' | 'rx'>;
+
 /**
  * The main-board upgrade over the module's UART bridge: the reset into the boot loader, its
  * menu, and one YMODEM (CRC, 128-byte blocks) transfer. Waits for control bytes wake on the
@@ -125,7 +128,7 @@ export class YmodemSender {
   private wake: (() => void) | null = null;
   private startTime: number | null = null;
 
-  constructor(private readonly tunnel: BleUartTunnel) {}
+  constructor(private readonly tunnel: YmodemLink) {}
 
   async triggerOtaReset(): Promise<void> {
     await this.tunnel.sendRawToUart(otaTrigger);

@@ -1,0 +1,418 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StateError, TimeoutError } from '../core/errors';
+import { CancelToken, IapCancelledException, type IapProgress } from './iap';
+import { crc16Xmodem } from './ymodem_crc16';
+import {
+  buildDataPacket,
+  buildEndPacket,
+  buildHeaderPacket,
+  controlTimeoutText,
+  maxStm32ImageBytes,
+  tooLargeText,
+  YmodemSender,
+} from './ymodem_sender';
+import { scriptedBoard, type Reply, type UnitKind } from './ymodem_test_board';
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const image = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+/** Runs one transfer against a scripted board; the board's first C comes right after the start. */
+async function transfer(
+  img: Uint8Array,
+  opts: {
+    replies?: Partial<Record<UnitKind, Reply>>;
+    latencyMs?: number;
+    token?: CancelToken;
+    firstC?: boolean;
+    onProgress?: (p: IapProgress) => void;
+    onLog?: (line: string) => void;
+    budgetMs?: number;
+  } = {},
+) {
+  const board = scriptedBoard(opts.replies, opts.latencyMs);
+  const sender = new YmodemSender(board.link);
+  const logs: string[] = [];
+  const progress: IapProgress[] = [];
+  const token = opts.token ?? new CancelToken();
+  const started = Date.now();
+  let outcome: { error?: unknown; endedAt: number } | undefined;
+  sender
+    .sendFirmware(
+      img,
+      token,
+      (l) => {
+        logs.push(l);
+        opts.onLog?.(l);
+      },
+      (p) => {
+        progress.push(p);
+        opts.onProgress?.(p);
+      },
+    )
+    .then(
+      () => (outcome = { endedAt: Date.now() }),
+      (error: unknown) => (outcome = { error, endedAt: Date.now() }),
+    );
+  if (opts.firstC ?? true) board.emit([0x43]);
+  const budget = opts.budgetMs ?? 600_000;
+  for (let spent = 0; !outcome && spent < budget; spent += 100) await vi.advanceTimersByTimeAsync(100);
+  if (!outcome) throw new Error('transfer did not end');
+  return { board, sender, logs, progress, token, error: outcome.error, elapsedMs: outcome.endedAt - started };
+}
+
+describe('CRC-16/XMODEM', () => {
+  it('has the check value 0x31C3 and is 0 over nothing', () => {
+    expect(crc16Xmodem(ascii('123456789'))).toBe(0x31c3);
+    expect(crc16Xmodem(new Uint8Array(0))).toBe(0);
+  });
+});
+
+describe('packets', () => {
+  const crcOf = (p: Uint8Array) => (p[131]! << 8) | p[132]!;
+
+  it('header: image.bin, NUL, the size in decimal, zeros; block 0 with complement FF', () => {
+    const p = buildHeaderPacket(300);
+    expect(p.length).toBe(133);
+    expect([...p.subarray(0, 3)]).toEqual([0x01, 0x00, 0xff]);
+    expect([...p.subarray(3, 16)]).toEqual([...ascii('image.bin'), 0, ...ascii('300')]);
+    expect(p.subarray(16, 131).every((b) => b === 0)).toBe(true);
+    expect(crcOf(p)).toBe(crc16Xmodem(p.subarray(3, 131)));
+    expect([...buildHeaderPacket(0).subarray(3, 15)]).toEqual([...ascii('image.bin'), 0, 0x30, 0]);
+  });
+
+  it('a short last block is padded with 1A and the CRC covers the data only', () => {
+    const data = image(44);
+    const p = buildDataPacket(3, data);
+    expect([...p.subarray(0, 3)]).toEqual([0x01, 0x03, 0xfc]);
+    expect([...p.subarray(3, 47)]).toEqual([...data]);
+    expect(p.subarray(47, 131).every((b) => b === 0x1a)).toBe(true);
+    const expected = crc16Xmodem(p.subarray(3, 131));
+    expect([p[131], p[132]]).toEqual([expected >> 8, expected & 0xff]);
+  });
+
+  it('block numbers wrap modulo 256', () => {
+    expect([...buildDataPacket(256, image(128)).subarray(1, 3)]).toEqual([0x00, 0xff]);
+    expect([...buildDataPacket(255, image(128)).subarray(1, 3)]).toEqual([0xff, 0x00]);
+  });
+
+  it('the end packet is exactly 01 00 FF, 128 zeros, 00 00', () => {
+    expect([...buildEndPacket()]).toEqual([0x01, 0x00, 0xff, ...new Array(130).fill(0)]);
+  });
+});
+
+describe('sendFirmware: the normal course', () => {
+  it('sends header, blocks, EOT twice and the end packet with the exact log lines', async () => {
+    const img = image(300);
+    const r = await transfer(img);
+    expect(r.error).toBeUndefined();
+    expect(r.board.kinds()).toEqual(['header', 'data', 'data', 'data', 'eot', 'eot', 'end']);
+    expect(r.board.units[1]).toEqual(buildDataPacket(1, img.subarray(0, 128)));
+    expect(r.board.units[3]).toEqual(buildDataPacket(3, img.subarray(256)));
+    expect(r.logs).toEqual([
+      '等待 BootLoader 发送 C (CRC16)…',
+      '发送 Ymodem 头包…',
+      '块 1  偏移 0x0  长度 128',
+      '块 2  偏移 0x80  长度 128',
+      '块 3  偏移 0x100  长度 44',
+      '发送 EOT…',
+      'EOT 重试 1',
+      '发送结束空包…',
+      '完成。BootLoader 将校验、复制并复位。',
+    ]);
+    // The NAK'd first EOT runs into its 4 s deadline; the drain after the header takes 400 ms.
+    expect(r.elapsedMs).toBe(4400);
+    expect(r.board.link.rx.hasListeners).toBe(false);
+  });
+
+  it('reports the fractions of the progress bar and the bytes acknowledged', async () => {
+    const r = await transfer(image(300));
+    expect(r.progress.map((p) => [+p.fraction.toFixed(4), p.bytesSent, p.totalBytes])).toEqual([
+      [0, 0, 300],
+      [0.0175, 0, 300],
+      [0.05, 0, 300],
+      [0.35, 128, 300],
+      [0.65, 256, 300],
+      [0.95, 300, 300],
+      [0.95, 300, 300],
+      [1, 300, 300],
+    ]);
+  });
+
+  it('measures speed from the first data block and estimates what is left', async () => {
+    // Each answer comes 10 ms after the unit: block 1 is acknowledged 10 ms after the start time.
+    const r = await transfer(image(300), { latencyMs: 10 });
+    const [p0, p1, p2, b1, b2, b3] = r.progress;
+    for (const p of [p0, p1, p2]) expect([p!.bytesPerSecond, p!.remaining]).toEqual([0, 0]);
+    expect(b1!.bytesPerSecond).toBeCloseTo(12800, 6);
+    expect(b1!.remaining).toBe(13); // 172 B at 12.8 B/ms = 13.44 ms
+    expect(b2!.bytesPerSecond).toBeCloseTo(12800, 6);
+    expect(b2!.remaining).toBe(3); // 44 B → 3.44 ms
+    expect(b3!.remaining).toBe(0);
+    expect(r.progress.at(-1)!.fraction).toBe(1);
+  });
+
+  it('an empty image sends the size 0, no data block and no per-block report', async () => {
+    const r = await transfer(new Uint8Array(0));
+    expect(r.error).toBeUndefined();
+    expect(r.board.kinds()).toEqual(['header', 'eot', 'eot', 'end']);
+    expect(r.progress.map((p) => p.fraction)).toEqual([0, 0.0175, 0.05, 0.95, 1]);
+  });
+
+  it('numbers the 256th block 0 and logs it as block 0', async () => {
+    const r = await transfer(image(256 * 128 + 1));
+    const data = r.board.units.filter((_, i) => r.board.kinds()[i] === 'data');
+    expect(data).toHaveLength(257);
+    expect([...data[255]!.subarray(1, 3)]).toEqual([0x00, 0xff]);
+    expect([...data[256]!.subarray(1, 3)]).toEqual([0x01, 0xfe]);
+    expect(r.logs).toContain('块 0  偏移 0x7f80  长度 128');
+    expect(r.logs).toContain('块 1  偏移 0x8000  长度 1');
+  });
+
+  it('accepts exactly 114688 bytes as 896 blocks; one byte more fails before anything is sent', async () => {
+    const ok = await transfer(image(maxStm32ImageBytes));
+    expect(ok.error).toBeUndefined();
+    expect(ok.board.kinds().filter((k) => k === 'data')).toHaveLength(896);
+
+    const board = scriptedBoard();
+    const err = await new YmodemSender(board.link)
+      .sendFirmware(
+        image(maxStm32ImageBytes + 1),
+        new CancelToken(),
+        () => {},
+        () => {},
+      )
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StateError);
+    expect(String(err)).toBe(tooLargeText);
+    expect(tooLargeText).toBe('固件过大：最大 114688 字节');
+    expect(board.units).toEqual([]);
+    expect(board.link.rx.hasListeners).toBe(false);
+  });
+});
+
+describe('sendFirmware: what the receiver sends besides', () => {
+  it('discards bytes before the awaited one and keeps those behind it', async () => {
+    // NAK and C before the header's ACK are dropped; the C after it is drained; the second ACK
+    // stays queued and acknowledges block 1 although the board never answered that block.
+    const r = await transfer(image(128), {
+      replies: { header: () => [0x15, 0x43, 0x06, 0x43, 0x06], data: () => undefined },
+    });
+    expect(r.error).toBeUndefined();
+    expect(r.board.kinds()).toEqual(['header', 'data', 'eot', 'eot', 'end']);
+    expect(r.logs.some((l) => l.includes('未收到 ACK'))).toBe(false);
+  });
+
+  it('a NAK does not cause an early resend: the retry comes after the full 12 s', async () => {
+    const r = await transfer(image(256), { replies: { data: (n) => (n === 2 ? [0x15] : [0x06]) } });
+    expect(r.error).toBeUndefined();
+    const kinds = r.board.kinds();
+    expect(kinds.slice(0, 4)).toEqual(['header', 'data', 'data', 'data']);
+    expect(r.board.units[3]).toEqual(r.board.units[2]);
+    expect(r.board.writtenAt[3]! - r.board.writtenAt[2]!).toBe(12_000);
+    expect(r.logs).toContain('块 2 未收到 ACK，重发…');
+  });
+
+  it('resends a block whose ACK was lost and goes on', async () => {
+    const r = await transfer(image(384), { replies: { data: (n) => (n === 1 ? undefined : [0x06]) } });
+    expect(r.error).toBeUndefined();
+    expect(r.logs.filter((l) => l.includes('未收到 ACK'))).toEqual(['块 1 未收到 ACK，重发…']);
+    expect(r.board.kinds().filter((k) => k === 'data')).toHaveLength(4);
+  });
+
+  it('fails with "重试过多" when a 31st send would be needed', async () => {
+    const r = await transfer(image(256), { replies: { data: (n) => (n === 1 ? [0x06] : [0x15]) } });
+    expect(r.error).toBeInstanceOf(StateError);
+    expect(String(r.error)).toBe('块 2 重试过多');
+    expect(r.board.kinds().filter((k) => k === 'data')).toHaveLength(31);
+    expect(r.logs.filter((l) => l === '块 2 未收到 ACK，重发…')).toHaveLength(30);
+    expect(r.board.link.rx.hasListeners).toBe(false);
+  });
+
+  it('EOT unacknowledged five times is no failure: the end packet follows', async () => {
+    const r = await transfer(image(10), { replies: { eot: () => [0x15] } });
+    expect(r.error).toBeUndefined();
+    expect(r.board.kinds()).toEqual(['header', 'data', 'eot', 'eot', 'eot', 'eot', 'eot', 'end']);
+    expect(r.logs.filter((l) => l.startsWith('EOT 重试'))).toEqual(
+      [1, 2, 3, 4, 5].map((t) => `EOT 重试 ${t}`),
+    );
+  });
+
+  it.each([
+    ['no C', { firstC: false }, 60_000, []],
+    ['no ACK to the header', { replies: { header: () => undefined } }, 10_000, ['header']],
+    [
+      'no ACK to the end packet',
+      { replies: { end: () => undefined } },
+      4400 + 8000,
+      ['header', 'data', 'eot', 'eot', 'end'],
+    ],
+  ] as const)('%s: times out with "等待控制字节超时"', async (_name, opts, atMs, kinds) => {
+    const r = await transfer(image(100), opts);
+    expect(r.error).toBeInstanceOf(TimeoutError);
+    expect(String(r.error)).toBe(controlTimeoutText);
+    expect(r.elapsedMs).toBe(atMs);
+    expect(r.board.kinds()).toEqual(kinds);
+    expect(r.board.link.rx.hasListeners).toBe(false);
+  });
+
+  it('passes a write failure on unchanged and releases the subscription', async () => {
+    const failure = new Error('GATT 操作失败：设备已断开 (Disconnected)');
+    const board = scriptedBoard();
+    board.failWhen((_u, i) => (i === 2 ? failure : null));
+    const p = new YmodemSender(board.link).sendFirmware(
+      image(600),
+      new CancelToken(),
+      () => {},
+      () => {},
+    );
+    board.emit([0x43]);
+    const err = p.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await err).toBe(failure);
+    expect(board.link.rx.hasListeners).toBe(false);
+  });
+
+  it('a later transfer on the same sender does not see bytes left from an earlier one', async () => {
+    const board = scriptedBoard({ end: () => [0x06, 0x43] });
+    const sender = new YmodemSender(board.link);
+    const first = sender.sendFirmware(
+      image(10),
+      new CancelToken(),
+      () => {},
+      () => {},
+    );
+    board.emit([0x43]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await first;
+    // The C behind the end packet's ACK was still queued; it must not start the next transfer.
+    const second = sender
+      .sendFirmware(
+        image(10),
+        new CancelToken(),
+        () => {},
+        () => {},
+      )
+      .catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(board.kinds().filter((k) => k === 'header')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await second)).toBe(controlTimeoutText);
+  });
+});
+
+describe('sendFirmware: cancellation', () => {
+  /** Cancels 1 ms after the first log line that `when` accepts; records when. */
+  const cancelWhen = (when: (line: string) => boolean) => {
+    const token = new CancelToken();
+    let cancelledAt = -1;
+    const onLog = (l: string) => {
+      if (cancelledAt < 0 && when(l)) {
+        cancelledAt = 0;
+        setTimeout(() => {
+          cancelledAt = Date.now();
+          token.cancel();
+        }, 1);
+      }
+    };
+    return { token, onLog, cancelledAt: () => cancelledAt };
+  };
+
+  it.each([
+    ['during the wait for C', (l: string) => l.startsWith('等待 BootLoader'), { firstC: false }, []],
+    [
+      'during a block ACK wait',
+      (l: string) => l.startsWith('块 2 '),
+      { replies: { data: (n: number) => (n === 2 ? undefined : [0x06]) } },
+      ['header', 'data', 'data'],
+    ],
+    [
+      'during an EOT wait',
+      (l: string) => l === '发送 EOT…',
+      { replies: { eot: () => undefined } },
+      ['header', 'data', 'data', 'data', 'eot'],
+    ],
+  ] as const)('%s: ends at once with "用户取消"', async (_name, when, opts, kinds) => {
+    const c = cancelWhen(when);
+    const started = Date.now();
+    const r = await transfer(image(300), { ...opts, token: c.token, onLog: c.onLog });
+    expect(r.error).toBeInstanceOf(IapCancelledException);
+    expect(String(r.error)).toBe('用户取消');
+    expect(r.board.kinds()).toEqual(kinds);
+    // Seen in the same millisecond as the cancel, not at some later poll or deadline.
+    expect(started + r.elapsedMs).toBe(c.cancelledAt());
+    expect(r.board.link.rx.hasListeners).toBe(false);
+  });
+
+  it('a cancel during the wait for C is seen within a millisecond', async () => {
+    const token = new CancelToken();
+    setTimeout(() => token.cancel(), 5000);
+    const r = await transfer(image(10), { token, firstC: false });
+    expect(r.error).toBeInstanceOf(IapCancelledException);
+    expect(r.elapsedMs).toBe(5000);
+  });
+
+  it('is seen before the next data block and before the next EOT try', async () => {
+    const token = new CancelToken();
+    const afterBlock1 = await transfer(image(300), {
+      token,
+      onProgress: (p) => p.bytesSent === 128 && token.cancel(),
+    });
+    expect(afterBlock1.error).toBeInstanceOf(IapCancelledException);
+    expect(afterBlock1.board.kinds()).toEqual(['header', 'data']);
+
+    const token2 = new CancelToken();
+    const beforeEot = await transfer(image(300), {
+      token: token2,
+      onProgress: (p) => p.fraction === 0.95 && token2.cancel(),
+    });
+    expect(beforeEot.error).toBeInstanceOf(IapCancelledException);
+    expect(beforeEot.board.kinds()).not.toContain('eot');
+  });
+});
+
+describe('CancelToken', () => {
+  it('starts clear, takes the reason "用户取消" once cancelled and fails its check from then on', () => {
+    const t = new CancelToken();
+    expect([t.isCancelled, t.reason]).toEqual([false, undefined]);
+    expect(() => t.throwIfCancelled()).not.toThrow();
+    const seen: number[] = [];
+    t.onCancel(() => seen.push(1));
+    t.cancel();
+    t.cancel();
+    expect([t.isCancelled, t.reason, seen]).toEqual([true, '用户取消', [1]]);
+    expect(() => t.throwIfCancelled()).toThrow(IapCancelledException);
+    const e = new IapCancelledException();
+    expect([e.message, String(e), `${e}`]).toEqual(['用户取消', '用户取消', '用户取消']);
+  });
+});
+
+describe('property: the packets reassemble into the image', () => {
+  it('for random images', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ minLength: 0, maxLength: 2000 }), async (img) => {
+        const r = await transfer(img);
+        expect(r.error).toBeUndefined();
+        const header = r.board.units[0]!;
+        const nul = header.indexOf(0, 3);
+        expect(String.fromCharCode(...header.subarray(3, nul))).toBe('image.bin');
+        const size = Number(String.fromCharCode(...header.subarray(nul + 1, header.indexOf(0, nul + 1))));
+        const blocks = r.board.units.filter((_, i) => r.board.kinds()[i] === 'data');
+        blocks.forEach((b, i) => {
+          expect(b[1]).toBe((i + 1) & 0xff);
+          expect(b[2]).toBe(0xff - b[1]!);
+          expect((b[131]! << 8) | b[132]!).toBe(crc16Xmodem(b.subarray(3, 131)));
+        });
+        const joined = new Uint8Array(blocks.length * 128);
+        blocks.forEach((b, i) => joined.set(b.subarray(3, 131), i * 128));
+        expect(size).toBe(img.length);
+        expect(joined.subarray(0, size)).toEqual(img);
+        expect(joined.subarray(size).every((b) => b === 0x1a)).toBe(true);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
