@@ -20,6 +20,18 @@ function chromiumPath(): string {
 const port = Number(process.env.PORT ?? 4173);
 const outDir = process.env.QZ_OUT_DIR ?? 'dist-demo';
 
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const phone = { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 } };
+/** Web Bluetooth tests: their own browser flags and their own server on the production build. */
+const webbtTests = /webbt\/.*\.e2e\.ts$/;
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: /.*\.e2e\.ts$/,
@@ -41,19 +53,32 @@ export default defineConfig({
       executablePath: chromiumPath(),
       // Playwright turns the sandbox off by itself; keep it on for ordinary users.
       chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArgs,
     },
   },
   projects: [
-    { name: 'light', use: { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 }, colorScheme: 'light' } },
-    { name: 'dark', use: { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 }, colorScheme: 'dark' } },
+    { name: 'light', testIgnore: webbtTests, use: { ...phone, colorScheme: 'light' } },
+    { name: 'dark', testIgnore: webbtTests, use: { ...phone, colorScheme: 'dark' } },
+    {
+      // Chromium's own Bluetooth stack, emulated over the DevTools protocol, with the real adapter.
+      // Each worker's browser holds one emulated world, used by one test at a time.
+      name: 'webbt',
+      testMatch: webbtTests,
+      use: {
+        ...phone,
+        colorScheme: 'light',
+        launchOptions: {
+          executablePath: chromiumPath(),
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [
+            ...chromiumArgs,
+            '--enable-experimental-web-platform-features',
+            // Keeps the permission to chosen devices across a reload (getDevices()).
+            '--enable-features=WebBluetoothNewPermissionsBackend',
+          ],
+        },
+      },
+    },
   ],
   webServer: {
     command: `node server/serve.mjs --demo --port ${port} --dir ${outDir}`,

@@ -1,0 +1,58 @@
+import { describe, it } from 'vitest';
+import { buildFleet, defaultFleetConfigs } from '../simulator/fleet';
+import { SimulatedCentral } from '../simulator/simulated_central';
+import type { ScanMode } from './ble_central';
+import { bleCentralContract, type ContractHarness } from './ble_central_contract';
+
+/** A world of one mat and a stranger; in chooser mode the device comes from the chooser. */
+function simulatedHarness(scanMode: ScanMode): ContractHarness {
+  const configs = defaultFleetConfigs();
+  const mats = buildFleet([configs[0]!, configs[4]!]);
+  const mat = mats[0]!;
+  const central = new SimulatedCentral({ mats, scanMode });
+  let taken = 0;
+  return {
+    central,
+    async device() {
+      if (scanMode === 'list') return { id: mat.id, name: mat.name };
+      const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [] });
+      if (!chosen) throw new Error('the chooser offered nothing');
+      return chosen.device;
+    },
+    peer: {
+      async writes(count) {
+        const got = central.writes.slice(taken, taken + count);
+        if (got.length < count) throw new Error(`only ${got.length} of ${count} writes reached the mat`);
+        taken += count;
+        return got.map((w) => ({ uuid: w.uuid, bytes: [...w.bytes], withResponse: w.withResponse }));
+      },
+      async notify(bytes) {
+        mat.module.notify(Uint8Array.from(bytes));
+      },
+      async statusRecord() {
+        return [...mat.module.statusRecord()];
+      },
+      async drop() {
+        mat.dropConnection();
+      },
+      async refuseConnections(count) {
+        const made = central.connectAttempts.get(mat.id) ?? 0;
+        const refusals = Array.from({ length: count }, () => 'Connection refused (HCI 0x3E)');
+        central.faults = { [mat.id]: { connectFailures: [...Array<null>(made).fill(null), ...refusals] } };
+      },
+      async holdNextWrite() {
+        // One interval that outlasts the check: the write waits until the link goes down.
+        central.connectionIntervalMs = 3_600_000;
+      },
+    },
+  };
+}
+
+describe.each<ScanMode>(['list', 'chooser'])(
+  'SimulatedCentral keeps the BleCentral contract (%s mode)',
+  (mode) => {
+    for (const check of bleCentralContract) {
+      it(check.name, () => check.run(simulatedHarness(mode)));
+    }
+  },
+);

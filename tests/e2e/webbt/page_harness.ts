@@ -1,0 +1,86 @@
+/**
+ * Bundled into a blank page of the app's origin: the real Web Bluetooth adapter and the shared
+ * contract, driven from the test through `window.qzHarness`; the mat answers through the
+ * `__qzPeer` binding, which the test process serves from the bridge.
+ */
+import { svcSimple } from '../../../src/link/ble_uart_tunnel';
+import type { BleDevice } from '../../../src/platform/ble_central';
+import {
+  bleCentralContract,
+  type ContractPeer,
+  type PeerWrite,
+} from '../../../src/platform/ble_central_contract';
+import {
+  WebBluetoothCentral,
+  type WebBluetoothCentralOptions,
+} from '../../../src/platform/web_bluetooth_central';
+
+export type PeerOp = keyof ContractPeer;
+
+declare global {
+  interface Window {
+    __qzPeer(op: PeerOp, arg?: unknown): Promise<unknown>;
+    qzHarness: typeof harness;
+  }
+}
+
+const call = <T>(op: PeerOp, arg?: unknown) => window.__qzPeer(op, arg) as Promise<T>;
+
+const peer: ContractPeer = {
+  writes: (count) => call<PeerWrite[]>('writes', count),
+  notify: (bytes) => call<void>('notify', [...bytes]),
+  statusRecord: () => call<number[]>('statusRecord'),
+  drop: () => call<void>('drop'),
+  refuseConnections: (count) => call<void>('refuseConnections', count),
+  holdNextWrite: () => call<void>('holdNextWrite'),
+};
+
+/** Outcome of a page-side call in a form that crosses to the test: the value or the error's text. */
+export type Outcome<T> = { ok: T } | { err: string; name: string };
+
+async function outcome<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: await run() };
+  } catch (e) {
+    return { err: String(e), name: (e as { name?: string }).name ?? '' };
+  }
+}
+
+const harness = {
+  checkNames: bleCentralContract.map((c) => c.name),
+
+  /** Runs one contract check against a fresh adapter; the chooser picks the mat. */
+  async runCheck(name: string, options: WebBluetoothCentralOptions = {}): Promise<Outcome<true>> {
+    const check = bleCentralContract.find((c) => c.name === name);
+    if (!check) return { err: `no check named ${name}`, name: 'Error' };
+    const central = new WebBluetoothCentral(options);
+    let device: BleDevice | null = null;
+    return outcome(async () => {
+      await check.run({
+        central,
+        peer,
+        async device() {
+          if (device) return device;
+          const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [svcSimple] });
+          if (!chosen) throw new Error('the chooser was dismissed');
+          device = chosen.device;
+          return device;
+        },
+      });
+      return true as const;
+    });
+  },
+
+  /** A fresh adapter kept on the page for step-by-step tests. */
+  central: null as WebBluetoothCentral | null,
+  create(options: { operationTimeoutMs?: number; withoutBluetooth?: boolean } = {}): void {
+    harness.central = new WebBluetoothCentral({
+      operationTimeoutMs: options.operationTimeoutMs,
+      ...(options.withoutBluetooth ? { bluetooth: null } : {}),
+    });
+  },
+  outcome,
+  svcSimple,
+};
+
+window.qzHarness = harness;
