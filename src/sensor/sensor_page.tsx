@@ -1,23 +1,176 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
+import type { Theme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import MoreVert from '@mui/icons-material/MoreVert';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { EllipsisText, Scaffold } from '../app/scaffold';
 import type { ScreenFactory } from '../app/screen_factory';
+import { SignalIcon } from '../app/signal_icon';
 import { useModel } from '../app/use_model';
-import { SensorPageModel, type SensorPageArgs } from './sensor_page_model';
+import { signalLevelFromRssi } from '../link/signal_level';
+import { StmTxProtocol } from '../stm32/stm32_proto_service';
+import { SensorPageModel, type SensorPageArgs, type StatusTone } from './sensor_page_model';
+import { SensorVitalsCard } from './sensor_vitals_card';
+import { SensorWaveformChart } from './sensor_waveform_chart';
+
+const palette = (t: Theme) => (t.vars ?? t).palette;
+const toneColor: Record<StatusTone, (t: Theme) => string> = {
+  error: (t) => palette(t).error.main,
+  tertiary: (t) => palette(t).tertiary?.main ?? palette(t).secondary.main,
+  primary: (t) => palette(t).primary.main,
+};
+
+const noSamples = new Uint16Array(0);
+const scrollingSubtitle = (s: Uint16Array) => `${s.length} / 100 点 · 滚动 2 s @ 50 Hz`;
+
+function StatusStrip({ model }: { readonly model: SensorPageModel }) {
+  const status = model.status;
+  return (
+    <Card sx={{ p: 1.5 }} data-testid="status-strip">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: toneColor[status.tone] }}
+        />
+        <Box
+          data-testid="status-text"
+          data-tone={status.tone}
+          sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, color: toneColor[status.tone] }}
+        >
+          {status.text}
+        </Box>
+        <Box data-testid="fps" sx={{ fontFamily: 'monospace', fontSize: 13 }}>
+          {model.fpsText}
+        </Box>
+      </Box>
+      <Box
+        data-testid="strip-items"
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: 1.5,
+          rowGap: 0.25,
+          mt: 1,
+          fontFamily: 'monospace',
+          fontSize: 11.5,
+          color: 'text.secondary',
+        }}
+      >
+        {model.stripItems.map((item) => (
+          <span key={item.split(' ')[0]}>{item}</span>
+        ))}
+      </Box>
+      {model.lastDecoderMessage !== null && (
+        <Box
+          data-testid="decoder-message"
+          sx={{
+            mt: 0.75,
+            fontSize: 12,
+            color: 'error.main',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {model.lastDecoderMessage}
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+function TxProtocolCard({ model }: { readonly model: SensorPageModel }) {
+  const { txProtocol, protocolBusy, protocolError, connected } = model;
+  return (
+    <Card sx={{ p: 1.5 }} data-testid="tx-protocol-card">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25 }}>
+        <SwapHoriz sx={{ fontSize: 20, color: 'primary.main' }} />
+        <Box sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>STM32 发送协议</Box>
+        {protocolBusy ? (
+          <CircularProgress size={16} data-testid="protocol-busy" />
+        ) : (
+          txProtocol && (
+            <Box data-testid="protocol-label" sx={{ fontFamily: 'monospace', fontSize: 12 }}>
+              {txProtocol.label}
+            </Box>
+          )
+        )}
+      </Box>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={txProtocol?.name ?? null}
+        disabled={!connected || protocolBusy}
+        onChange={(_, name: string | null) => {
+          const chosen = StmTxProtocol.values.find((p) => p.name === name);
+          if (chosen && chosen !== txProtocol) void model.applyTxProtocol(chosen);
+        }}
+        aria-label="STM32 发送协议"
+        sx={{ '& .MuiToggleButton-root': { borderRadius: 5, px: 0.5, fontSize: 12.5, lineHeight: 1.3 } }}
+      >
+        {StmTxProtocol.values.map((p) => (
+          <ToggleButton key={p.name} value={p.name} aria-label={p.label}>
+            <Tooltip title={p.description}>
+              <span>{p.label}</span>
+            </Tooltip>
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      {txProtocol && (
+        <Box data-testid="protocol-description" sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>
+          {txProtocol.description}
+        </Box>
+      )}
+      {protocolError !== null && (
+        <Box data-testid="protocol-error" sx={{ mt: 0.5, fontSize: 12, color: 'error.main' }}>
+          {protocolError}
+        </Box>
+      )}
+      {!connected && (
+        <Box data-testid="protocol-hint" sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+          未连接时仅显示本地偏好，连接后将同步设备
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+function WaveModeToggle({ model }: { readonly model: SensorPageModel }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={model.waveAccumulate ? 'scroll' : 'single'}
+      onChange={(_, v: string | null) => {
+        if (v !== null) model.setWaveAccumulate(v === 'scroll');
+      }}
+      aria-label="波形模式"
+      sx={{ flex: 'none', '& .MuiToggleButton-root': { py: 0.25, px: 1.25, fontSize: 12 } }}
+    >
+      <ToggleButton value="single">单帧</ToggleButton>
+      <ToggleButton value="scroll">滚动</ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
 
 export function SensorPage({ model }: { readonly model: SensorPageModel }) {
   useModel(model);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const closeMenu = () => setMenuAnchor(null);
   const connected = model.connected;
+  const frame = model.lastFrame;
 
   const title = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
@@ -30,6 +183,12 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
     </Box>
   );
 
+  const rssi = model.rssi;
+  // Entries in menu order; "设备配置", "蓝牙调试 (HEX/ASCII)" and "固件升级" come before "断开并返回".
+  const menuEntries: { value: string; text: string; action: () => void }[] = [
+    { value: 'disconnect', text: '断开并返回', action: () => model.disconnectAndBack() },
+  ];
+
   return (
     <Scaffold
       leading={
@@ -40,32 +199,76 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
       title={title}
       actions={
         <>
+          {rssi !== null && (
+            <Box data-testid="rssi" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
+              <SignalIcon level={signalLevelFromRssi(rssi)} sx={{ fontSize: 18 }} />
+              <Box component="span" sx={{ fontFamily: 'monospace', fontSize: 12.5 }}>
+                {`${rssi} dBm`}
+              </Box>
+            </Box>
+          )}
           <Tooltip title="更多">
             <IconButton aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
               <MoreVert />
             </IconButton>
           </Tooltip>
           <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
-            <MenuItem
-              data-value="disconnect"
-              onClick={() => {
-                closeMenu();
-                model.disconnectAndBack();
-              }}
-            >
-              断开并返回
-            </MenuItem>
+            {menuEntries.map((e) => (
+              <MenuItem
+                key={e.value}
+                data-value={e.value}
+                onClick={() => {
+                  closeMenu();
+                  e.action();
+                }}
+              >
+                {e.text}
+              </MenuItem>
+            ))}
           </Menu>
         </>
       }
     >
-      <Box sx={{ p: 2 }} />
+      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <StatusStrip model={model} />
+        <TxProtocolCard model={model} />
+        <SensorVitalsCard
+          breathRate={frame?.breathRate ?? 0}
+          heartRate={(frame?.heartRateX10 ?? 0) / 10}
+          posture={frame?.posture ?? 'unknown'}
+          live={model.live}
+          pressure={frame ? frame.pressure0 : null}
+          battery={frame?.batteryPercent ?? null}
+          stmVersion={frame?.stmVersion ?? null}
+        />
+        {model.waveAccumulate ? (
+          <SensorWaveformChart
+            key="scroll"
+            samples={model.wavePoints}
+            height={140}
+            title="心电波形"
+            subtitle={scrollingSubtitle}
+            minSpan={100}
+            trailing={<WaveModeToggle model={model} />}
+          />
+        ) : (
+          <SensorWaveformChart
+            key="single"
+            samples={frame?.waveform ?? noSamples}
+            height={140}
+            title="心电波形"
+            subtitle={`${frame?.waveform.length ?? 0} 点 · 单帧`}
+            minSpan={100}
+            trailing={<WaveModeToggle model={model} />}
+          />
+        )}
+      </Box>
     </Scaffold>
   );
 }
 
-const createSensorScreen: ScreenFactory<SensorPageArgs> = (args, { ui }) => {
-  const model = new SensorPageModel(args, ui);
+const createSensorScreen: ScreenFactory<SensorPageArgs> = (args, { ui, services }) => {
+  const model = new SensorPageModel(args, ui, { prefs: services.prefs });
   return { model, render: () => <SensorPage model={model} /> };
 };
 

@@ -1,8 +1,13 @@
 import type { Subscription } from '../core/broadcast';
-import { ChangeNotifier } from '../core/value_notifier';
+import { ChangeNotifier, ValueNotifier } from '../core/value_notifier';
+import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
+import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
+import { queueToUint16, SampleQueue } from './sample_queue';
+import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
 
 export interface SensorPageArgs {
   readonly link: BleUartTunnel;
@@ -20,28 +25,99 @@ export function displayNameOf(device: BleDevice): string {
   return device.name !== '' ? device.name : device.id;
 }
 
-/** The live sensor screen of one connected device; closing it disconnects the device. */
+export const txProtocolPrefKey = 'stm32_tx_protocol';
+export const protocolNoAnswerText = '设备未应答，请确认固件已支持 STMPROTO';
+
+export const rssiPeriodMs = 2000;
+export const fpsPeriodMs = 1000;
+export const renderPeriodMs = 20;
+export const staleAfterMs = 3000;
+export const maxPendingPoints = 250;
+export const maxDisplayPoints = 100;
+const samplesPerStep = 50;
+const maxStepsPerTick = 4;
+
+export type StatusTone = 'error' | 'tertiary' | 'primary';
+
+/** 4 upper-case hex digits, or "----" without a value. */
+export const hex16 = (v: number | null | undefined): string =>
+  v === null || v === undefined ? '----' : (v & 0xffff).toString(16).toUpperCase().padStart(4, '0');
+
+export function frameKindOf(frame: SensorFrame): string {
+  if (!frame.isV2) return 'C55C·V1';
+  return frame.isV2Wave ? 'C55C·V2波' : 'C55C·V2';
+}
+
+/** What the screen needs of the transmit-protocol service (a test may give its own). */
+export interface TxProtocolPort {
+  query(): Promise<StmTxProtocol | null>;
+  setProtocol(protocol: StmTxProtocol): Promise<boolean>;
+}
+
+export interface SensorPageDeps {
+  /** Where the last known protocol is kept; an in-memory store when absent. */
+  readonly prefs?: Preferences;
+  /** One service per operation, on the screen's link. */
+  readonly protoService?: (link: BleUartTunnel) => TxProtocolPort;
+}
+
+/**
+ * The live sensor screen of one connected device: routes every notification, decodes the
+ * rest, paces the waveform and runs the transmit-protocol card. Closing it disconnects.
+ */
 export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
-  connState: ConnectionState;
+  readonly decoder: SensorFrameDecoder;
   isShown = true;
 
-  private connSub: Subscription | null;
+  lastFrame: SensorFrame | null = null;
+  /** Date.now() of the last frame; kept when the frame itself is forgotten. */
+  lastFrameAt: number | null = null;
+  framesThisSecond = 0;
+  fps = 0;
+  rssi: number | null = null;
+  connState: ConnectionState;
+  crcShown = 0;
+  droppedShown = 0;
+  lastDecoderMessage: string | null = null;
+  readonly pendingPoints = new SampleQueue(maxPendingPoints);
+  readonly displayPoints = new SampleQueue(maxDisplayPoints);
+  /** The scrolling display: only the chart listens, so a 20 ms tick never renders the screen. */
+  readonly wavePoints = new ValueNotifier<Uint16Array>(new Uint16Array(0));
+  waveAccumulate = true;
+  txProtocol: StmTxProtocol | null = null;
+  protocolBusy = false;
+  protocolError: string | null = null;
 
-  constructor(
-    args: SensorPageArgs,
-    private readonly ui: UiHost,
-  ) {
+  private readonly ui: UiHost;
+  private readonly prefs: Preferences;
+  private readonly protoService: (link: BleUartTunnel) => TxProtocolPort;
+  private rxSub: Subscription | null;
+  private connSub: Subscription | null;
+  private rssiTimer: ReturnType<typeof setInterval> | null = null;
+  private fpsTimer: ReturnType<typeof setInterval> | null = null;
+  private renderTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
     super();
     this.link = args.link;
     this.device = args.device;
-    this.connState = args.link.isReady ? 'connected' : 'disconnected';
-    this.connSub = args.link.connectionState.listen((state) => {
-      if (!this.isShown) return;
-      this.connState = state;
-      this.changed();
-    });
+    this.ui = ui;
+    this.prefs = deps.prefs ?? new MemoryPreferences();
+    this.protoService = deps.protoService ?? ((link) => new StmProtoService(link));
+
+    this.decoder = new SensorFrameDecoder(
+      (frame) => this.onFrame(frame),
+      (text) => this.onDecoderMessage(text),
+    );
+    this.connState = this.link.isReady ? 'connected' : 'disconnected';
+    this.connSub = this.link.connectionState.listen((state) => this.onConnectionState(state));
+    this.rxSub = this.link.rx.listen((bytes) => this.onNotification(bytes));
+    this.startRssiPolling();
+    this.fpsTimer = setInterval(() => this.tickFps(), fpsPeriodMs);
+    if (this.waveAccumulate) this.startRenderTick();
+    void this.loadTxProtocol();
   }
 
   get displayName(): string {
@@ -52,6 +128,192 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     return this.connState === 'connected' || this.link.isReady;
   }
 
+  /** No frame yet, or 3 whole seconds since the last one. */
+  get stale(): boolean {
+    return this.lastFrameAt === null || Date.now() - this.lastFrameAt >= staleAfterMs;
+  }
+
+  get live(): boolean {
+    return this.lastFrame !== null && !this.stale;
+  }
+
+  get status(): { readonly text: string; readonly tone: StatusTone } {
+    if (!this.connected) return { text: '已断开', tone: 'error' };
+    if (this.stale) return { text: '等待数据…', tone: 'tertiary' };
+    const f = this.lastFrame;
+    return { text: f ? `实时上报 · ${frameKindOf(f)}` : '实时上报', tone: 'primary' };
+  }
+
+  get fpsText(): string {
+    return `${this.fps.toFixed(1)} fps`;
+  }
+
+  /** The second row of the status strip. */
+  get stripItems(): string[] {
+    const f = this.lastFrame;
+    return [
+      `seq ${f ? f.seq : '--'}`,
+      `dst 0x${hex16(f?.dstAddr)}`,
+      `src 0x${hex16(f?.srcAddr)}`,
+      `len ${f ? f.frameLength : '--'} B`,
+      `ok ${this.decoder.framesOk}`,
+      `crc× ${this.crcShown}`,
+      `drop ${this.droppedShown} B`,
+    ];
+  }
+
+  /** Whether the 20 ms display timer runs (for tests). */
+  get renderTickRunning(): boolean {
+    return this.renderTimer !== null;
+  }
+
+  // --- receiving -------------------------------------------------------------------------
+
+  private onNotification(bytes: Uint8Array): void {
+    // Side-channel replies go to their hubs, for the services of this and the screens above.
+    if (BleRxRouter.routeSideChannel(bytes)) return;
+    if (this.link.ch592OtaActive) return;
+    this.decoder.feed(bytes);
+  }
+
+  private onDecoderMessage(text: string): void {
+    if (!this.isShown) return;
+    this.lastDecoderMessage = text;
+    this.crcShown = this.decoder.crcErrors;
+    this.droppedShown = this.decoder.droppedBytes;
+    this.changed();
+  }
+
+  onFrame(frame: SensorFrame): void {
+    if (!this.isShown) return;
+    this.lastFrame = frame;
+    this.lastFrameAt = Date.now();
+    this.framesThisSecond++;
+    this.changed();
+    if (frame.hasWaveform) this.pendingPoints.pushAll(frame.waveform);
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    if (!this.isShown) return;
+    this.connState = state;
+    if (state === 'disconnected') {
+      this.stopRssiPolling();
+      this.rssi = null;
+      this.pendingPoints.clear();
+      this.displayPoints.clear();
+      this.wavePoints.value = new Uint16Array(0);
+    }
+    this.changed();
+  }
+
+  // --- timers ----------------------------------------------------------------------------
+
+  private tickFps(): void {
+    if (!this.isShown) return;
+    this.fps = this.framesThisSecond;
+    this.framesThisSecond = 0;
+    this.changed();
+  }
+
+  /** One step of the scrolling display: 1 to 4 samples, more when a backlog has built up. */
+  tickRender(): void {
+    const pending = this.pendingPoints.length;
+    if (pending === 0) return;
+    const n = Math.min(maxStepsPerTick, Math.max(1, Math.ceil(pending / samplesPerStep)));
+    for (let i = 0; i < n && this.pendingPoints.length > 0; i++) {
+      this.displayPoints.push(this.pendingPoints.shift()!);
+    }
+    this.wavePoints.value = queueToUint16(this.displayPoints);
+  }
+
+  startRenderTick(): void {
+    this.stopRenderTick();
+    this.renderTimer = setInterval(() => this.tickRender(), renderPeriodMs);
+  }
+
+  stopRenderTick(): void {
+    if (this.renderTimer !== null) clearInterval(this.renderTimer);
+    this.renderTimer = null;
+  }
+
+  startRssiPolling(): void {
+    this.stopRssiPolling();
+    this.rssiTimer = setInterval(() => void this.pollRssi(), rssiPeriodMs);
+  }
+
+  private stopRssiPolling(): void {
+    if (this.rssiTimer !== null) clearInterval(this.rssiTimer);
+    this.rssiTimer = null;
+  }
+
+  private async pollRssi(): Promise<void> {
+    const value = await this.link.readRssi();
+    if (!this.isShown) return;
+    this.rssi = value;
+    this.changed();
+  }
+
+  /** "滚动" (true) or "单帧" (false). */
+  setWaveAccumulate(accumulate: boolean): void {
+    if (accumulate === this.waveAccumulate) return;
+    this.waveAccumulate = accumulate;
+    if (accumulate) {
+      // Samples gathered meanwhile are old: start again from an empty display.
+      this.pendingPoints.clear();
+      this.displayPoints.clear();
+      this.wavePoints.value = new Uint16Array(0);
+      this.startRenderTick();
+    } else {
+      this.stopRenderTick();
+    }
+    this.changed();
+  }
+
+  // --- transmit protocol -----------------------------------------------------------------
+
+  async loadTxProtocol(): Promise<void> {
+    const stored = StmTxProtocol.fromCode(await this.prefs.getInt(txProtocolPrefKey).catch(() => null));
+    if (stored && this.isShown) {
+      this.txProtocol = stored;
+      this.changed();
+    }
+    if (!this.link.isReady) return;
+    const reported = await this.protoService(this.link).query();
+    if (!reported || !this.isShown) return;
+    this.txProtocol = reported;
+    this.protocolError = null;
+    this.changed();
+    await this.prefs.setInt(txProtocolPrefKey, reported.code).catch(() => {});
+  }
+
+  async applyTxProtocol(protocol: StmTxProtocol): Promise<void> {
+    if (this.protocolBusy || !this.link.isReady) return;
+    this.protocolBusy = true;
+    this.protocolError = null;
+    this.changed();
+    const ok = await this.protoService(this.link).setProtocol(protocol);
+    if (!this.isShown) return;
+    if (!ok) {
+      this.protocolBusy = false;
+      this.protocolError = protocolNoAnswerText;
+      this.changed();
+      return;
+    }
+    await this.prefs.setInt(txProtocolPrefKey, protocol.code).catch(() => {});
+    if (!this.isShown) return;
+    this.txProtocol = protocol;
+    this.protocolBusy = false;
+    // Frames of the old format, half-received or counted, belong to the old stream.
+    this.decoder.reset();
+    this.pendingPoints.clear();
+    this.displayPoints.clear();
+    this.lastFrame = null;
+    this.changed();
+    this.wavePoints.value = new Uint16Array(0);
+  }
+
+  // --- navigation ------------------------------------------------------------------------
+
   /** Menu "断开并返回": a normal back navigation; the disposal disconnects. */
   disconnectAndBack(): void {
     this.ui.requestBack();
@@ -60,8 +322,15 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   dispose(): void {
     if (!this.isShown) return;
     this.isShown = false;
+    this.rxSub?.cancel();
+    this.rxSub = null;
     this.connSub?.cancel();
     this.connSub = null;
+    this.stopRssiPolling();
+    if (this.fpsTimer !== null) clearInterval(this.fpsTimer);
+    this.fpsTimer = null;
+    this.stopRenderTick();
+    this.wavePoints.dispose();
     this.clearListeners();
     void this.link.disconnect();
   }
