@@ -132,7 +132,20 @@ const shared: ThemeOptions = {
     },
     MuiButton: {
       defaultProps: { disableElevation: true },
-      styleOverrides: { root: { borderRadius: 12 } },
+      styleOverrides: {
+        root: { borderRadius: 12 },
+        // Material 3 hovers with a light state layer instead of MUI's darker shade.
+        contained: ({ theme, ownerState }) => {
+          const name = ownerState.color ?? 'primary';
+          const colour = name === 'inherit' ? undefined : roles(theme)[name];
+          if (!colour) return {};
+          return {
+            '&:hover': {
+              backgroundColor: `color-mix(in srgb, ${colour.main} 90%, ${colour.contrastText})`,
+            },
+          };
+        },
+      },
     },
     MuiListItemButton: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiListItem: { styleOverrides: { root: { borderRadius: 12 } } },

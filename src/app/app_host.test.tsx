@@ -1,0 +1,210 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import type { PlatformServices } from '../platform/services';
+import type { ScreenModel } from '../platform/ui_host';
+import type { SensorPageArgs } from '../sensor/sensor_page_model';
+import { createSimulatedWorld } from '../simulator/scenarios';
+import { AppHost } from './app_host';
+import { IapApp } from './iap_app';
+import type { ScreenFactory } from './screen_factory';
+import type { ScreenRegistry } from './screens';
+
+beforeAll(() => {
+  // jsdom has no matchMedia; the theme asks it for the system colour scheme.
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    onchange: null,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+    dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
+});
+
+class TestModel implements ScreenModel {
+  allowPop = true;
+  disposed = 0;
+  dispose(): void {
+    this.disposed++;
+  }
+  canPop(): boolean {
+    return this.allowPop;
+  }
+}
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {label} {n}
+    </button>
+  );
+}
+
+function setUp() {
+  const services: PlatformServices = {
+    central: createSimulatedWorld('empty'),
+    prefs: new MemoryPreferences(),
+    config: { downloadBaseUrl: 'http://localhost/downloads/' },
+    simulated: true,
+  };
+  const pushedModels: TestModel[] = [];
+  const sensorFactory: ScreenFactory<SensorPageArgs> = () => {
+    const model = new TestModel();
+    const label = `pushed-${pushedModels.push(model)}`;
+    return { model, render: () => <Counter label={label} /> };
+  };
+  const registry: ScreenRegistry = { sensor: async () => ({ default: sensorFactory }) };
+  const host = new AppHost(services, registry, {
+    history: window.history,
+    events: window,
+    pickFile: async () => null,
+    copyText: async () => {},
+    openUrl: () => {},
+  });
+  const rootModel = new TestModel();
+  host.setRoot(() => ({ model: rootModel, render: () => <Counter label="root" /> }));
+  const view = render(<IapApp host={host} />);
+  const push = () => host.pushScreen('sensor', {} as SensorPageArgs);
+  return { host, rootModel, pushedModels, view, push };
+}
+
+const layer = (name: string) => document.querySelector<HTMLElement>(`[data-screen="${name}"]`);
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('screen stack', () => {
+  it('keeps the screen beneath mounted and hidden; back pops, disposes, then resolves the push', async () => {
+    const { host, pushedModels, push, view } = setUp();
+    fireEvent.click(screen.getByText('root 0'));
+    expect(screen.getByText('root 1')).toBeInTheDocument();
+
+    let closedAfterDispose: number | null = null;
+    const pushed = push().then(() => (closedAfterDispose = pushedModels[0]!.disposed));
+    await screen.findByText('pushed-1 0');
+
+    const root = layer('root')!;
+    expect(root).toBeInTheDocument();
+    expect(root).toHaveAttribute('aria-hidden', 'true');
+    expect(root).toHaveAttribute('inert');
+    expect(layer('sensor')).toHaveAttribute('data-top');
+    expect(window.history.state).toEqual({ qzDepth: 1 });
+
+    act(() => host.requestBack());
+    await pushed;
+    expect(closedAfterDispose).toBe(1);
+    expect(layer('sensor')).toBeNull();
+    // The root kept its state: it was never unmounted.
+    expect(screen.getByText('root 1')).toBeVisible();
+    expect(layer('root')).toHaveAttribute('data-top');
+    expect(window.history.state).toEqual({ qzDepth: 0 });
+    view.unmount();
+  });
+
+  it('a back refused by canPop keeps the screen and its history entry', async () => {
+    const { pushedModels, push, view } = setUp();
+    let closed = false;
+    void push().then(() => (closed = true));
+    await screen.findByText('pushed-1 0');
+    const model = pushedModels[0]!;
+    model.allowPop = false;
+
+    act(() => window.history.back());
+    await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
+    // Let any stray pop run.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(layer('sensor')).toHaveAttribute('data-top');
+    expect(model.disposed).toBe(0);
+    expect(closed).toBe(false);
+
+    model.allowPop = true;
+    act(() => window.history.back());
+    await waitFor(() => expect(closed).toBe(true));
+    expect(model.disposed).toBe(1);
+    view.unmount();
+  });
+
+  it('two screens deep, one back pops only the top one', async () => {
+    const { host, pushedModels, push, view } = setUp();
+    void push();
+    await screen.findByText('pushed-1 0');
+    void push();
+    await screen.findByText('pushed-2 0');
+    expect(document.querySelectorAll('[data-screen]')).toHaveLength(3);
+
+    act(() => host.requestBack());
+    await waitFor(() => expect(pushedModels[1]!.disposed).toBe(1));
+    expect(pushedModels[0]!.disposed).toBe(0);
+    expect(screen.getByText('pushed-1 0')).toBeVisible();
+    act(() => host.requestBack());
+    await waitFor(() => expect(pushedModels[0]!.disposed).toBe(1));
+    view.unmount();
+  });
+});
+
+describe('snack host', () => {
+  it('a new snack replaces the one showing; an error snack has its tone', () => {
+    const { host, view } = setUp();
+    act(() => host.showSnack('第一条'));
+    expect(screen.getByTestId('snack')).toHaveTextContent('第一条');
+    act(() => host.showSnack('第二条', { tone: 'error' }));
+    const snacks = screen.getAllByTestId('snack');
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]).toHaveTextContent('第二条');
+    expect(snacks[0]).toHaveAttribute('data-tone', 'error');
+    view.unmount();
+  });
+
+  it('the old snack’s time-out does not close its successor', () => {
+    vi.useFakeTimers();
+    const { host, view } = setUp();
+    act(() => host.showSnack('旧', { durationMs: 1_000 }));
+    act(() => vi.advanceTimersByTime(600));
+    act(() => host.showSnack('新', { durationMs: 4_000 }));
+    act(() => vi.advanceTimersByTime(600));
+    expect(screen.getByTestId('snack')).toHaveTextContent('新');
+    act(() => vi.advanceTimersByTime(4_000));
+    expect(screen.queryByTestId('snack')).toBeNull();
+    expect(host.snack).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('dialog host', () => {
+  it('resolves with the chosen action; a dismissible dialog resolves none on Escape', async () => {
+    const { host, view } = setUp();
+    let answer: unknown = 'pending';
+    void host
+      .showDialog({
+        title: '确认',
+        content: '继续吗？',
+        actions: [
+          { label: '取消', value: false },
+          { label: '继续', value: true, variant: 'filled' },
+        ],
+      })
+      .then((v) => (answer = v));
+    fireEvent.click(await screen.findByRole('button', { name: '继续' }));
+    await waitFor(() => expect(answer).toBe(true));
+
+    let dismissed: unknown = 'pending';
+    void host
+      .showDialog({
+        title: '提示',
+        content: '好的',
+        actions: [{ label: '知道了', value: 1 }],
+        dismissible: true,
+      })
+      .then((v) => (dismissed = v));
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(dismissed).toBeNull());
+    view.unmount();
+  });
+});

@@ -1,0 +1,68 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScanResult } from '../platform/ble_central';
+import { DeviceTile } from './device_tile';
+
+const result = (name: string, rssi: number): ScanResult => ({
+  device: { id: 'C4:7F:51:0A:12:04', name },
+  advertisedName: 'qz-mat-1204',
+  rssi,
+});
+
+afterEach(cleanup);
+
+describe('DeviceTile', () => {
+  it('shows the platform name or "(无名称)", the RSSI with its signal symbol and the id', () => {
+    render(<DeviceTile result={result('', -86)} busy={false} connecting={false} onConnect={() => {}} />);
+    expect(screen.getByTestId('device-name')).toHaveTextContent('(无名称)');
+    expect(screen.getByTestId('device-rssi')).toHaveTextContent('-86 dBm');
+    expect(screen.getByTestId('device-id')).toHaveTextContent('C4:7F:51:0A:12:04');
+    expect(document.querySelector('[data-signal-level]')).toHaveAttribute('data-signal-level', 'weak');
+    cleanup();
+    render(
+      <DeviceTile result={result('QZ-Mat-1201', -52)} busy={false} connecting={false} onConnect={() => {}} />,
+    );
+    expect(screen.getByTestId('device-name')).toHaveTextContent('QZ-Mat-1201');
+    expect(document.querySelector('[data-signal-level]')).toHaveAttribute('data-signal-level', 'strong');
+  });
+
+  it.each([
+    { state: 'idle', busy: false, connecting: false, buttonEnabled: true, spinner: false, calls: 2 },
+    {
+      state: 'another tile connects',
+      busy: true,
+      connecting: false,
+      buttonEnabled: false,
+      spinner: false,
+      calls: 0,
+    },
+    {
+      state: 'this tile connects',
+      busy: true,
+      connecting: true,
+      buttonEnabled: null,
+      spinner: true,
+      calls: 0,
+    },
+  ])('$state', ({ busy, connecting, buttonEnabled, spinner, calls }) => {
+    const onConnect = vi.fn();
+    render(
+      <DeviceTile
+        result={result('QZ-Mat-1201', -60)}
+        busy={busy}
+        connecting={connecting}
+        onConnect={onConnect}
+      />,
+    );
+    const button = screen.queryByRole('button', { name: '连接' });
+    if (buttonEnabled === null) expect(button).toBeNull();
+    else if (buttonEnabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+    expect(screen.queryByLabelText('连接中') !== null).toBe(spinner);
+
+    // One press of the button and one tap on the row: each runs the action once at most.
+    if (button) fireEvent.click(button);
+    fireEvent.click(screen.getByTestId('device-name'));
+    expect(onConnect).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -1,0 +1,89 @@
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { SimulatedCentral } from '../../src/simulator/simulated_central';
+
+declare global {
+  interface Window {
+    __qzSim?: SimulatedCentral;
+  }
+}
+
+export interface OpenOptions {
+  /** A simulator scenario; the default world when absent. */
+  readonly scenario?: string;
+  /** Extra query parameters. */
+  readonly query?: Record<string, string>;
+}
+
+/** Opens the app on the simulator and waits until the first screen is drawn. */
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  const params = new URLSearchParams({ sim: '1', ...options.query });
+  if (options.scenario) params.set('scenario', options.scenario);
+  await page.goto(`/?${params.toString()}`);
+  await expect(page.locator('[data-screen], [data-testid="startup-error"]').first()).toBeVisible();
+}
+
+/** The screen on top of the stack. */
+export function topScreen(page: Page): Locator {
+  return page.locator('[data-screen][data-top]');
+}
+
+export function devicesScreen(page: Page): Locator {
+  return page.locator('[data-screen="root"]');
+}
+
+export function deviceTiles(page: Page): Locator {
+  return devicesScreen(page).getByTestId('device-tile');
+}
+
+export function tileOf(page: Page, deviceId: string): Locator {
+  return devicesScreen(page).locator(`[data-testid="device-tile"][data-device-id="${deviceId}"]`);
+}
+
+/** Waits until the 8-second scan has finished (the scan button is enabled again). */
+export async function waitForScanEnd(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: '重新扫描' })).toBeEnabled({ timeout: 12_000 });
+}
+
+/** The snack bar showing now. */
+export function snack(page: Page): Locator {
+  return page.getByTestId('snack');
+}
+
+/** What the simulated world looks like now, read in the page. */
+export interface SimState {
+  readonly scanning: boolean;
+  readonly linked: string[];
+  readonly mats: { id: string; name: string; advertisedName: string; rssiMean: number }[];
+  readonly connectAttempts: Record<string, number>;
+}
+
+export async function simState(page: Page): Promise<SimState> {
+  return page.evaluate(() => {
+    const sim = window.__qzSim;
+    if (!sim) throw new Error('the page does not run on the simulator');
+    return {
+      scanning: sim.isScanning,
+      linked: sim.mats.filter((m) => sim.isLinked(m.id)).map((m) => m.id),
+      mats: sim.mats.map((m) => ({
+        id: m.id,
+        name: m.name,
+        advertisedName: m.advertisedName,
+        rssiMean: m.rssiMean,
+      })),
+      connectAttempts: Object.fromEntries(sim.connectAttempts),
+    };
+  });
+}
+
+/** The device ids of the listed tiles, top to bottom. */
+export async function listedIds(page: Page): Promise<string[]> {
+  return deviceTiles(page).evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-device-id') ?? ''));
+}
+
+/** Saves a screenshot under test-results/, named by the test's project (light or dark). */
+export async function snapshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.screenshot({
+    path: `test-results/screens/${name}-${testInfo.project.name}.png`,
+    animations: 'disabled',
+  });
+}
