@@ -11,7 +11,10 @@ const C = 0x43;
 const packetLen = 133;
 
 export interface Stm32BootLoaderFaults {
-  /** The board has no boot loader: after the reset it restarts its application and never sends C. */
+  /**
+   * The board has no boot loader: after the reset it stays silent (never a C) until its
+   * watchdog restarts the application `absentRecoverMs` later.
+   */
   absent?: boolean;
   /** Data blocks (counted from 1 through the image) whose first ACK is lost. */
   loseAckOnce?: readonly number[];
@@ -33,6 +36,8 @@ export interface Stm32BootLoaderOptions {
   idleAbortMs?: number;
   /** Checking, copying and starting the received image. */
   installMs?: number;
+  /** Without a boot loader: from the reset until the watchdog restarts the application. */
+  absentRecoverMs?: number;
 }
 
 /** What the boot loader needs from the rest of the mat. */
@@ -291,8 +296,8 @@ function parseHeaderSize(payload: Uint8Array): number {
 }
 
 /**
- * What "OTASTM32" does to the board: it resets into its boot loader. A board without one
- * restarts its application after the reset instead.
+ * What "OTASTM32" does to the board: it resets into its boot loader. A board without one hangs
+ * silent until its watchdog restarts the application (long after the phone gave up waiting).
  */
 export function resetIntoBootLoader(
   board: MainBoard,
@@ -300,7 +305,7 @@ export function resetIntoBootLoader(
   options: Stm32BootLoaderOptions = {},
 ): void {
   if (options.faults?.absent) {
-    const resetMs = options.bootMs ?? 300;
+    const resetMs = options.absentRecoverMs ?? 70_000;
     let timer: ReturnType<typeof setTimeout> | undefined;
     board.run({
       receive: () => {},
