@@ -98,6 +98,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private rssiTimer: ReturnType<typeof setInterval> | null = null;
   private fpsTimer: ReturnType<typeof setInterval> | null = null;
   private renderTimer: ReturnType<typeof setInterval> | null = null;
+  private dropSeen = false;
 
   constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
     super();
@@ -124,8 +125,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     return displayNameOf(this.device);
   }
 
+  /**
+   * The state says connected, or the link is ready. A reported disconnect wins over the link's
+   * readiness: the link keeps its characteristics after a drop until someone disconnects it.
+   */
   get connected(): boolean {
-    return this.connState === 'connected' || this.link.isReady;
+    return this.connState === 'connected' || (this.link.isReady && !this.dropSeen);
   }
 
   /** No frame yet, or 3 whole seconds since the last one. */
@@ -196,7 +201,9 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private onConnectionState(state: ConnectionState): void {
     if (!this.isShown) return;
     this.connState = state;
+    if (state === 'connected') this.dropSeen = false;
     if (state === 'disconnected') {
+      this.dropSeen = true;
       this.stopRssiPolling();
       this.rssi = null;
       this.pendingPoints.clear();
