@@ -38,21 +38,21 @@ export function Scaffold({ title, leading, actions, floating, children }: Scaffo
       >
         <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
           {leading}
-          <Box
-            component="h1"
-            sx={{
-              m: 0,
-              ml: leading ? 0.5 : 1,
-              flex: 1,
-              minWidth: 0,
-              display: 'flex',
-              alignItems: 'center',
-              typography: 'h6',
-              fontSize: 20,
-              fontWeight: 500,
-            }}
-          >
-            {typeof title === 'string' ? <EllipsisText text={title} /> : title}
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', ml: leading ? 0.5 : 1 }}>
+            <Box
+              component="h1"
+              sx={{
+                m: 0,
+                minWidth: 0,
+                display: 'flex',
+                alignItems: 'center',
+                typography: 'h6',
+                fontSize: 20,
+                fontWeight: 500,
+              }}
+            >
+              {typeof title === 'string' ? <EllipsisText text={title} /> : title}
+            </Box>
             <SimulatedMarker />
           </Box>
           {actions}
