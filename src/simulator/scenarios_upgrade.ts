@@ -1,4 +1,69 @@
-import type { ScenarioTable } from './scenarios';
+import { matFirmware } from './mat_programs';
+import type { MatUpgradeOptions } from './mat_upgrade';
+import type { ModuleOtaFaults } from './module_ota';
+import type { MutableWorld, ScenarioTable } from './scenarios';
+import type { Stm32BootLoaderFaults } from './stm32_boot_loader';
+import type { MatConfig } from './virtual_mat';
 
-/** Scenarios of firmware upgrades. */
-export const upgradeScenarios: ScenarioTable = {};
+const first = (w: MutableWorld): MatConfig => w.configs[0]!;
+
+const tuneFirst =
+  (upgrade: MatUpgradeOptions) =>
+  (w: MutableWorld): void => {
+    first(w).firmware = matFirmware({ upgrade });
+  };
+
+const bootLoader = (faults: Stm32BootLoaderFaults) => tuneFirst({ bootLoader: { faults } });
+const moduleOta = (faults: ModuleOtaFaults) => tuneFirst({ moduleOta: { faults } });
+
+/** Scenarios of firmware upgrades; faults sit on the strongest mat. */
+export const upgradeScenarios: ScenarioTable = {
+  'stm32-no-bootloader': {
+    description: '最强的设备主板没有 BootLoader：复位后不发 C，约 70 秒后看门狗重启主程序',
+    build: bootLoader({ absent: true }),
+  },
+  'stm32-lost-ack': {
+    description: '最强的设备 BootLoader 第 7 个数据包的 ACK 丢失一次',
+    build: bootLoader({ loseAckOnce: [7] }),
+  },
+  'stm32-nak-storm': {
+    description: '最强的设备 BootLoader 对第 5 个数据包连续 NAK 30 次（重试过多）',
+    build: bootLoader({ nakStorm: { block: 5, count: 30 } }),
+  },
+  'stm32-drop': {
+    description: '最强的设备在主板升级传到第 100 个数据包时断开连接',
+    build: bootLoader({ dropLinkAtBlock: 100 }),
+  },
+  'ota-old-firmware': {
+    description: '最强的设备无线模块是旧固件：不应答 IMAGE_INFO',
+    build: moduleOta({ noImageInfoAnswer: true }),
+  },
+  'ota-erase-fail': {
+    description: '最强的设备擦除 Image B 失败（status 0x1f）',
+    build: moduleOta({ eraseStatus: 0x1f }),
+  },
+  'ota-wrong-offset': {
+    description: '最强的设备对偏移 108 的 UPDATE 只应答了别的偏移',
+    build: moduleOta({ ackOtherOffsetAt: 108 }),
+  },
+  'ota-missing-ack': {
+    description: '最强的设备对偏移 270 的 UPDATE 不应答',
+    build: moduleOta({ dropUpdateAckAt: 270 }),
+  },
+  'ota-verify-mismatch': {
+    description: '最强的设备写偏移 81 的数据块出错，VERIFY 不一致',
+    build: moduleOta({ corruptWriteAt: 81 }),
+  },
+  'ota-end-drop': {
+    description: '最强的设备收到 END 后未应答便复位断开（视为成功）',
+    build: moduleOta({ end: 'drop-before-answer' }),
+  },
+  'ota-end-fail': {
+    description: '最强的设备拒绝 END 写入（三次都失败）',
+    build: moduleOta({ end: 'fail' }),
+  },
+  'upgrade-15ms': {
+    description: '连接间隔 15 ms：写入与通知各晚一个间隔（升级耗时基准）',
+    build: (w) => void (w.options.connectionIntervalMs = 15),
+  },
+};

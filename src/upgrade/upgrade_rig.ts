@@ -14,7 +14,7 @@ export interface UpgradeRigOptions {
   readonly firmware?: Stm32FirmwareOptions;
   readonly module?: Partial<ModuleState>;
   /** Moves time on (fake timers in tests, a real wait elsewhere). */
-  readonly advance: (ms: number) => Promise<void>;
+  readonly advance: (ms: number) => Promise<unknown>;
 }
 
 export interface UpgradeRig {
@@ -67,7 +67,7 @@ export async function connectedUpgradeRig(options: UpgradeRigOptions): Promise<U
 /** Runs a promise to its end while moving time on; returns its outcome and how long it took. */
 export async function runToEnd<T>(
   p: Promise<T>,
-  advance: (ms: number) => Promise<void>,
+  advance: (ms: number) => Promise<unknown>,
   stepMs = 100,
   budgetMs = 3_600_000,
 ): Promise<{ value?: T; error?: unknown; elapsedMs: number }> {
