@@ -1,0 +1,56 @@
+// Writes the sample firmware images that the demo's file picker offers (demo-firmware/).
+// They carry the virtual mat's version trailer (src/simulator/firmware_image.ts): "QZFWVER",
+// a target byte ('S' main board, 'C' wireless module), major/minor/patch as little-endian
+// u16, and CRC-16/XMODEM of every byte before the trailer, low byte first.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, 'demo-firmware');
+
+function crc16Xmodem(bytes, end) {
+  let crc = 0;
+  for (let i = 0; i < end; i++) {
+    crc ^= bytes[i] << 8;
+    for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+  }
+  return crc;
+}
+
+/** Deterministic filler that looks like code: a vector table, then pseudo-random words. */
+function body(size, seed) {
+  const out = new Uint8Array(size);
+  let x = seed >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function image(size, target, [major, minor, patch], seed) {
+  const img = body(size, seed);
+  const t = size - 16;
+  img.set(Buffer.from('QZFWVER', 'ascii'), t);
+  img[t + 7] = target === 'stm32' ? 0x53 : 0x43;
+  [major, minor, patch].forEach((v, i) => {
+    img[t + 8 + 2 * i] = v & 0xff;
+    img[t + 9 + 2 * i] = (v >> 8) & 0xff;
+  });
+  const crc = crc16Xmodem(img, t);
+  img[t + 14] = crc & 0xff;
+  img[t + 15] = crc >> 8;
+  return img;
+}
+
+const files = [
+  ['qz-stm32-v1.5.0.bin', image(96 * 1024, 'stm32', [1, 5, 0], 0x51a7)],
+  ['qz-ch592-v1.5.0.bin', image(120 * 1024, 'ch592', [1, 5, 0], 0xc592)],
+];
+
+mkdirSync(outDir, { recursive: true });
+for (const [name, bytes] of files) {
+  writeFileSync(path.join(outDir, name), bytes);
+  console.log(`${name}  ${bytes.length} bytes`);
+}
