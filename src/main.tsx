@@ -5,6 +5,7 @@ import { BrowserFilePicker, copyToClipboard, openInBrowser } from './app/browser
 import { IapApp } from './app/iap_app';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
+import { startPwaUpdates } from './app/pwa_register';
 import { StartupErrorPage } from './app/startup_error_page';
 import { UnavailableCentral } from './app/unavailable_central';
 import createDevicesScreen from './discovery/devices_page';
@@ -13,6 +14,7 @@ import type { BleCentral } from './platform/ble_central';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
 import type { PlatformServices } from './platform/services';
 import type { PickedFile } from './platform/ui_host';
+import { WebBluetoothCentral } from './platform/web_bluetooth_central';
 import type { SimulatedCentral } from './simulator/simulated_central';
 
 declare global {
@@ -33,14 +35,16 @@ async function start(): Promise<void> {
 
   // The simulator is its own chunk: real devices never load it. The scenario is
   // configuration, not a platform service: a wrong name stops the start.
-  const { UnknownScenarioError, createSimulatedWorld } = await import('./simulator/scenarios');
-  let sim: SimulatedCentral;
-  try {
-    sim = createSimulatedWorld(query.get('scenario') ?? 'default');
-  } catch (e) {
-    if (!(e instanceof UnknownScenarioError)) throw e;
-    root.render(<StartupErrorPage message={e.message} />);
-    return;
+  let sim: SimulatedCentral | null = null;
+  if (wantSimulator) {
+    const { UnknownScenarioError, createSimulatedWorld } = await import('./simulator/scenarios');
+    try {
+      sim = createSimulatedWorld(query.get('scenario') ?? 'default');
+    } catch (e) {
+      if (!(e instanceof UnknownScenarioError)) throw e;
+      root.render(<StartupErrorPage message={e.message} />);
+      return;
+    }
   }
 
   let pickFile: (accept?: string) => Promise<PickedFile | null> = () =>
@@ -63,9 +67,10 @@ async function start(): Promise<void> {
     {
       name: 'BLE central',
       register: () => {
-        if (!wantSimulator) {
-          // Real devices: the Web Bluetooth central is chosen here. Until it exists the
-          // simulator serves, and the marker says so.
+        if (!sim) {
+          // Without Web Bluetooth the central still serves: it reports "not supported" where used.
+          central = new WebBluetoothCentral();
+          return;
         }
         central = sim;
         simulated = true;
@@ -98,7 +103,7 @@ async function start(): Promise<void> {
     },
   ]);
 
-  if (simulated) window.__qzSim = sim;
+  if (simulated && sim) window.__qzSim = sim;
 
   const services: PlatformServices = {
     central,
@@ -126,6 +131,8 @@ async function start(): Promise<void> {
       <IapApp host={host} />
     </StrictMode>,
   );
+  // A new version is offered through the host's dialog, never while a device is connected.
+  startPwaUpdates(host);
 }
 
 void start();

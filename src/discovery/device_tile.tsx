@@ -71,14 +71,17 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
                 >
                   {name}
                 </Typography>
-                <Typography
-                  component="span"
-                  variant="caption"
-                  data-testid="device-rssi"
-                  sx={{ flex: 'none', color: 'outline' }}
-                >
-                  {result.rssi} dBm
-                </Typography>
+                {/* 0 is no reading (a device from the browser's chooser): no number to show. */}
+                {result.rssi !== 0 && (
+                  <Typography
+                    component="span"
+                    variant="caption"
+                    data-testid="device-rssi"
+                    sx={{ flex: 'none', color: 'outline' }}
+                  >
+                    {result.rssi} dBm
+                  </Typography>
+                )}
               </Box>
             }
             secondary={

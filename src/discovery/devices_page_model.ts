@@ -1,6 +1,6 @@
 import type { Subscription } from '../core/broadcast';
 import { ChangeNotifier } from '../core/value_notifier';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { BleUartTunnel, svcSimple } from '../link/ble_uart_tunnel';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
@@ -23,6 +23,9 @@ export const emptyHint = '暂无设备\n请点击右上角刷新';
 export function isProductDevice(result: ScanResult): boolean {
   return [result.device.name, result.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));
 }
+
+/** Who asks for a scan: the screen's start, or the user's press (a chooser needs the latter). */
+export type ScanOrigin = 'start' | 'user';
 
 /** A wait that the screen's disposal can cut short. */
 interface PendingWait {
@@ -62,7 +65,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   onFirstFrame(): void {
     if (this.started || !this.isShown) return;
     this.started = true;
-    void this.scanDevices();
+    void this.scanDevices('start');
   }
 
   /** Stored results in map order, filtered when the filter is on, strongest first. */
@@ -94,21 +97,60 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
   }
 
-  scanDevices(): Promise<void> {
+  scanDevices(origin: ScanOrigin = 'user'): Promise<void> {
     switch (this.central.scanMode) {
       case 'list':
         return this.listScan();
       case 'chooser':
-        return this.chooserScan();
+        return this.chooserScan(origin);
     }
   }
 
   /**
-   * Chooser-only centrals (Web Bluetooth without in-page scanning) get their own routine with
-   * the Web Bluetooth adapter; until then they take the list path.
+   * A central that can only offer the browser's device chooser (Web Bluetooth without in-page
+   * scanning). The chooser opens only on a user's press, so the start lists the devices the
+   * browser already permits; a chosen device joins the list and is connected at once. The list
+   * is never cleared: earlier choices stay and reconnect without the chooser.
    */
-  protected chooserScan(): Promise<void> {
-    return this.listScan();
+  private async chooserScan(origin: ScanOrigin): Promise<void> {
+    const central = this.central;
+    if (!(await central.isSupported().catch(() => false))) {
+      this.toast(unsupportedText);
+      return;
+    }
+    const adapter: AdapterState | null = await central.adapterState().catch(() => null);
+    if (adapter !== 'on') {
+      this.toast(adapterOffText);
+      return;
+    }
+    if (!this.isShown) return;
+
+    if (origin === 'start') {
+      const known = await central.knownDevices().catch(() => []);
+      if (!this.isShown || known.length === 0) return;
+      for (const r of known) if (!this.results.has(r.device.id)) this.results.set(r.device.id, r);
+      this.changed();
+      return;
+    }
+
+    if (this.scanning || this.connecting) return;
+    this.scanning = true;
+    this.changed();
+    let chosen: ScanResult | null = null;
+    try {
+      chosen = await central.requestDevice({
+        namePrefix: this.filterOn ? productPrefix : undefined,
+        services: [svcSimple],
+      });
+    } catch (e) {
+      this.toast(scanFailedPrefix + String(e));
+    }
+    if (!this.isShown) return;
+    this.scanning = false;
+    // A dismissed chooser is no error: nothing to show.
+    if (chosen) this.results.set(chosen.device.id, chosen);
+    this.changed();
+    if (chosen) await this.onTapDevice(chosen);
   }
 
   private async listScan(): Promise<void> {
