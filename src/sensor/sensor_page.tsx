@@ -118,7 +118,10 @@ function TxProtocolCard({ model }: { readonly model: SensorPageModel }) {
           if (chosen && chosen !== txProtocol) void model.applyTxProtocol(chosen);
         }}
         aria-label="STM32 发送协议"
-        sx={{ '& .MuiToggleButton-root': { borderRadius: 5, px: 0.5, fontSize: 12.5, lineHeight: 1.3 } }}
+        sx={{
+          '& .MuiToggleButton-root': { borderRadius: 5, px: 0.5, fontSize: 12.5, lineHeight: 1.3 },
+          '& .MuiToggleButton-root:not(.Mui-selected):not(.Mui-disabled)': { color: 'text.primary' },
+        }}
       >
         {StmTxProtocol.values.map((p) => (
           <ToggleButton key={p.name} value={p.name} aria-label={p.label}>

@@ -122,6 +122,7 @@ describe('SensorPageModel: receiving', () => {
       'len 100 B',
     ]);
     expect(m.decoder.framesOk).toBeGreaterThanOrEqual(4);
+    expect([m.decoder.crcErrors, m.lastDecoderMessage]).toEqual([0, null]);
     // About one second of samples is shown per second of stream.
     expect(m.wavePoints.value.length).toBeGreaterThan(100 - 10);
     m.dispose();

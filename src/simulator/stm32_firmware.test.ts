@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { charNotify, charWriteUart } from '../link/ble_uart_tunnel';
+import { BleRxRouter } from '../link/ble_rx_router';
 import { asciiFromBytes, bytesFromAscii } from '../link/hex_codec';
 import { SensorFrameDecoder, type SensorFrame } from '../sensor/sensor_frame';
 import { installMatPrograms, matFirmware } from './mat_programs';
@@ -71,6 +72,16 @@ describe('Stm32Firmware stream', () => {
     expect(a.reduce((s, n) => s + n, 0)).toBe(500);
     expect(await sizes()).toEqual(a);
   });
+
+  it.each([0, 1, 2] as const)(
+    'protocol %i: the phone routes no piece of the stream away as a reply',
+    async (protocol) => {
+      const r = await rig({ protocol, faults: { garbageEvery: 2 } });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(r.notes.filter((n) => BleRxRouter.routeSideChannel(n))).toEqual([]);
+      expect([r.frames.length, r.decoder.crcErrors]).toEqual([30, 0]);
+    },
+  );
 
   it('falls silent on STMQUIET=1 and resumes on STMQUIET=0', async () => {
     const r = await rig();

@@ -85,6 +85,14 @@ function parseVersion(text: string): [number, number, number] {
 
 const asciiOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
 
+/**
+ * First bytes of the module's own replies and the board's text replies (OTA acks and
+ * provisioning 80–8F, F5 5F, F6 6F, gateway E6 5E, the UART mark D5 5D, "STM…").
+ */
+export function looksLikeReplyStart(b: number): boolean {
+  return (b >= 0x80 && b <= 0x8f) || b === 0xe6 || b === 0xf5 || b === 0xf6 || b === 0xd5 || b === 0x53;
+}
+
 /** A text command; `arg` is what follows "=", or empty for a bare command. */
 export type FirmwareCommand = (arg: string, line: string) => void;
 
@@ -267,17 +275,23 @@ export class Stm32Firmware implements BoardProgram {
     const out = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       let b = Math.floor(this.random() * 256);
-      if (b === 0xc5) b = 0x55;
+      if (b === 0xc5 || looksLikeReplyStart(b)) b = 0x55;
       out[i] = b;
     }
     if (n > 8 && this.random() < 0.5) out.set([0xc5, 0x5c, 0x07], n - 6);
     return out;
   }
 
-  /** The module forwards UART bytes as they arrive: in pieces of varying size. */
+  /**
+   * The module forwards UART bytes as they arrive, in pieces of varying size. The real module
+   * flushes at UART idle, so its notifications begin at a frame; we also cut inside frames to
+   * exercise reassembly, but never where a piece would begin like a module reply, which the
+   * phone's router would take out of the stream.
+   */
   private sendPieces(bytes: Uint8Array): void {
     for (let off = 0; off < bytes.length;) {
-      const n = 1 + Math.floor(this.random() * maxUartPieceBytes);
+      let n = 1 + Math.floor(this.random() * maxUartPieceBytes);
+      while (off + n < bytes.length && looksLikeReplyStart(bytes[off + n]!)) n++;
       this.board.send(bytes.slice(off, off + n), 'report');
       off += n;
     }

@@ -1,0 +1,198 @@
+import { expect, test, type Page } from '@playwright/test';
+import { deviceTiles, listedIds, openApp, snapshot, tileOf, topScreen, type OpenOptions } from './helpers';
+
+/** The firmware switches a browser test may turn (see the virtual mat's main-board firmware). */
+type FirmwareHandle = {
+  stopStream(): void;
+  resumeStream(): void;
+  injectCrcFaults(count: number): void;
+  protocol: number;
+};
+
+/** Opens the sensor screen on the strongest mat (the one every scenario tunes). */
+async function openSensor(page: Page, options: OpenOptions = {}): Promise<string> {
+  await openApp(page, options);
+  await expect(deviceTiles(page)).toHaveCount(4);
+  const [id] = await listedIds(page);
+  await tileOf(page, id!).getByRole('button', { name: '连接' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  return id!;
+}
+
+/** Runs `action` on the mat's firmware inside the page. */
+async function onFirmware(page: Page, id: string, action: string, arg?: number): Promise<void> {
+  await page.evaluate(
+    ({ id, action, arg }) => {
+      const fw = window.__qzSim!.mat(id).board.currentProgram as unknown as Record<
+        string,
+        (a?: number) => void
+      >;
+      fw[action]!(arg);
+    },
+    { id, action, arg },
+  );
+}
+
+const screen = (page: Page) => topScreen(page);
+const statusText = (page: Page) => screen(page).getByTestId('status-text');
+const metric = (page: Page, id: string) => screen(page).getByTestId(id).locator('[data-role="value"]');
+
+test.describe('sensor screen', () => {
+  test('live stream: status, counters, vitals, protocol and the scrolling waveform', async ({
+    page,
+  }, testInfo) => {
+    await openSensor(page);
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+    await expect(screen(page).getByTestId('fps')).toHaveText('1.0 fps', { timeout: 5_000 });
+    await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
+    await expect(screen(page).getByRole('button', { name: 'V2 波形 100B' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(screen(page).getByTestId('protocol-description')).toHaveText('生命体征 + 50 点 12bit 波形');
+
+    const strip = screen(page).getByTestId('strip-items');
+    await expect(strip).toContainText('len 100 B');
+    await expect(strip).toContainText('dst 0x0001');
+    await expect(strip).toContainText('src 0x0144');
+
+    await expect(metric(page, 'metric-heart')).toHaveText(/^\d+\.\d$/);
+    await expect(metric(page, 'metric-breath')).toHaveText(/^\d+$/);
+    await expect(screen(page).getByTestId('vitals-secondary')).toHaveText(
+      /^压力 \d+ · 电量 \d+% · STM 1\.4\.12$/,
+    );
+
+    // The scrolling display fills at 50 samples a second.
+    const subtitle = screen(page).getByTestId('waveform-subtitle');
+    await expect(subtitle).toHaveText('100 / 100 点 · 滚动 2 s @ 50 Hz', { timeout: 8_000 });
+    await expect(screen(page).getByTestId('waveform-canvas')).toBeVisible();
+    await expect(screen(page).getByTestId('waveform-minmax')).toHaveText(/^min \d+ {2}max \d+$/);
+    await expect(screen(page).getByTestId('rssi')).toHaveText(/^-\d+ dBm$/);
+    await snapshot(page, testInfo, 'sensor-live');
+
+    // The canvas really shows the line: its pixels are not all the background.
+    const inked = await screen(page)
+      .getByTestId('waveform-canvas')
+      .evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        const colours = new Set<number>();
+        for (let i = 0; i < d.length; i += 16) colours.add((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!);
+        return colours.size;
+      });
+    expect(inked).toBeGreaterThan(3);
+  });
+
+  test('single-frame mode and back to scrolling', async ({ page }) => {
+    await openSensor(page);
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+    await screen(page).getByRole('button', { name: '单帧' }).click();
+    await expect(screen(page).getByTestId('waveform-subtitle')).toHaveText('50 点 · 单帧');
+    await expect(screen(page).getByRole('button', { name: '单帧' })).toHaveAttribute('aria-pressed', 'true');
+    await screen(page).getByRole('button', { name: '滚动' }).click();
+    // Starts again from an empty display.
+    await expect(screen(page).getByText('等待波形帧…')).toBeVisible();
+    await expect(screen(page).getByTestId('waveform-subtitle')).toHaveText(
+      /^([1-9]\d*) \/ 100 点 · 滚动 2 s @ 50 Hz$/,
+      {
+        timeout: 5_000,
+      },
+    );
+  });
+
+  test('switching the transmit protocol changes the frames', async ({ page }, testInfo) => {
+    const id = await openSensor(page);
+    await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
+    await screen(page).getByRole('button', { name: 'V2 精简 25B' }).click();
+    await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 精简 25B');
+    await expect(screen(page).getByTestId('strip-items')).toContainText('ok 0');
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2', { timeout: 5_000 });
+    await expect(screen(page).getByTestId('strip-items')).toContainText('len 25 B');
+    await expect(screen(page).getByText('等待波形帧…')).toBeVisible();
+    const code = await page.evaluate((id) => {
+      const fw = window.__qzSim!.mat(id).board.currentProgram as unknown as FirmwareHandle;
+      return fw.protocol;
+    }, id);
+    expect(code).toBe(2);
+    // Kept for the next visit.
+    expect(await page.evaluate(() => localStorage.getItem('qz.stm32_tx_protocol'))).toBe('2');
+    await snapshot(page, testInfo, 'sensor-v2-base');
+
+    await screen(page).getByRole('button', { name: '旧版 120B' }).click();
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V1', { timeout: 5_000 });
+    await expect(screen(page).getByTestId('vitals-secondary')).toHaveText(/^压力 \d+$/);
+  });
+
+  test('a board that does not confirm the change keeps the selection and says so', async ({
+    page,
+  }, testInfo) => {
+    await openSensor(page, { scenario: 'proto-mismatch' });
+    await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
+    await screen(page).getByRole('button', { name: '旧版 120B' }).click();
+    await expect(screen(page).getByTestId('protocol-busy')).toBeVisible();
+    await expect(screen(page).getByTestId('protocol-error')).toHaveText(
+      '设备未应答，请确认固件已支持 STMPROTO',
+    );
+    await expect(screen(page).getByRole('button', { name: 'V2 波形 100B' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await snapshot(page, testInfo, 'sensor-protocol-error');
+  });
+
+  test('a stream that stops: waiting, and the vital signs fall back to "--"', async ({ page }) => {
+    const id = await openSensor(page);
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+    await onFirmware(page, id, 'stopStream');
+    await expect(statusText(page)).toHaveText('等待数据…', { timeout: 6_000 });
+    await expect(metric(page, 'metric-heart')).toHaveText('--');
+    await expect(metric(page, 'metric-posture')).toHaveText('--');
+    await expect(screen(page).getByTestId('vitals-secondary')).toHaveCount(0);
+    await expect(screen(page).getByTestId('fps')).toHaveText('0.0 fps');
+    // The scrolling chart keeps its last samples.
+    await expect(screen(page).getByTestId('waveform-canvas')).toBeVisible();
+    await onFirmware(page, id, 'resumeStream');
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+  });
+
+  test('a corrupted frame is reported in the status strip', async ({ page }, testInfo) => {
+    const id = await openSensor(page);
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+    const crcCount = async () =>
+      Number(/crc× (\d+)/.exec(await screen(page).getByTestId('strip-items').innerText())![1]);
+    const before = await crcCount();
+    await onFirmware(page, id, 'injectCrcFaults', 1);
+    await expect(screen(page).getByTestId('decoder-message')).toHaveText(
+      /^CRC 失败 expect=0x[0-9a-f]{4} got=0x[0-9a-f]{4}$/,
+      {
+        timeout: 5_000,
+      },
+    );
+    await expect(screen(page).getByTestId('strip-items')).toContainText(`crc× ${before + 1}`);
+    await snapshot(page, testInfo, 'sensor-crc');
+  });
+
+  test('garbage on the line: dropped bytes and the refused length are shown', async ({ page }) => {
+    await openSensor(page, { scenario: 'garbage' });
+    await expect(screen(page).getByTestId('decoder-message')).toHaveText('非法 datalen=7，丢弃同步', {
+      timeout: 12_000,
+    });
+    await expect(screen(page).getByTestId('strip-items')).not.toContainText('drop 0 B');
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波');
+  });
+
+  test('a lost link: disconnected, no signal reading, the chart emptied', async ({ page }, testInfo) => {
+    const id = await openSensor(page);
+    await expect(screen(page).getByTestId('rssi')).toBeVisible({ timeout: 5_000 });
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波');
+    await page.evaluate((id) => window.__qzSim!.dropConnection(id), id);
+    await expect(statusText(page)).toHaveText('已断开');
+    await expect(screen(page).getByTestId('bt-disabled')).toBeVisible();
+    await expect(screen(page).getByTestId('rssi')).toHaveCount(0);
+    await expect(screen(page).getByText('等待波形帧…')).toBeVisible();
+    await expect(screen(page).getByTestId('protocol-hint')).toHaveText(
+      '未连接时仅显示本地偏好，连接后将同步设备',
+    );
+    await expect(screen(page).getByRole('button', { name: '旧版 120B' })).toBeDisabled();
+    await snapshot(page, testInfo, 'sensor-lost');
+  });
+});
