@@ -5,7 +5,8 @@
  */
 import type { CDPSession } from '@playwright/test';
 
-export type ChooserAnswer = { readonly select: string } | 'cancel';
+/** Select a device once it is offered (and, with `afterOffered`, once all of those are), or cancel. */
+export type ChooserAnswer = { readonly select: string; readonly afterOffered?: readonly string[] } | 'cancel';
 
 export interface Prompt {
   readonly id: string;
@@ -17,10 +18,10 @@ export interface Prompt {
 export class Chooser {
   /** Answered prompts, oldest first. */
   readonly prompts: Prompt[] = [];
-  /** How the next prompts are answered; `select` waits until that address is offered. */
-  answer: ChooserAnswer = 'cancel';
-
+  private policy: ChooserAnswer = 'cancel';
   private readonly answered = new Set<string>();
+  /** Prompts still waiting for their device, with the newest list offered. */
+  private readonly pending = new Map<string, { id: string; name: string }[]>();
   private readonly waiters = new Set<() => void>();
 
   private constructor(private readonly cdp: CDPSession) {}
@@ -30,6 +31,16 @@ export class Chooser {
     cdp.on('DeviceAccess.deviceRequestPrompted', (e) => chooser.onPrompt(e.id, e.devices));
     await cdp.send('DeviceAccess.enable');
     return chooser;
+  }
+
+  /** How prompts are answered from now on (open ones too); `select` waits until that address is offered. */
+  get answer(): ChooserAnswer {
+    return this.policy;
+  }
+
+  set answer(answer: ChooserAnswer) {
+    this.policy = answer;
+    for (const [id, devices] of [...this.pending]) this.onPrompt(id, devices);
   }
 
   /** Waits until `count` prompts have been answered in all (up to 10 s). */
@@ -54,15 +65,19 @@ export class Chooser {
 
   private onPrompt(id: string, devices: { id: string; name: string }[]): void {
     if (this.answered.has(id)) return;
-    const answer = this.answer;
+    const answer = this.policy;
     const offered = devices.map((d) => d.id);
+    const wanted = answer === 'cancel' ? [] : [answer.select, ...(answer.afterOffered ?? [])];
+    if (!wanted.every((w) => offered.includes(w))) {
+      // The list may still grow; answer once the wanted device is in it.
+      this.pending.set(id, devices);
+      return;
+    }
+    this.pending.delete(id);
+    this.answered.add(id);
     if (answer === 'cancel') {
-      this.answered.add(id);
       void this.cdp.send('DeviceAccess.cancelPrompt', { id }).catch(() => {});
     } else {
-      // The list may still grow; answer once the wanted device is in it.
-      if (!offered.includes(answer.select)) return;
-      this.answered.add(id);
       void this.cdp.send('DeviceAccess.selectPrompt', { id, deviceId: answer.select }).catch(() => {});
     }
     this.prompts.push({ id, offered, answer });

@@ -3,8 +3,9 @@
  * contract, driven from the test through `window.qzHarness`; the mat answers through the
  * `__qzPeer` binding, which the test process serves from the bridge.
  */
-import { svcSimple } from '../../../src/link/ble_uart_tunnel';
-import type { BleDevice } from '../../../src/platform/ble_central';
+import { withTimeout } from '../../../src/core/delay';
+import { BleUartTunnel, svcSimple } from '../../../src/link/ble_uart_tunnel';
+import type { BleDevice, ConnectionState } from '../../../src/platform/ble_central';
 import {
   bleCentralContract,
   type ContractPeer,
@@ -34,6 +35,33 @@ const peer: ContractPeer = {
   refuseConnections: (count) => call<void>('refuseConnections', count),
   holdNextWrite: () => call<void>('holdNextWrite'),
 };
+
+/** Values seen on a stream, with event-driven waits for the test. */
+class Seen<T> {
+  readonly values: T[] = [];
+  private readonly waiters = new Set<() => void>();
+  readonly push = (v: T): void => {
+    this.values.push(v);
+    for (const w of [...this.waiters]) w();
+  };
+  /** Resolves once `done` holds; fails after 5 s with what was seen. */
+  until(done: (values: T[]) => boolean): Promise<T[]> {
+    if (done(this.values)) return Promise.resolve(this.values);
+    let check = () => {};
+    const waited = new Promise<T[]>((resolve) => {
+      check = () => {
+        if (!done(this.values)) return;
+        this.waiters.delete(check);
+        resolve(this.values);
+      };
+      this.waiters.add(check);
+    });
+    return withTimeout(waited, 5_000, () => {
+      this.waiters.delete(check);
+      return new Error(`not seen; got ${JSON.stringify(this.values)}`);
+    });
+  }
+}
 
 /** Outcome of a page-side call in a form that crosses to the test: the value or the error's text. */
 export type Outcome<T> = { ok: T } | { err: string; name: string };
@@ -79,6 +107,23 @@ const harness = {
       ...(options.withoutBluetooth ? { bluetooth: null } : {}),
     });
   },
+  /** Opens the chooser; the chosen device, or none when it was dismissed. */
+  async choose(namePrefix?: string): Promise<BleDevice | null> {
+    const chosen = await harness.central!.requestDevice({ namePrefix, services: [svcSimple] });
+    return chosen?.device ?? null;
+  },
+
+  /** The app's link, unchanged, on the adapter; its streams recorded. */
+  link: null as BleUartTunnel | null,
+  rx: new Seen<number[]>(),
+  states: new Seen<ConnectionState>(),
+  createLink(): void {
+    const link = new BleUartTunnel(harness.central!);
+    link.rx.listen((v) => harness.rx.push([...v]));
+    link.connectionState.listen(harness.states.push);
+    harness.link = link;
+  },
+  Seen,
   outcome,
   svcSimple,
 };
