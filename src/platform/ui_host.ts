@@ -26,11 +26,25 @@ export interface DialogAction<T> {
   readonly value: T;
   readonly variant?: 'text' | 'filled' | 'outlined';
   readonly tone?: 'default' | 'error';
+  /** A leading icon, by name; the host knows how to draw each. */
+  readonly icon?: 'rocket';
 }
+
+/** Content beyond the plain text: labelled values and styled notes, in order. */
+export type DialogBlock =
+  | { readonly kind: 'field'; readonly label: string; readonly value: string; readonly mono?: boolean }
+  | {
+      readonly kind: 'note';
+      readonly text: string;
+      readonly tone?: 'default' | 'muted' | 'error';
+      readonly bold?: boolean;
+    };
 
 export interface DialogSpec<T> {
   readonly title: string;
   readonly content: string;
+  /** Shown below `content`. */
+  readonly blocks?: readonly DialogBlock[];
   readonly actions: readonly DialogAction<T>[];
   /** Whether a tap outside or the back gesture may dismiss it (the result is then none). */
   readonly dismissible?: boolean;
