@@ -58,7 +58,10 @@ function setUp() {
     const label = `pushed-${pushedModels.push(model)}`;
     return { model, render: () => <Counter label={label} /> };
   };
-  const registry: ScreenRegistry = { sensor: async () => ({ default: sensorFactory }) };
+  // Only the route under test; other screens are not pushed here.
+  const registry = {
+    sensor: async () => ({ default: sensorFactory }),
+  } as Partial<ScreenRegistry> as ScreenRegistry;
   const host = new AppHost(services, registry, {
     history: window.history,
     events: window,

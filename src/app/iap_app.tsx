@@ -10,6 +10,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
+import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import type { DialogBlock } from '../platform/ui_host';
 import type { AppHost, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
 import { SimulatedContext } from './simulated_marker';
@@ -146,7 +148,12 @@ function DialogHost({ host }: { readonly host: AppHost }) {
     <Dialog key={dialog.id} open onClose={dismiss} aria-labelledby={`dialog-title-${dialog.id}`}>
       <DialogTitle id={`dialog-title-${dialog.id}`}>{spec.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.content}</DialogContentText>
+        {spec.content !== '' ? (
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.content}</DialogContentText>
+        ) : null}
+        {spec.blocks?.map((b, i) => (
+          <DialogBlockView key={i} block={b} />
+        ))}
       </DialogContent>
       <DialogActions>
         {spec.actions.map((a, i) => (
@@ -154,6 +161,7 @@ function DialogHost({ host }: { readonly host: AppHost }) {
             key={i}
             variant={a.variant === 'filled' ? 'contained' : (a.variant ?? 'text')}
             color={a.tone === 'error' ? 'error' : 'primary'}
+            startIcon={a.icon === 'rocket' ? <RocketLaunch /> : undefined}
             onClick={() => host.answerDialog(dialog.id, a.value)}
           >
             {a.label}
@@ -161,5 +169,34 @@ function DialogHost({ host }: { readonly host: AppHost }) {
         ))}
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A labelled value or a styled note of a dialog. */
+function DialogBlockView({ block }: { readonly block: DialogBlock }) {
+  if (block.kind === 'field') {
+    return (
+      <Box sx={{ display: 'flex', gap: 2, py: 0.5, typography: 'body2' }}>
+        <Box sx={{ color: 'text.secondary', flex: 'none', minWidth: 40 }}>{block.label}</Box>
+        <Box sx={{ minWidth: 0, wordBreak: 'break-all', fontFamily: block.mono ? 'monospace' : undefined }}>
+          {block.value}
+        </Box>
+      </Box>
+    );
+  }
+  const colour =
+    block.tone === 'error' ? 'error.main' : block.tone === 'muted' ? 'text.secondary' : 'text.primary';
+  return (
+    <Box
+      sx={{
+        mt: 1.5,
+        whiteSpace: 'pre-line',
+        typography: 'body2',
+        color: colour,
+        fontWeight: block.bold ? 700 : 400,
+      }}
+    >
+      {block.text}
+    </Box>
   );
 }

@@ -11,4 +11,5 @@ export type ScreenRegistry = {
  */
 export const screens: ScreenRegistry = {
   sensor: () => import('../sensor/sensor_page'),
+  ota: () => import('../upgrade/ota_page'),
 };

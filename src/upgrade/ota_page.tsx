@@ -1,0 +1,218 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Refresh from '@mui/icons-material/Refresh';
+import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
+import { Scaffold } from '../app/scaffold';
+import type { ScreenFactory } from '../app/screen_factory';
+import { useModel } from '../app/use_model';
+import { browserWakeLock } from '../platform/wake_lock';
+import { LogPanel } from './log_panel';
+import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
+import { ProgressCard } from './progress_card';
+import { StatusCard } from './status_card';
+
+const targetIcon = (t: OtaTarget, size: 'small' | 'medium' = 'small') =>
+  t === 'stm32' ? <DeveloperBoard fontSize={size} /> : <SettingsInputAntenna fontSize={size} />;
+
+function TargetSelector({ model }: { readonly model: OtaPageModel }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      size="small"
+      color="primary"
+      value={model.target}
+      disabled={model.running}
+      onChange={(_e, v: OtaTarget | null) => v && model.selectTarget(v)}
+      aria-label="升级对象"
+    >
+      <ToggleButton value="stm32" sx={{ gap: 1, borderRadius: '20px 0 0 20px' }}>
+        {targetIcon('stm32')}主板
+      </ToggleButton>
+      <ToggleButton value="ch592" sx={{ gap: 1, borderRadius: '0 20px 20px 0' }}>
+        {targetIcon('ch592')}无线模块
+      </ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
+function VersionCard({ model }: { readonly model: OtaPageModel }) {
+  const card = model.versionCard();
+  return (
+    <Card
+      data-testid="version-card"
+      sx={{ px: 2, py: 1.25, display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{targetIcon(model.target, 'medium')}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          data-testid="version-text"
+          sx={
+            card.version
+              ? { fontFamily: 'monospace', fontWeight: 700 }
+              : { color: card.muted ? 'text.secondary' : 'text.primary' }
+          }
+        >
+          {card.text}
+        </Typography>
+        {card.hint !== '' ? (
+          <Typography data-testid="version-age" variant="caption" sx={{ color: 'text.secondary' }}>
+            {card.hint}
+          </Typography>
+        ) : null}
+      </Box>
+      {model.versionQuerying ? (
+        <CircularProgress size={20} aria-label="正在查询" sx={{ m: 1 }} />
+      ) : (
+        <Tooltip title="重新查询">
+          <span>
+            <IconButton
+              aria-label="重新查询"
+              disabled={!model.canQueryVersion}
+              onClick={() => void model.queryDeviceVersion({ initial: false })}
+            >
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
+    </Card>
+  );
+}
+
+function PreparationCard({ model }: { readonly model: OtaPageModel }) {
+  return (
+    <Card data-testid="prepare-card" sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <Inventory2 fontSize="small" sx={{ color: 'text.secondary' }} />
+        <Typography sx={{ flex: 1, fontWeight: 600 }}>选择程序文件</Typography>
+        {model.firmwareBytes ? (
+          <>
+            <CheckCircle fontSize="small" sx={{ color: '#43A047' }} />
+            <Typography data-testid="file-ready" sx={{ color: '#388E3C', fontWeight: 700 }}>
+              已就绪
+            </Typography>
+          </>
+        ) : null}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button
+          variant="outlined"
+          disabled={model.busy}
+          onClick={() => void model.pickFile()}
+          sx={{ flex: 1, height: 64, flexDirection: 'column', gap: 0.25, borderRadius: 3 }}
+        >
+          <FolderOpen />
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            本机文件
+          </Box>
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+export function OtaPage({ model }: { readonly model: OtaPageModel }) {
+  useModel(model);
+  const running = model.running;
+  const progress = model.progress;
+  return (
+    <Scaffold
+      title={model.displayName}
+      actions={
+        <Tooltip title="断开并返回">
+          <span>
+            <IconButton aria-label="断开并返回" disabled={running} onClick={() => model.leave()}>
+              <BluetoothDisabled />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+      floating={
+        running ? null : (
+          <Fab
+            variant="extended"
+            disabled={!model.canStart}
+            onClick={() => void model.runUpgrade()}
+            sx={{
+              position: 'fixed',
+              right: 16,
+              bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
+              transition: 'bottom 150ms',
+              boxShadow: 3,
+              ...(model.canStart
+                ? {
+                    bgcolor: 'primary.main',
+                    color: 'primary.contrastText',
+                    '&:hover': { bgcolor: 'primary.main' },
+                  }
+                : {}),
+            }}
+          >
+            <RocketLaunch sx={{ mr: 1 }} />
+            开始升级
+          </Fab>
+        )
+      }
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          p: 2,
+          pb: running ? 2 : 10,
+          // A fixed height lets the log take what the cards leave and scroll inside itself.
+          height: '100%',
+          boxSizing: 'border-box',
+          '& > *': { flexShrink: 0 },
+        }}
+      >
+        {progress ? (
+          <ProgressCard progress={progress} onCancel={() => model.cancelIap()} title={model.progressTitle} />
+        ) : (
+          <>
+            <StatusCard
+              device={model.device}
+              connectionState={model.connectionState}
+              rssi={model.rssi}
+              fileName={model.fileName}
+              fileSize={model.firmwareBytes?.length ?? null}
+            />
+            <TargetSelector model={model} />
+            <VersionCard model={model} />
+            <PreparationCard model={model} />
+          </>
+        )}
+        <Box sx={{ flex: '1 1 0', minHeight: 260, display: 'flex' }}>
+          <LogPanel
+            entries={model.logs}
+            onClear={() => model.clearLogs()}
+            onCopy={() => void model.copyLogs()}
+          />
+        </Box>
+      </Box>
+    </Scaffold>
+  );
+}
+
+const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui }) => {
+  const model = new OtaPageModel(args, { ui, wakeLock: browserWakeLock() });
+  return { model, render: () => <OtaPage model={model} /> };
+};
+
+export default createOtaScreen;
