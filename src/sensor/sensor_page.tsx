@@ -189,6 +189,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
   const rssi = model.rssi;
   // Entries in menu order; "设备配置", "蓝牙调试 (HEX/ASCII)" and "固件升级" come before "断开并返回".
   const menuEntries: { value: string; text: string; action: () => void }[] = [
+    { value: 'ota', text: '固件升级', action: () => void model.gotoOta() },
     { value: 'disconnect', text: '断开并返回', action: () => model.disconnectAndBack() },
   ];
 

@@ -321,6 +321,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   // --- navigation ------------------------------------------------------------------------
 
+  /** Menu "固件升级": the upgrade screen on the same link; this screen keeps running beneath. */
+  async gotoOta(): Promise<void> {
+    await this.ui.pushScreen('ota', { link: this.link, device: this.device });
+    if (this.isShown) this.changed();
+  }
+
   /** Menu "断开并返回": a normal back navigation; the disposal disconnects. */
   disconnectAndBack(): void {
     this.ui.requestBack();
