@@ -4,10 +4,13 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import type { ScanMode } from './ble_central';
 import { bleCentralContract, type ContractHarness } from './ble_central_contract';
 
-/** A world of one mat and a stranger; in chooser mode the device comes from the chooser. */
+/**
+ * A world of one mat and a stranger; in chooser mode the device comes from the chooser. The
+ * mat's main board only echoes, so nothing arrives that a check did not ask for.
+ */
 function simulatedHarness(scanMode: ScanMode): ContractHarness {
   const configs = defaultFleetConfigs();
-  const mats = buildFleet([configs[0]!, configs[4]!]);
+  const mats = buildFleet([{ ...configs[0]!, firmware: undefined }, configs[4]!]);
   const mat = mats[0]!;
   const central = new SimulatedCentral({ mats, scanMode });
   let taken = 0;

@@ -28,9 +28,66 @@ export const notPermittedText = (what: string): string => `GATT 操作失败：�
 export const connectTimeoutText = (ms: number): string => `连接超时（${Math.round(ms / 1000)} 秒无响应）`;
 const abandonedText = (reason: string): string => `${reason}，连接已断开`;
 
+/** Names of devices chosen earlier, by device id. */
+export interface DeviceNameMemory {
+  recall(id: string): string | null;
+  remember(id: string, name: string): void;
+}
+
+/**
+ * Browsers may hand out a device permitted in an earlier session without its name, and the
+ * product filter goes by name: the names of chosen devices are kept beside the page.
+ */
+export class StoredDeviceNames implements DeviceNameMemory {
+  static readonly key = 'qz.webBluetoothNames';
+  static readonly maxEntries = 64;
+
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = defaultStorage()) {}
+
+  recall(id: string): string | null {
+    const name = this.load()[id];
+    return typeof name === 'string' ? name : null;
+  }
+
+  remember(id: string, name: string): void {
+    const names = this.load();
+    if (names[id] === name) return;
+    delete names[id];
+    names[id] = name;
+    // The newest entries win; the oldest are dropped.
+    const entries = Object.entries(names).slice(-StoredDeviceNames.maxEntries);
+    try {
+      this.storage?.setItem(StoredDeviceNames.key, JSON.stringify(Object.fromEntries(entries)));
+    } catch {
+      // A full or blocked storage only costs the name after a reload.
+    }
+  }
+
+  private load(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(this.storage?.getItem(StoredDeviceNames.key) ?? '{}');
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+}
+
+function defaultStorage(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface WebBluetoothCentralOptions {
   /** The platform's Web Bluetooth object; `navigator.bluetooth` when left out. */
   readonly bluetooth?: Bluetooth | null;
+  /** Where the names of chosen devices are kept; in the page's local storage when left out. */
+  readonly names?: DeviceNameMemory;
   readonly operationTimeoutMs?: number;
   /** Where an open connection marks the page busy (no reload under it). */
   readonly busy?: BusyRegistry;
@@ -82,6 +139,7 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly bt: Bluetooth | null;
   private readonly operationTimeoutMs: number;
   private readonly busy: BusyRegistry;
+  private readonly names: DeviceNameMemory;
   private readonly devices = new Map<string, Known>();
   private readonly states = new Broadcast<{ id: string; state: ConnectionState }>();
 
@@ -94,6 +152,7 @@ export class WebBluetoothCentral implements BleCentral {
           : null;
     this.operationTimeoutMs = options.operationTimeoutMs ?? gattOperationTimeoutMs;
     this.busy = options.busy ?? pageBusy;
+    this.names = options.names ?? new StoredDeviceNames();
   }
 
   async isSupported(): Promise<boolean> {
@@ -296,10 +355,12 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private resultOf(device: BluetoothDevice): ScanResult {
-    return { device: { id: device.id, name: device.name ?? '' }, advertisedName: '', rssi: 0 };
+    const name = device.name || this.names.recall(device.id) || '';
+    return { device: { id: device.id, name }, advertisedName: '', rssi: 0 };
   }
 
   private register(device: BluetoothDevice): Known {
+    if (device.name) this.names.remember(device.id, device.name);
     const had = this.devices.get(device.id);
     if (had) return had;
     const known: Known = {

@@ -5,8 +5,12 @@
  */
 import type { CDPSession } from '@playwright/test';
 
-/** Select a device once it is offered (and, with `afterOffered`, once all of those are), or cancel. */
-export type ChooserAnswer = { readonly select: string; readonly afterOffered?: readonly string[] } | 'cancel';
+/**
+ * Select a device once it is offered (and, with `afterOffered`, once all of those are), or
+ * cancel: at once, or (`select: null`) once the `afterOffered` devices are listed.
+ */
+export type ChooserAnswer =
+  { readonly select: string | null; readonly afterOffered?: readonly string[] } | 'cancel';
 
 export interface Prompt {
   readonly id: string;
@@ -67,7 +71,8 @@ export class Chooser {
     if (this.answered.has(id)) return;
     const answer = this.policy;
     const offered = devices.map((d) => d.id);
-    const wanted = answer === 'cancel' ? [] : [answer.select, ...(answer.afterOffered ?? [])];
+    const wanted =
+      answer === 'cancel' ? [] : [...(answer.select ? [answer.select] : []), ...(answer.afterOffered ?? [])];
     if (!wanted.every((w) => offered.includes(w))) {
       // The list may still grow; answer once the wanted device is in it.
       this.pending.set(id, devices);
@@ -75,7 +80,7 @@ export class Chooser {
     }
     this.pending.delete(id);
     this.answered.add(id);
-    if (answer === 'cancel') {
+    if (answer === 'cancel' || answer.select === null) {
       void this.cdp.send('DeviceAccess.cancelPrompt', { id }).catch(() => {});
     } else {
       void this.cdp.send('DeviceAccess.selectPrompt', { id, deviceId: answer.select }).catch(() => {});

@@ -107,8 +107,8 @@ export interface WebBtWorkerFixtures {
 export interface WebBtFixtures {
   /** How the emulated adapter starts ('none': no emulation at all). */
   adapter: AdapterEmulation;
-  /** The mats in range; the first is the one most tests use. */
-  matConfigs: MatConfig[];
+  /** The first mat's main board runs its firmware (a 1 Hz frame stream) instead of echoing. */
+  liveMat: boolean;
   /** Browser-level CDP session: BluetoothEmulation lives only there. */
   bt: CDPSession;
   /** The emulated world: one bridge per mat, installed before the page asks for devices. */
@@ -119,7 +119,10 @@ export interface WebBtFixtures {
   harnessPage: Page;
 }
 
-export const matQz = (): MatConfig => defaultFleetConfigs()[0]!;
+/** The first QZ mat with its main board running the firmware (a 1 Hz C55C stream). */
+export const matQzLive = (): MatConfig => defaultFleetConfigs()[0]!;
+/** The same mat with a main board that only echoes: nothing arrives unasked, for exact checks. */
+export const matQz = (): MatConfig => ({ ...matQzLive(), firmware: undefined });
 export const matStranger = (): MatConfig => defaultFleetConfigs()[4]!;
 
 export const test = base.extend<WebBtFixtures, WebBtWorkerFixtures>({
@@ -143,7 +146,7 @@ export const test = base.extend<WebBtFixtures, WebBtWorkerFixtures>({
     await provide(appServer.url);
   },
   adapter: ['powered-on', { option: true }],
-  matConfigs: [[matQz(), matStranger()], { option: true }],
+  liveMat: [false, { option: true }],
 
   bt: async ({ browser }, provide) => {
     const bt = await browser.newBrowserCDPSession();
@@ -153,7 +156,9 @@ export const test = base.extend<WebBtFixtures, WebBtWorkerFixtures>({
     await bt.detach().catch(() => {});
   },
 
-  mats: async ({ bt, adapter, matConfigs, page }, provide) => {
+  mats: async ({ bt, adapter, liveMat, page }, provide) => {
+    // In range: the QZ mat most tests use, and a stranger.
+    const matConfigs = [liveMat ? matQzLive() : matQz(), matStranger()];
     const bridges: EmulatedMat[] = [];
     if (adapter !== 'none') {
       await bt.send('BluetoothEmulation.enable', { state: adapter, leSupported: true });
