@@ -174,6 +174,11 @@ function onSchemeChange(listener: () => void): () => void {
   return () => mq.removeEventListener('change', listener);
 }
 
+/** Writes a text only when it changed: an unchanged write still costs a style and layout pass. */
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
 /**
  * The imperative side of the chart: paints the canvas and updates the label and subtitle texts
  * in place, and tells React only when the plot appears or disappears.
@@ -228,12 +233,12 @@ class WaveSurface {
       this.empty = isEmpty;
       this.setEmpty(isEmpty);
     }
-    if (this.subtitle) this.subtitle.textContent = this.subtitleOf(samples);
+    setText(this.subtitle, this.subtitleOf(samples));
     if (isEmpty) {
       this.painter = null;
       return;
     }
-    if (this.label) this.label.textContent = minMaxText(samples);
+    setText(this.label, minMaxText(samples));
     const canvas = this.canvas;
     const ctx = canvas?.getContext('2d') ?? null;
     if (!canvas || !ctx) return;
