@@ -82,6 +82,24 @@ test.describe('sensor screen', () => {
     expect(inked).toBeGreaterThan(3);
   });
 
+  test('the canvas follows a change of the system colour scheme', async ({ page }, testInfo) => {
+    await openSensor(page);
+    const canvas = screen(page).getByTestId('waveform-canvas');
+    await expect(canvas).toBeVisible({ timeout: 8_000 });
+    // A background pixel near the top left: the line keeps a 10 % margin from the edges.
+    const background = () =>
+      canvas.evaluate((c: HTMLCanvasElement) => {
+        const [r, g, b] = c.getContext('2d')!.getImageData(Math.round(c.width * 0.1), 3, 1, 1).data;
+        return `${r},${g},${b}`;
+      });
+    const before = await background();
+    const other = testInfo.project.name === 'dark' ? 'light' : 'dark';
+    await page.emulateMedia({ colorScheme: other });
+    await expect.poll(background).not.toBe(before);
+    const luminance = (rgb: string) => rgb.split(',').reduce((n, v) => n + Number(v), 0);
+    expect(luminance(await background()) < luminance(before)).toBe(other === 'dark');
+  });
+
   test('single-frame mode and back to scrolling', async ({ page }) => {
     await openSensor(page);
     await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
