@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { crc16Modbus } from '../link/hex_codec';
-import { PostureType, SensorFrameDecoder, unpackWaveform, type SensorFrame } from './sensor_frame';
+import { frameCrc, PostureType, SensorFrameDecoder, unpackWaveform, type SensorFrame } from './sensor_frame';
 import { buildV1Frame, buildV2Frame, packWaveform } from './sensor_frame_builder';
 
 function harness() {
@@ -278,6 +278,55 @@ describe('SensorFrameDecoder: properties', () => {
           expect(frames.map((f) => f.seq)).toEqual(fs.map((f) => f[f.length - 3]));
           expect(messages).toEqual([]);
           expect(decoder.droppedBytes).toBe(0);
+        },
+      ),
+    );
+  });
+
+  it('the table CRC agrees with the bitwise CRC-16/MODBUS', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(), (bytes, cut) => {
+        const from = bytes.length ? cut % bytes.length : 0;
+        expect(frameCrc(bytes, from, bytes.length)).toBe(crc16Modbus(bytes.subarray(from)));
+      }),
+    );
+  });
+
+  /** Frames (some with a broken CRC), sync pairs with a refused length, and noise. */
+  const messyPart = fc.oneof(
+    frameArb,
+    frameArb.map((f) => {
+      const g = f.slice();
+      g[g.length - 1]! ^= 0xff;
+      return g;
+    }),
+    fc.integer({ min: 0, max: 255 }).map((d) => Uint8Array.of(0xc5, 0x5c, d)),
+    fc.uint8Array({ minLength: 1, maxLength: 40 }),
+  );
+
+  it('any split of a messy stream gives the same frames, messages and counts as one feed', () => {
+    fc.assert(
+      fc.property(
+        fc.array(messyPart, { maxLength: 30 }).map((parts) => cat(...parts).subarray(0, 4096)),
+        fc.array(fc.integer({ min: 1, max: 244 }), { minLength: 1 }),
+        (stream, cuts) => {
+          const whole = harness();
+          whole.decoder.feed(stream);
+          const split = harness();
+          for (let off = 0, i = 0; off < stream.length; i++) {
+            const n = cuts[i % cuts.length]!;
+            split.decoder.feed(stream.subarray(off, off + n));
+            off += n;
+          }
+          const counts = (d: SensorFrameDecoder) => [
+            d.framesOk,
+            d.crcErrors,
+            d.droppedBytes,
+            d.bufferedBytes,
+          ];
+          expect(split.frames).toEqual(whole.frames);
+          expect(split.messages).toEqual(whole.messages);
+          expect(counts(split.decoder)).toEqual(counts(whole.decoder));
         },
       ),
     );

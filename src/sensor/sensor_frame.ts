@@ -1,5 +1,3 @@
-import { crc16Modbus } from '../link/hex_codec';
-
 /** Sleeping posture, in the order of its 4-bit code (7 to 15 all read as `unknown`). */
 export const postureTypes = [
   'none',
@@ -104,60 +102,107 @@ export class SensorFrame implements SensorFrameFields {
   }
 }
 
+/**
+ * Waveforms are carved out of a shared slab: a 100-byte typed array of its own costs an
+ * allocation outside the heap per frame, which is most of the decoding time.
+ */
+const slabSamples = samplesPerWaveFrame * 64;
+let slab = new Uint16Array(slabSamples);
+let slabUsed = 0;
+
+function newWaveform(): Uint16Array {
+  if (slabUsed + samplesPerWaveFrame > slabSamples) {
+    slab = new Uint16Array(slabSamples);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + samplesPerWaveFrame);
+  slabUsed += samplesPerWaveFrame;
+  return out;
+}
+
+const noWaveform = new Uint16Array(0);
+
 /** Unpacks 25 groups of 3 bytes into 50 twelve-bit samples, in stream order. */
 export function unpackWaveform(bytes: Uint8Array, offset: number): Uint16Array {
-  const out = new Uint16Array(samplesPerWaveFrame);
-  for (let k = 0; k < samplesPerWaveFrame / 2; k++) {
-    const o = offset + 3 * k;
-    const b0 = bytes[o]!;
+  const out = newWaveform();
+  for (let k = 0, o = offset; k < samplesPerWaveFrame; k += 2, o += 3) {
     const b1 = bytes[o + 1]!;
-    const b2 = bytes[o + 2]!;
-    out[2 * k] = (b0 | ((b1 & 0x0f) << 8)) & 0xfff;
-    out[2 * k + 1] = ((b1 >> 4) | (b2 << 4)) & 0xfff;
+    out[k] = bytes[o]! | ((b1 & 0x0f) << 8);
+    out[k + 1] = (b1 >> 4) | (bytes[o + 2]! << 4);
   }
   return out;
 }
 
-const u16 = (b: Uint8Array, o: number): number => b[o]! | (b[o + 1]! << 8);
+/** CRC-16/MODBUS one byte at a time through a table: a bitwise loop costs most of a feed. */
+const crcTable = (() => {
+  const t = new Uint16Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+/** CRC-16/MODBUS of `bytes[from..to)`. */
+export function frameCrc(bytes: Uint8Array, from: number, to: number): number {
+  let crc = 0xffff;
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]!) & 0xff]!;
+  return crc;
+}
+
 const hex4 = (v: number): string => v.toString(16).padStart(4, '0');
 
-/** Decodes a frame whose sync, length and CRC are already checked. `f` starts at the sync. */
-function decodeFrame(f: Uint8Array, datalen: number): SensorFrame {
+/** A board sends one version all along: its text is made once. */
+const versionTexts = new Map<number, string>();
+
+function versionText(major: number, minor: number, patch: number): string {
+  const key = (major << 16) | (minor << 8) | patch;
+  let text = versionTexts.get(key);
+  if (text === undefined) {
+    text = `${major}.${minor}.${patch}`;
+    if (versionTexts.size < 256) versionTexts.set(key, text);
+  }
+  return text;
+}
+
+/** Decodes the frame at `b[o]`, whose sync, length and CRC are already checked. */
+function decodeFrame(b: Uint8Array, o: number, datalen: number): SensorFrame {
   const frameLength = datalen + 5;
-  const dstAddr = u16(f, 3);
-  const srcAddr = u16(f, 5);
-  const seq = f[frameLength - 3]!;
+  const dstAddr = b[o + 3]! | (b[o + 4]! << 8);
+  const srcAddr = b[o + 5]! | (b[o + 6]! << 8);
+  const seq = b[o + frameLength - 3]!;
   if (datalen === datalenV2Base || datalen === datalenV2Wave) {
-    const state = f[8]!;
+    const state = b[o + 8]!;
     const pressures = new Uint8Array(pressureCount);
-    pressures[0] = f[9]!;
+    pressures[0] = b[o + 9]!;
     const wave = datalen === datalenV2Wave;
     return new SensorFrame({
       dstAddr,
       srcAddr,
       pressures,
-      breathRate: f[12]!,
-      heartRateX10: u16(f, 10),
+      breathRate: b[o + 12]!,
+      heartRateX10: b[o + 10]! | (b[o + 11]! << 8),
       // Bit 0 is "bed empty" and overrides whatever posture the board still reports.
       posture: state & 0x01 ? 'none' : PostureType.fromCode((state >> 2) & 0x0f),
-      waveform: wave ? unpackWaveform(f, v2WaveOffset) : new Uint16Array(0),
+      waveform: wave ? unpackWaveform(b, o + v2WaveOffset) : noWaveform,
       seq,
       frameLength,
       isV2: true,
       isV2Wave: wave,
-      batteryPercent: f[13]!,
-      stmVersion: `${f[16]}.${f[17]}.${f[18]}`,
+      batteryPercent: b[o + 13]!,
+      stmVersion: versionText(b[o + 16]!, b[o + 17]!, b[o + 18]!),
     });
   }
-  const vitals = f[39]! | (f[40]! << 8) | (f[41]! << 16);
+  const vitals = b[o + 39]! | (b[o + 40]! << 8) | (b[o + 41]! << 16);
   return new SensorFrame({
     dstAddr,
     srcAddr,
-    pressures: f.slice(7, 7 + pressureCount),
+    pressures: b.slice(o + 7, o + 7 + pressureCount),
     breathRate: vitals & 0x1ff,
     heartRateX10: (vitals >> 9) & 0x7ff,
     posture: PostureType.fromCode((vitals >> 20) & 0x0f),
-    waveform: datalen === datalenV1Long ? unpackWaveform(f, v1WaveOffset) : new Uint16Array(0),
+    waveform: datalen === datalenV1Long ? unpackWaveform(b, o + v1WaveOffset) : noWaveform,
     seq,
     frameLength,
     isV2: false,
@@ -270,9 +315,8 @@ export class SensorFrameDecoder {
       }
       const len = datalen + 5;
       if (this.end - i < len) return;
-      const frame = b.subarray(i, i + len);
-      const computed = crc16Modbus(frame, len - 2);
-      const received = frame[len - 2]! | (frame[len - 1]! << 8);
+      const computed = frameCrc(b, i, i + len - 2);
+      const received = b[i + len - 2]! | (b[i + len - 1]! << 8);
       if (computed !== received) {
         this.crc++;
         this.dropped++;
@@ -280,7 +324,7 @@ export class SensorFrameDecoder {
         this.onMessage(`CRC 失败 expect=0x${hex4(computed)} got=0x${hex4(received)}`);
         continue;
       }
-      const decoded = decodeFrame(frame, datalen);
+      const decoded = decodeFrame(b, i, datalen);
       this.start += len;
       this.ok++;
       this.onFrame(decoded);
