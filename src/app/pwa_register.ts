@@ -15,6 +15,8 @@ export function startPwaUpdates(ui: UiHost): PwaUpdateOffer {
     busy,
     activate: () => activate(),
     reload: () => window.location.reload(),
+    // Visible to tests and to anyone inspecting the page: where the update stands.
+    onPhase: (phase) => void (document.documentElement.dataset.qzUpdate = phase),
   });
   const update = registerSW({
     immediate: true,

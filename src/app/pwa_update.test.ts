@@ -7,13 +7,15 @@ function setup() {
   const ui = new FakeUiHost();
   const busy = new BusyRegistry();
   const events: string[] = [];
+  const phases: string[] = [];
   const offer = new PwaUpdateOffer({
     ui,
     busy,
     activate: async () => void events.push('activate'),
     reload: () => void events.push('reload'),
+    onPhase: (p) => void phases.push(p),
   });
-  return { ui, busy, events, offer };
+  return { ui, busy, events, offer, phases };
 }
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -45,13 +47,18 @@ describe('PwaUpdateOffer', () => {
     expect(offer.state).toBe('declined');
   });
 
-  it('waits with the offer until the connection closes', async () => {
-    const { ui, busy, offer } = setup();
+  it('waits with the offer until the connection closes, and tells each phase', async () => {
+    const { ui, busy, offer, phases } = setup();
     const link = busy.hold('BLE 连接');
     offer.newVersionWaiting();
     expect(ui.dialogs).toHaveLength(0);
+    expect(phases).toEqual(['waiting']);
     link.cancel();
     expect(ui.dialogs).toHaveLength(1);
+    ui.dialogs[0]!.answer(true);
+    await settle();
+    offer.newVersionControlling();
+    expect(phases).toEqual(['waiting', 'offered', 'activating', 'reloading']);
   });
 
   it('an acceptance while a job started meanwhile does not activate; the offer returns when idle', async () => {

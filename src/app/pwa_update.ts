@@ -14,9 +14,11 @@ export interface PwaUpdateDeps {
   /** Lets the waiting version take over (the service worker's skip-waiting). */
   readonly activate: () => Promise<void>;
   readonly reload: () => void;
+  /** Told every change of the offer's phase. */
+  readonly onPhase?: (phase: UpdatePhase) => void;
 }
 
-type Phase = 'idle' | 'waiting' | 'offered' | 'declined' | 'activating' | 'reloading';
+export type UpdatePhase = 'idle' | 'waiting' | 'offered' | 'declined' | 'activating' | 'reloading';
 
 /**
  * The offer of a new app version. It is never forced: the user decides, and neither the offer's
@@ -24,13 +26,23 @@ type Phase = 'idle' | 'waiting' | 'offered' | 'declined' | 'activating' | 'reloa
  * a job runs; the reload then waits until the app is idle.
  */
 export class PwaUpdateOffer {
-  private phase: Phase = 'idle';
+  private current: UpdatePhase = 'idle';
   private idleWait: Subscription | null = null;
 
   constructor(private readonly deps: PwaUpdateDeps) {}
 
-  get state(): Phase {
-    return this.phase;
+  get state(): UpdatePhase {
+    return this.current;
+  }
+
+  private get phase(): UpdatePhase {
+    return this.current;
+  }
+
+  private set phase(next: UpdatePhase) {
+    if (next === this.current) return;
+    this.current = next;
+    this.deps.onPhase?.(next);
   }
 
   /** A new version is installed and waits. */

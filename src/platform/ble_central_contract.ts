@@ -215,6 +215,33 @@ export const bleCentralContract: readonly ContractCheck[] = [
     },
   },
   {
+    // The link relies on the central to queue GATT operations: callers do not wait for each other.
+    name: 'operations issued together all complete, and reach the mat in the order issued',
+    async run(h) {
+      const s = await connected(h);
+      const id = s.device.id;
+      const w = (bytes: number[], withResponse: boolean) =>
+        h.central.write(id, s.write, Uint8Array.from(bytes), { withResponse });
+      const results = await within(
+        Promise.all([
+          w([0xd5, 0x5d, 0x01], true),
+          w([0xd5, 0x5d, 0x02], true),
+          h.central.read(id, s.status).then((v) => [...v]),
+          w([0xa7, 0x03], false),
+          w([0xd5, 0x5d, 0x04], true),
+        ]),
+        'operations issued together',
+      );
+      expectEqual(results[2], await h.peer.statusRecord(), 'FFE1 value among the writes');
+      const seen = await h.peer.writes(4);
+      expectEqual(
+        seen.map((x) => x.bytes.at(-1)),
+        [1, 2, 3, 4],
+        'order of the writes at the mat',
+      );
+    },
+  },
+  {
     name: 'a write the characteristic does not declare fails, and later operations still run',
     async run(h) {
       const s = await connected(h);

@@ -105,6 +105,13 @@ test.describe('WebBluetoothCentral on Chromium’s Bluetooth stack', () => {
 
     mat.holdConnectionAttempts(false);
     await mat.answerHeldConnection(0);
+    // The late answer must not leave a connection the app gave up on (a round trip through the
+    // page's Bluetooth service lets the answer arrive first).
+    const ghost = await page.evaluate(async () => {
+      await navigator.bluetooth.getDevices();
+      return window.qzHarness.central!.isConnected(window.dev.id);
+    });
+    expect(ghost).toBe(false);
     const next = await page.evaluate(() =>
       window.qzHarness.outcome(async () => {
         const c = window.qzHarness.central!;

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { EmulatedMat } from './cdp_mat_bridge';
-import { expect, test } from './fixtures';
+import { expect, recreateWorld, test } from './fixtures';
 
 // The production build on Chromium's own Bluetooth stack: the devices screen in chooser mode.
 const devices = (page: Page) => page.locator('[data-screen="root"]');
@@ -90,10 +89,10 @@ test.describe('devices screen on real Bluetooth', () => {
     expect(filtered!.offered).toEqual([qz]);
     expect([...all!.offered].sort()).toEqual([qz, stranger].sort());
 
-    // Both dismissals: no snack, no device, the scan button back.
+    // Both dismissals: the scan button back, and no snack (a snack would be drawn with it), no device.
     await expect(scanFab(page)).toBeEnabled();
-    await expect(snack(page)).toHaveCount(0);
-    await expect(tiles(page)).toHaveCount(0);
+    expect(await snack(page).count()).toBe(0);
+    expect(await tiles(page).count()).toBe(0);
     expect(mats.every((m) => m.connectionAttempts === 0)).toBe(true);
   });
 });
@@ -134,12 +133,10 @@ test.describe('devices screen on real Bluetooth, failures', () => {
     await top(page).getByRole('button', { name: '返回' }).click();
     await expect(top(page)).toHaveAttribute('data-screen', 'root');
 
-    // A reload wipes Chromium's emulated world: build it again, same address, before the app starts.
+    // A reload wipes Chromium's emulated world: build it again before the app starts.
     await page.goto('about:blank');
-    await mat.uninstall();
-    await bt.send('BluetoothEmulation.disable');
-    await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-    const again = await new EmulatedMat(bt, mat.mat, () => page).install();
+    const world = await recreateWorld(bt, mats, page);
+    const again = world[0]!;
     try {
       await openDevices(page);
       await expect(tiles(page)).toHaveCount(1);
@@ -150,8 +147,10 @@ test.describe('devices screen on real Bluetooth, failures', () => {
       expect(chooser.prompts.length).toBe(prompts);
       expect(again.connectionAttempts).toBe(1);
     } finally {
-      await again.uninstall();
-      expect(again.problems).toEqual([]);
+      for (const b of world) {
+        await b.uninstall();
+        expect(b.problems).toEqual([]);
+      }
     }
   });
 });

@@ -299,6 +299,9 @@ export class EmulatedMat {
         if (ours) this.mat.setNotifying(info.uuid, e.type === 'subscribe-to-notifications');
         return answer(0);
       case 'write': {
+        // The app must say which write it means; the deprecated form leaves it to the browser.
+        if (e.writeType === 'write-default-deprecated')
+          this.problems.push(`deprecated writeValue() on ${info.uuid}`);
         const withResponse = e.writeType !== 'write-without-response';
         const data = Uint8Array.from(bytes ?? []);
         const deliver = () => {

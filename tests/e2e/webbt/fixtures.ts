@@ -34,11 +34,11 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the local server (the one `npm start` runs) on the production build. */
-export async function startAppServer(dir = webbtDir): Promise<AppServer> {
+export async function startAppServer(dir = webbtDir, onPort?: number): Promise<AppServer> {
   if (!existsSync(path.join(dir, 'index.html'))) {
     throw new Error(`no production build in ${dir}: run  QZ_OUT_DIR=${path.basename(dir)} npx vite build`);
   }
-  const port = await freePort();
+  const port = onPort ?? (await freePort());
   const child: ChildProcess = spawn(
     process.execPath,
     ['server/serve.mjs', '--port', String(port), '--dir', dir],
@@ -95,6 +95,19 @@ async function bundleHarness(): Promise<string> {
     if (chunk && chunk.type === 'chunk') return chunk.code;
   }
   throw new Error('the harness bundle produced no script');
+}
+
+/**
+ * A reload wipes Chromium's emulated world: builds it again with the same mats (same addresses,
+ * so the page's permissions still apply) and returns their new bridges.
+ */
+export async function recreateWorld(bt: CDPSession, old: EmulatedMat[], page: Page): Promise<EmulatedMat[]> {
+  for (const b of old) await b.uninstall();
+  await bt.send('BluetoothEmulation.disable');
+  await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+  const fresh: EmulatedMat[] = [];
+  for (const b of old) fresh.push(await new EmulatedMat(bt, b.mat, () => page).install());
+  return fresh;
 }
 
 export type AdapterEmulation = 'powered-on' | 'absent' | 'none';
