@@ -1,5 +1,6 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,22 +30,14 @@ export const levelColour: Record<LogLevel, string> = {
 const scrollMs = 120;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
+// Plain elements styled by the list: a line is drawn once and kept while it stays in the log.
 const LogLine = memo(function LogLine({ entry }: { readonly entry: LogEntry }) {
   return (
-    <Box
-      component="div"
-      data-testid="log-line"
-      data-level={entry.level}
-      sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
-    >
-      <Box component="span" sx={{ color: 'outline' }}>
-        {entry.timeString}
-      </Box>
+    <div data-testid="log-line" data-level={entry.level}>
+      <span className="qz-t">{entry.timeString}</span>
       {'  '}
-      <Box component="span" sx={{ color: levelColour[entry.level] }}>
-        {entry.text}
-      </Box>
-    </Box>
+      <span className="qz-m">{entry.text}</span>
+    </div>
   );
 });
 
@@ -65,27 +58,91 @@ function HeaderButton(props: {
   );
 }
 
+// Styled once per theme, not per redraw: the panel redraws with every line.
+const ListBox = styled('div')(({ theme }) => {
+  const palette = (theme.vars ?? theme).palette;
+  const colour: Record<LogLevel, string> = {
+    info: palette.text.secondary,
+    success: levelColour.success,
+    warn: levelColour.warn,
+    error: palette.error.main,
+  };
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    padding: theme.spacing(0, 2, 1.5),
+    fontFamily: 'monospace',
+    fontSize: '11.5px',
+    lineHeight: 1.45,
+    '& > div': {
+      whiteSpace: 'pre-wrap',
+      wordBreak: 'break-all',
+      // Lines out of view skip layout and paint; the log holds up to 500 of them.
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 17px',
+    },
+    '& .qz-t': { color: palette.outline },
+    ...Object.fromEntries(
+      Object.entries(colour).map(([level, c]) => [`& > [data-level="${level}"] .qz-m`, { color: c }]),
+    ),
+  };
+});
+
+const PanelHeader = memo(function PanelHeader(props: {
+  readonly count: number;
+  readonly autoScroll: boolean;
+  readonly onToggle: () => void;
+  readonly onCopy: () => void;
+  readonly onClear: () => void;
+}) {
+  const empty = props.count === 0;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, py: 0.75 }}>
+      <ListAlt fontSize="small" sx={{ color: 'text.secondary' }} />
+      <Typography sx={{ flex: 1, fontWeight: 600 }}>日志 ({props.count})</Typography>
+      <HeaderButton
+        title={props.autoScroll ? '自动滚到底部已开启' : '自动滚动已关闭'}
+        onClick={props.onToggle}
+      >
+        {props.autoScroll ? <VerticalAlignBottom fontSize="small" /> : <Pause fontSize="small" />}
+      </HeaderButton>
+      <HeaderButton title="复制日志" disabled={empty} onClick={props.onCopy}>
+        <ContentCopy fontSize="small" />
+      </HeaderButton>
+      <HeaderButton title="清空" disabled={empty} onClick={props.onClear}>
+        <DeleteSweep fontSize="small" />
+      </HeaderButton>
+    </Box>
+  );
+});
+
+const LogLines = memo(function LogLines({ entries }: { readonly entries: readonly LogEntry[] }) {
+  return entries.map((e) => <LogLine key={keyOf(e)} entry={e} />);
+});
+
 /** Timestamped, coloured log lines; follows the end while auto-scroll is on. */
-export function LogPanel({ entries, onClear, onCopy }: LogPanelProps) {
+export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy }: LogPanelProps) {
   const [autoScroll, setAutoScroll] = useState(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
+  const toggle = useCallback(() => setAutoScroll((on) => !on), []);
 
   // After every rebuild of the owner, not only after a new line: the list may have grown by
-  // the cards above shrinking as well.
+  // the cards above shrinking as well. A running animation is retargeted, not restarted, so
+  // lines that come faster than it runs cost one layout per frame.
   useEffect(() => {
     if (!autoScroll) return;
     const frame = requestAnimationFrame(() => {
       const el = listRef.current;
-      if (!el) return;
+      if (!el || animation.current !== null) return;
+      if (el.scrollHeight - el.clientHeight - el.scrollTop < 1) return;
       const from = el.scrollTop;
-      const to = el.scrollHeight - el.clientHeight;
-      if (to - from < 1) return;
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
       const start = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - start) / scrollMs);
-        el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * easeOut(t);
+        const to = el.scrollHeight - el.clientHeight;
+        el.scrollTop = from + (to - from) * easeOut(t);
         animation.current = t < 1 ? requestAnimationFrame(step) : null;
       };
       animation.current = requestAnimationFrame(step);
@@ -96,65 +153,47 @@ export function LogPanel({ entries, onClear, onCopy }: LogPanelProps) {
   useEffect(
     () => () => {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
+      animation.current = null;
     },
     [],
   );
 
-  const empty = entries.length === 0;
+  // Turning auto-scroll off stops a scroll under way.
+  useEffect(() => {
+    if (autoScroll || animation.current === null) return;
+    cancelAnimationFrame(animation.current);
+    animation.current = null;
+  }, [autoScroll]);
+
   return (
-    <Card data-testid="log-panel" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, py: 0.75 }}>
-        <ListAlt fontSize="small" sx={{ color: 'text.secondary' }} />
-        <Typography sx={{ flex: 1, fontWeight: 600 }}>日志 ({entries.length})</Typography>
-        <HeaderButton
-          title={autoScroll ? '自动滚到底部已开启' : '自动滚动已关闭'}
-          onClick={() => setAutoScroll((on) => !on)}
-        >
-          {autoScroll ? <VerticalAlignBottom fontSize="small" /> : <Pause fontSize="small" />}
-        </HeaderButton>
-        <HeaderButton title="复制日志" disabled={empty} onClick={onCopy}>
-          <ContentCopy fontSize="small" />
-        </HeaderButton>
-        <HeaderButton title="清空" disabled={empty} onClick={onClear}>
-          <DeleteSweep fontSize="small" />
-        </HeaderButton>
-      </Box>
-      {empty ? (
-        <Box
-          sx={{
-            flex: 1,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'outline',
-            py: 4,
-          }}
-        >
-          暂无日志
-        </Box>
+    <Card data-testid="log-panel" sx={panelSx}>
+      <PanelHeader
+        count={entries.length}
+        autoScroll={autoScroll}
+        onToggle={toggle}
+        onCopy={onCopy}
+        onClear={onClear}
+      />
+      {entries.length === 0 ? (
+        <Box sx={emptySx}>暂无日志</Box>
       ) : (
-        <Box
-          ref={listRef}
-          data-testid="log-list"
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: 'auto',
-            px: 2,
-            pb: 1.5,
-            fontFamily: 'monospace',
-            fontSize: '11.5px',
-            lineHeight: 1.45,
-          }}
-        >
-          {entries.map((e) => (
-            <LogLine key={keyOf(e)} entry={e} />
-          ))}
-        </Box>
+        <ListBox ref={listRef} data-testid="log-list">
+          <LogLines entries={entries} />
+        </ListBox>
       )}
     </Card>
   );
-}
+});
+
+const panelSx = { display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 } as const;
+const emptySx = {
+  flex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: 'outline',
+  py: 4,
+} as const;
 
 // Entries are immutable and never repeat, so their identity is a stable key.
 const keys = new WeakMap<LogEntry, number>();

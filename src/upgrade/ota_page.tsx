@@ -1,3 +1,4 @@
+import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,7 +19,7 @@ import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { Scaffold } from '../app/scaffold';
 import type { ScreenFactory } from '../app/screen_factory';
-import { useModel } from '../app/use_model';
+import type { Observable } from '../app/use_model';
 import { browserWakeLock } from '../platform/wake_lock';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
@@ -126,64 +127,113 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
   );
 }
 
+/**
+ * Like `useModel`, but redraws at most once per animation frame: during a transfer the model
+ * changes twice per block, faster than the screen refreshes, and every redraw of a long log
+ * costs layout time that the link's timers would otherwise get. A hidden page does not redraw.
+ */
+export function useModelPerFrame(model: Observable): number {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      let frame: number | null = null;
+      const unsubscribe = model.subscribe(() => {
+        frame ??= requestAnimationFrame(() => {
+          frame = null;
+          listener();
+        });
+      });
+      return () => {
+        unsubscribe();
+        if (frame !== null) cancelAnimationFrame(frame);
+      };
+    },
+    [model],
+  );
+  const version = useCallback(() => model.version, [model]);
+  return useSyncExternalStore(subscribe, version, version);
+}
+
+const AppBarActions = memo(function AppBarActions(props: {
+  readonly running: boolean;
+  readonly onLeave: () => void;
+}) {
+  return (
+    <Tooltip title="断开并返回">
+      <span>
+        <IconButton aria-label="断开并返回" disabled={props.running} onClick={props.onLeave}>
+          <BluetoothDisabled />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const StartButton = memo(function StartButton(props: {
+  readonly enabled: boolean;
+  readonly onStart: () => void;
+}) {
+  return (
+    <Fab
+      variant="extended"
+      disabled={!props.enabled}
+      onClick={props.onStart}
+      sx={{
+        position: 'fixed',
+        right: 16,
+        bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
+        transition: 'bottom 150ms',
+        boxShadow: 3,
+        ...(props.enabled
+          ? { bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.main' } }
+          : {}),
+      }}
+    >
+      <RocketLaunch sx={{ mr: 1 }} />
+      开始升级
+    </Fab>
+  );
+});
+
+const columnSx = (running: boolean) =>
+  ({
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 1.5,
+    p: 2,
+    pb: running ? 2 : 10,
+    // A fixed height lets the log take what the cards leave and scroll inside itself.
+    height: '100%',
+    boxSizing: 'border-box',
+    '& > *': { flexShrink: 0 },
+  }) as const;
+const runningColumnSx = columnSx(true);
+const idleColumnSx = columnSx(false);
+const logSlotSx = { flex: '1 1 0', minHeight: 260, display: 'flex' } as const;
+
 export function OtaPage({ model }: { readonly model: OtaPageModel }) {
-  useModel(model);
+  useModelPerFrame(model);
   const running = model.running;
   const progress = model.progress;
+  // Stable callbacks, so that the memoised parts redraw only when their own data changes.
+  const actions = useMemo(
+    () => ({
+      leave: () => model.leave(),
+      start: () => void model.runUpgrade(),
+      cancel: () => model.cancelIap(),
+      clear: () => model.clearLogs(),
+      copy: () => void model.copyLogs(),
+    }),
+    [model],
+  );
   return (
     <Scaffold
       title={model.displayName}
-      actions={
-        <Tooltip title="断开并返回">
-          <span>
-            <IconButton aria-label="断开并返回" disabled={running} onClick={() => model.leave()}>
-              <BluetoothDisabled />
-            </IconButton>
-          </span>
-        </Tooltip>
-      }
-      floating={
-        running ? null : (
-          <Fab
-            variant="extended"
-            disabled={!model.canStart}
-            onClick={() => void model.runUpgrade()}
-            sx={{
-              position: 'fixed',
-              right: 16,
-              bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
-              transition: 'bottom 150ms',
-              boxShadow: 3,
-              ...(model.canStart
-                ? {
-                    bgcolor: 'primary.main',
-                    color: 'primary.contrastText',
-                    '&:hover': { bgcolor: 'primary.main' },
-                  }
-                : {}),
-            }}
-          >
-            <RocketLaunch sx={{ mr: 1 }} />
-            开始升级
-          </Fab>
-        )
-      }
+      actions={<AppBarActions running={running} onLeave={actions.leave} />}
+      floating={running ? null : <StartButton enabled={model.canStart} onStart={actions.start} />}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          p: 2,
-          pb: running ? 2 : 10,
-          // A fixed height lets the log take what the cards leave and scroll inside itself.
-          height: '100%',
-          boxSizing: 'border-box',
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <Box sx={running ? runningColumnSx : idleColumnSx}>
         {progress ? (
-          <ProgressCard progress={progress} onCancel={() => model.cancelIap()} title={model.progressTitle} />
+          <MemoProgressCard progress={progress} onCancel={actions.cancel} title={model.progressTitle} />
         ) : (
           <>
             <StatusCard
@@ -198,17 +248,15 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
             <PreparationCard model={model} />
           </>
         )}
-        <Box sx={{ flex: '1 1 0', minHeight: 260, display: 'flex' }}>
-          <LogPanel
-            entries={model.logs}
-            onClear={() => model.clearLogs()}
-            onCopy={() => void model.copyLogs()}
-          />
+        <Box sx={logSlotSx}>
+          <LogPanel entries={model.logs} onClear={actions.clear} onCopy={actions.copy} />
         </Box>
       </Box>
     </Scaffold>
   );
 }
+
+const MemoProgressCard = memo(ProgressCard);
 
 const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui }) => {
   const model = new OtaPageModel(args, { ui, wakeLock: browserWakeLock() });

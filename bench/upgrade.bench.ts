@@ -1,0 +1,109 @@
+// @vitest-environment node
+import { bench, describe, vi } from 'vitest';
+import { makeTestImage } from '../src/simulator/firmware_image';
+import { Ch592OtaSender } from '../src/upgrade/ch592_ota_sender';
+import { CancelToken } from '../src/upgrade/iap';
+import { connectedUpgradeRig, runToEnd } from '../src/upgrade/upgrade_rig';
+import { YmodemSender } from '../src/upgrade/ymodem_sender';
+import {
+  benchCh592Bytes,
+  benchConnectionIntervalMs,
+  benchEraseMs,
+  benchStm32Bytes,
+  otaBoundMs,
+  ymodemBoundMs,
+} from './upgrade_bound';
+
+/**
+ * Upgrade time against the protocol's own bound, both processors in the same run, on fake time:
+ * the virtual mat answers over a link with a 15 ms connection interval. A sender that polled,
+ * or waited anywhere the protocol does not, would show up as a ratio above 1.
+ */
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const ci = benchConnectionIntervalMs;
+
+/** Milliseconds between the first log line that `from` accepts and the one `to` accepts. */
+function stopwatch(from: (l: string) => boolean, to: (l: string) => boolean) {
+  let start = -1;
+  let end = -1;
+  return {
+    onLog: (l: string) => {
+      if (start < 0 && from(l)) start = Date.now();
+      if (end < 0 && to(l)) end = Date.now();
+    },
+    elapsed: () => (start >= 0 && end >= 0 ? end - start : Number.NaN),
+  };
+}
+
+async function mainBoard(): Promise<number> {
+  const rig = await connectedUpgradeRig({ advance, connectionIntervalMs: ci });
+  const sender = new YmodemSender(rig.link);
+  const watch = stopwatch(
+    (l) => l.startsWith('发送 Ymodem 头包'),
+    (l) => l.startsWith('完成。'),
+  );
+  const run = async () => {
+    await sender.triggerOtaReset();
+    await sender.sendBootloaderDownloadCommand();
+    await new Promise((r) => setTimeout(r, 300));
+    await sender.sendFirmware(
+      makeTestImage(benchStm32Bytes, 'stm32'),
+      new CancelToken(),
+      watch.onLog,
+      () => {},
+    );
+  };
+  const r = await runToEnd(run(), advance, 250);
+  if (r.error) throw r.error;
+  return watch.elapsed();
+}
+
+async function module(): Promise<number> {
+  const rig = await connectedUpgradeRig({
+    advance,
+    connectionIntervalMs: ci,
+    upgrade: { moduleOta: { eraseMs: benchEraseMs } },
+  });
+  rig.route();
+  const sender = new Ch592OtaSender(rig.link);
+  const watch = stopwatch(
+    (l) => l.startsWith('暂停 C55C 上报'),
+    (l) => l.startsWith('END 已处理'),
+  );
+  const image = makeTestImage(benchCh592Bytes, 'ch592');
+  const r = await runToEnd(
+    sender.upgrade(image, new CancelToken(), watch.onLog, () => {}, 0x0144),
+    advance,
+    250,
+  );
+  if (r.error) throw r.error;
+  return watch.elapsed();
+}
+
+const line = (name: string, measured: number, bound: { boundMs: number; parts: string }) =>
+  `  ${name}: measured ${(measured / 1000).toFixed(3)} s, bound ${(bound.boundMs / 1000).toFixed(3)} s ` +
+  `(${bound.parts}), ratio ${(measured / bound.boundMs).toFixed(4)}`;
+
+describe('upgrade time against the protocol bound (fake time)', () => {
+  bench(
+    `both processors, ${ci} ms connection interval`,
+    async () => {
+      vi.useFakeTimers();
+      try {
+        const stm = await mainBoard();
+        const ota = await module();
+        console.log(
+          [
+            `upgrade time, fake timers, connection interval ${ci} ms:`,
+            line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci)),
+            line(`module ${benchCh592Bytes / 1024} KiB`, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs)),
+          ].join('\n'),
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});

@@ -1,0 +1,40 @@
+/**
+ * The protocol's own bound on an upgrade's duration over a link with connection interval `ci`:
+ * every exchange costs one round trip (the command reaches the device one interval after it is
+ * written, the answer arrives one interval after the device produced it), plus the waits the
+ * protocol itself prescribes. Shared by the fake-time and the Chromium benchmarks.
+ */
+
+/** Main board, from the header to the end packet's ACK. */
+export function ymodemBoundMs(imageBytes: number, ci: number): { boundMs: number; parts: string } {
+  const blocks = Math.ceil(imageBytes / 128);
+  const rtt = 2 * ci;
+  // header, every block, the second EOT and the end packet: one round trip each; the first EOT
+  // is written (one interval) and runs into its 4 s deadline, because the receiver NAKs it;
+  // the 400 ms drain of the boot loader's C after the header's ACK.
+  const exchanges = 1 + blocks + 1 + 1;
+  const boundMs = exchanges * rtt + (ci + 4000) + 400;
+  return { boundMs, parts: `${exchanges} × ${rtt} ms + EOT deadline ${ci + 4000} ms + drain 400 ms` };
+}
+
+/** Wireless module, from the mute to END's completion. */
+export function otaBoundMs(
+  imageBytes: number,
+  ci: number,
+  eraseMs: number,
+): { boundMs: number; parts: string } {
+  const chunks = Math.ceil(imageBytes / 216);
+  const rtt = 2 * ci;
+  // 400 ms after the mute, IMAGE_INFO (round trip + erase), UPDATE and VERIFY per chunk, 25 ms
+  // between chunks, 200 ms before END, END written with response (one interval), 500 ms after.
+  const boundMs = 400 + (rtt + eraseMs) + chunks * 2 * rtt + (chunks - 1) * 25 + 200 + ci + 500;
+  return {
+    boundMs,
+    parts: `400 + IMAGE_INFO ${rtt} + erase ${eraseMs} + ${chunks} × 2 × ${rtt} + ${chunks - 1} × 25 + END ${200 + ci + 500} ms`,
+  };
+}
+
+export const benchConnectionIntervalMs = 15;
+export const benchEraseMs = 3000;
+export const benchStm32Bytes = 112 * 1024;
+export const benchCh592Bytes = 152 * 1024;

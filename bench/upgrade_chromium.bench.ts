@@ -1,0 +1,196 @@
+// @vitest-environment node
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { bench, describe } from 'vitest';
+import { makeTestImage } from '../src/simulator/firmware_image';
+import {
+  benchCh592Bytes,
+  benchConnectionIntervalMs,
+  benchEraseMs,
+  benchStm32Bytes,
+  otaBoundMs,
+  ymodemBoundMs,
+} from './upgrade_bound';
+
+/**
+ * Upgrade time against the protocol's own bound in Chromium with real timers: the demo build,
+ * driven through its screens like a user would, both processors in one page, on the virtual
+ * mat with a 15 ms connection interval. Times are taken when the log lines that open and close
+ * each transfer appear on screen.
+ */
+
+const root = path.resolve(import.meta.dirname, '..');
+const ci = benchConnectionIntervalMs;
+
+function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not under this name
+    }
+  }
+  return null;
+}
+
+function buildDemo(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo'],
+    {
+      cwd: root,
+      // Vitest runs with NODE_ENV=test, which would give a development build of React.
+      env: { ...process.env, NODE_ENV: 'production', QZ_OUT_DIR: outDir },
+      stdio: 'ignore',
+    },
+  );
+}
+
+function serve(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'server/serve.mjs'), '--demo', '--port', '0', '--dir', dir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /on (http:\/\/[^/\s]+\/)/.exec(out);
+      if (!m) return;
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve({ url: m[1]!, child });
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+const markers = {
+  stmStart: '发送下载协议头包…',
+  stmEnd: '完成。下载模式将校验、复制并复位。',
+  otaStart: '暂停实时数据，准备擦除新固件区…',
+  otaEnd: 'END 已处理（设备将重启，蓝牙断开属正常现象）',
+};
+
+/** Notes when each marker line first appears on screen. */
+const lineClock = (texts: Record<string, string>) => {
+  const seen: Record<string, number> = {};
+  (window as unknown as { __qzSeen: Record<string, number> }).__qzSeen = seen;
+  const observer = new MutationObserver((records) => {
+    const now = performance.now();
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (!(node instanceof HTMLElement) || node.dataset.testid !== 'log-line') continue;
+        const text = node.textContent ?? '';
+        for (const [key, marker] of Object.entries(texts))
+          if (!(key in seen) && text.endsWith(marker)) seen[key] = now;
+      }
+    }
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
+};
+
+const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __qzSeen: Record<string, number> }).__qzSeen);
+
+async function pick(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('[data-screen="ota"]').getByRole('button', { name: '本机文件' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+}
+
+async function start(page: Page, module: boolean): Promise<void> {
+  await page.getByRole('button', { name: '开始升级' }).click();
+  if (module) await page.getByRole('button', { name: '直接升级' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
+}
+
+async function upgradeBoth(page: Page, url: string): Promise<{ stm: number; ota: number }> {
+  await page.goto(`${url}?sim=1&scenario=upgrade-15ms`);
+  const tile = page.locator('[data-screen="root"] [data-testid="device-tile"]').first();
+  await tile.getByRole('button', { name: '连接' }).click({ timeout: 15_000 });
+  await page
+    .locator('[data-screen="sensor"]')
+    .getByRole('button', { name: '更多' })
+    .click({ timeout: 15_000 });
+  await page.getByRole('menuitem', { name: '固件升级' }).click();
+  const ota = page.locator('[data-screen="ota"]');
+  await ota.getByTestId('version-text').getByText('主板程序 v').waitFor({ timeout: 15_000 });
+
+  await pick(page, 'bench-stm32.bin', makeTestImage(benchStm32Bytes, 'stm32'));
+  await start(page, false);
+  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备已自动重启').waitFor({ timeout: 120_000 });
+
+  await ota.getByRole('button', { name: '无线模块' }).click();
+  await ota.getByTestId('version-text').getByText('无线程序 v').waitFor({ timeout: 15_000 });
+  await pick(page, 'bench-ch592.bin', makeTestImage(benchCh592Bytes, 'ch592'));
+  await start(page, true);
+  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备正在重启').waitFor({ timeout: 180_000 });
+
+  const t = await seen(page);
+  return { stm: t.stmEnd! - t.stmStart!, ota: t.otaEnd! - t.otaStart! };
+}
+
+const line = (name: string, measured: number, bound: { boundMs: number; parts: string }) =>
+  `  ${name}: measured ${(measured / 1000).toFixed(3)} s, bound ${(bound.boundMs / 1000).toFixed(3)} s ` +
+  `(${bound.parts}), ratio ${(measured / bound.boundMs).toFixed(4)}`;
+
+describe('upgrade time against the protocol bound (Chromium, real timers)', () => {
+  bench(
+    `both processors, ${ci} ms connection interval`,
+    async () => {
+      const executablePath = findChromium();
+      if (!executablePath) {
+        console.log('upgrade in Chromium: no Chromium found (set CHROMIUM_PATH); skipped');
+        return;
+      }
+      const outDir = mkdtempSync(path.join(tmpdir(), 'qz-upgrade-bench-'));
+      let server: ChildProcess | null = null;
+      let browser: Browser | null = null;
+      try {
+        buildDemo(outDir);
+        const served = await serve(outDir);
+        server = served.child;
+        browser = await chromium.launch({
+          executablePath,
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [
+            '--disable-gpu',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+          ],
+        });
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+        await context.addInitScript(lineClock, markers);
+        const page = await context.newPage();
+        const { stm, ota } = await upgradeBoth(page, served.url);
+        console.log(
+          [
+            `upgrade time in Chromium (real timers, the demo build's screens), connection interval ${ci} ms:`,
+            line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci)),
+            line(`module ${benchCh592Bytes / 1024} KiB`, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs)),
+          ].join('\n'),
+        );
+      } finally {
+        await browser?.close();
+        server?.kill();
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});

@@ -1,0 +1,144 @@
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { deviceTiles, listedIds, openApp, snack, snapshot, tileOf, topScreen, type OpenOptions } from './helpers';
+
+const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
+const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
+const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
+
+const ota = (page: Page) => topScreen(page);
+const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
+const versionText = (page: Page) => ota(page).getByTestId('version-text');
+
+/** Connects the strongest mat and opens the upgrade screen from the sensor screen's menu. */
+async function openUpgrade(page: Page, options: OpenOptions = {}): Promise<string> {
+  await openApp(page, options);
+  await expect(deviceTiles(page)).toHaveCount(4);
+  const [id] = await listedIds(page);
+  await tileOf(page, id!).getByRole('button', { name: '连接' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  await topScreen(page).getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '固件升级' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
+  return id!;
+}
+
+async function pickFile(page: Page, file: string | { name: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await ota(page).getByRole('button', { name: '本机文件' }).click();
+  const c = await chooser;
+  await c.setFiles(typeof file === 'string' ? file : { ...file, mimeType: 'application/octet-stream' });
+}
+
+async function chooseModule(page: Page): Promise<void> {
+  await ota(page).getByRole('button', { name: '无线模块' }).click();
+  await expect(versionText(page)).toHaveText('无线程序 v1.4.0', { timeout: 5_000 });
+}
+
+/** "开始升级" and the confirmation (and, for the module, "直接升级" first). */
+async function start(page: Page, module = false): Promise<void> {
+  await page.getByRole('button', { name: '开始升级' }).click();
+  if (module) {
+    await expect(page.getByRole('dialog')).toContainText('设备正在传输实时数据');
+    await page.getByRole('button', { name: '直接升级' }).click();
+  }
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(module ? '准备升级无线程序？' : '准备升级主板程序？');
+  await expect(dialog).toContainText('请勿断开蓝牙、关闭 APP 或锁屏。');
+  await dialog.getByRole('button', { name: '开始升级' }).click();
+  await expect(ota(page).getByTestId('progress-card')).toBeVisible();
+}
+
+const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.length);
+
+test.describe('upgrade screen', () => {
+  test('main board: from a picked file to the new version on the version card', async ({ page }, testInfo) => {
+    await openUpgrade(page);
+    await expect(versionText(page)).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
+    await expect(ota(page).getByTestId('version-age')).toHaveText('刚刚读取');
+    await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
+    await pickFile(page, stm32Image);
+    await expect(ota(page).getByTestId('file-name')).toHaveText('qz-stm32-v1.5.0.bin');
+    await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
+    await expect(logPanel(page)).toContainText('已选择文件：qz-stm32-v1.5.0.bin（96.0 KB）');
+    await snapshot(page, testInfo, 'upgrade-ready');
+    await start(page);
+    await expect(ota(page).getByText('正在升级主板程序')).toBeVisible();
+    await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
+    await expect(snack(page).first()).toContainText('升级完成');
+    await expect(ota(page).getByTestId('status-card')).toBeVisible();
+    await expect(versionText(page)).toHaveText('主板程序 v1.5.0', { timeout: 10_000 });
+    await expect(logPanel(page)).toContainText('当前主板程序版本 1.5.0');
+  });
+
+  test('module: the END line and the success texts', async ({ page }) => {
+    await openUpgrade(page);
+    await chooseModule(page);
+    await pickFile(page, ch592Image);
+    await start(page, true);
+    await expect(ota(page).getByText('正在升级无线程序')).toBeVisible();
+    await expect(logPanel(page)).toContainText('已识别设备编号 0x0144，开始升级');
+    await expect(logPanel(page)).toContainText('暂停实时数据，准备擦除新固件区…');
+    await expect(logPanel(page)).toContainText('END 已处理（设备将重启，蓝牙断开属正常现象）', { timeout: 45_000 });
+    await expect(logPanel(page)).toContainText('✓ 升级完成，设备正在重启');
+    await expect(logPanel(page)).toContainText('设备重新出现后，点版本卡片右侧的刷新即可查看新版本号');
+    await expect(logPanel(page)).toContainText('⚠ 如果 30 秒内仍找不到设备，请联系技术支持（需线刷救砖）');
+    await expect(snack(page)).toContainText('升级完成，请等 10～20 秒后重新连接设备');
+  });
+
+  test('cancel in the middle; the progress card in both themes; back refused while it runs', async ({
+    page,
+  }, testInfo) => {
+    await openUpgrade(page, { scenario: 'upgrade-15ms' });
+    await pickFile(page, stm32Image);
+    await start(page);
+    await expect(logPanel(page)).toContainText('数据包 40  偏移', { timeout: 20_000 });
+    await expect(ota(page).getByTestId('progress-speed')).toHaveText(/KB\/s$/);
+    await snapshot(page, testInfo, 'upgrade-progress');
+
+    await page.goBack();
+    await expect(snack(page)).toContainText('升级中，请等完成或先取消');
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
+    await expect(ota(page).getByRole('button', { name: '断开并返回' })).toBeDisabled();
+
+    await ota(page).getByRole('button', { name: '取消' }).click();
+    await expect(logPanel(page)).toContainText('正在取消升级…');
+    await expect(logPanel(page)).toContainText('已取消升级（用户取消）');
+    await expect(snack(page)).toContainText('已取消');
+    await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
+    await page.goBack();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  });
+
+  test('a module file one byte over the limit is refused', async ({ page }) => {
+    await openUpgrade(page);
+    await chooseModule(page);
+    await pickFile(page, { name: 'too-big.bin', buffer: Buffer.alloc(155649) });
+    await expect(snack(page)).toContainText('文件过大（无线程序最大 152 KB）');
+    await expect(logPanel(page)).toContainText('无线程序文件不能超过 152.0 KB');
+    await expect(ota(page).getByTestId('file-name')).toHaveText('尚未选择程序文件');
+    await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
+  });
+
+  test('a lost ACK shows the rewritten retry line', async ({ page }) => {
+    await openUpgrade(page, { scenario: 'stm32-lost-ack' });
+    // Small enough that the retry line is still among the last 500 when the run ends.
+    await pickFile(page, { name: 'small.bin', buffer: Buffer.alloc(20 * 1024, 0x5a) });
+    await start(page);
+    await expect(logPanel(page)).toContainText('数据包 7 未收到 ACK，重发…', { timeout: 25_000 });
+    await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
+  });
+
+  test('"返回上一页" in the live-data dialog closes the screen without writing anything', async ({ page }) => {
+    await openUpgrade(page);
+    await chooseModule(page);
+    await pickFile(page, ch592Image);
+    const before = await writesSoFar(page);
+    await page.getByRole('button', { name: '开始升级' }).click();
+    await expect(page.getByRole('dialog')).toContainText('为了升级更稳定，建议先回到上一页停止实时数据');
+    await page.getByRole('button', { name: '返回上一页' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+    await page.waitForTimeout(1500);
+    expect(await writesSoFar(page)).toBe(before);
+  });
+});
