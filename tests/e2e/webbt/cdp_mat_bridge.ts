@@ -89,8 +89,9 @@ export class EmulatedMat {
     this.offs.push(() => bt.off('BluetoothEmulation.characteristicOperationReceived', onChar));
     const notifications = mat.notifications.listen((bytes) => this.inject([...bytes]));
     const drops = mat.drops.listen(() => {
-      this.lastDrop = bt
-        .send('BluetoothEmulation.simulateGATTDisconnection', { address: mat.id })
+      // A drop while a page-side read is pending wedges the emulator: let the injections finish.
+      this.lastDrop = this.injectionChain
+        .then(() => bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: mat.id }))
         // The emulated peripheral forgets its services on a disconnection; a real mat keeps them.
         .then(() => this.declareServices())
         .catch((e: Error) => void this.problems.push(`disconnection: ${e.message}`));

@@ -61,6 +61,11 @@ test.describe('the link on the Web Bluetooth central', () => {
       [0xd5, 0x5d],
     ]);
     expect(chunks.flatMap((w) => w.bytes.slice(2))).toEqual(payload);
+    // This main board echoes: the bytes come back through the module's notifications, in order.
+    const echoed = await page.evaluate(() =>
+      window.qzHarness.rx.until((v) => v.slice(1).reduce((n, x) => n + x.length, 0) >= 300),
+    );
+    expect(echoed.slice(1).flat()).toEqual(payload);
 
     // The status snapshot is the mat's FFE1 record.
     const snapshot = await page.evaluate(() =>
@@ -80,10 +85,10 @@ test.describe('the link on the Web Bluetooth central', () => {
     expect(await mat.takeWrites(1)).toEqual([
       { uuid: '0000ffe3-0000-1000-8000-00805f9b34fb', bytes: [0xb0, 0x00], withResponse: true },
     ]);
+    const before = echoed.length;
     mat.mat.module.notify(Uint8Array.of(0x42));
-    expect((await page.evaluate(() => window.qzHarness.rx.until((v) => v.length >= 2))).at(-1)).toEqual([
-      0x42,
-    ]);
+    const after = await page.evaluate((n) => window.qzHarness.rx.until((v) => v.length > n), before);
+    expect(after.slice(before)).toEqual([[0x42]]);
     await page.evaluate(() => window.qzHarness.link!.disconnect());
     expect(await page.evaluate(() => window.qzHarness.link!.isReady)).toBe(false);
   });

@@ -162,9 +162,11 @@ test('a new version waits while a device is connected, can be declined, and relo
     await page.reload();
     await expect(dialog).toContainText('发现新版本');
     await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    const reloaded = page.waitForEvent('load');
     await dialog.getByRole('button', { name: '更新' }).click();
+    await reloaded;
     await expect(heading(page)).toBeVisible();
-    await expect.poll(() => page.evaluate(() => 'sameDocument' in window)).toBe(false);
+    expect(await page.evaluate(() => 'sameDocument' in window)).toBe(false);
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting),
     ).toBeNull();
