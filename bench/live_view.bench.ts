@@ -7,12 +7,20 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 
 /**
- * What the live sensor view costs in Chromium, side by side in one run: the scrolling display
- * (a 20 ms tick that repaints the canvas) against the single-frame display (no tick), on the
- * demo build and the virtual mats. The tick must cost canvas repaints, not React renders.
+ * What the live sensor view costs in Chromium at phone size, on the demo build with the virtual
+ * mat streaming V2 frames with waveform: the main thread's busy share over 10 s and the React
+ * commits of the sensor screen in that time, in scrolling mode (the 20 ms tick) and, for
+ * comparison, in single-frame mode (no tick).
+ *
+ * Goals: at most 10 % busy; screen commits only for frames and the once-a-second updates
+ * (about 2 per second), never one per 20 ms tick.
+ *
+ * QZ_LIVE_BENCH_DIR=<dir> measures an existing demo build instead of building one.
  */
 
-const windowMs = 5000;
+const windowMs = 10_000;
+const goalBusyShare = 0.1;
+const goalCommitsPerS = 2;
 const root = path.resolve(import.meta.dirname, '..');
 
 function findChromium(): string | null {
@@ -47,10 +55,7 @@ function serve(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     [path.join(root, 'server/serve.mjs'), '--demo', '--port', '0', '--dir', dir],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -67,10 +72,10 @@ function serve(dir: string): Promise<{ url: string; child: ChildProcess }> {
   });
 }
 
-/** Counts React commits through the hook React offers its developer tools (present in production). */
+/** Counts every React commit of the app through the hook React offers its developer tools. */
 const commitCounter = () => {
   const w = window as unknown as Record<string, unknown>;
-  w.__qzCommits = 0;
+  w.__qzAppCommits = 0;
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     renderers: new Map(),
     supportsFiber: true,
@@ -78,47 +83,41 @@ const commitCounter = () => {
     inject: () => 1,
     checkDCE: () => {},
     onScheduleFiberRoot: () => {},
-    onCommitFiberRoot: () => void (w.__qzCommits = (w.__qzCommits as number) + 1),
+    onCommitFiberRoot: () => void (w.__qzAppCommits = (w.__qzAppCommits as number) + 1),
     onCommitFiberUnmount: () => {},
     onPostCommitFiberRoot: () => {},
   };
-  // Canvas repaints: the painter fills its rounded background once per paint.
-  w.__qzPaints = 0;
-  const proto = CanvasRenderingContext2D.prototype;
-  const roundRect = proto.roundRect;
-  proto.roundRect = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof roundRect>) {
-    w.__qzPaints = (w.__qzPaints as number) + 1;
-    return roundRect.apply(this, args);
-  };
 };
 
-interface Sample {
-  readonly commitsPerS: number;
-  readonly paintsPerS: number;
-  readonly taskMsPerS: number;
-  readonly scriptMsPerS: number;
-  readonly layoutMsPerS: number;
-  readonly styleMsPerS: number;
-  /** Sampled time inside JavaScript functions (the page's and the simulator's), without the browser's own work. */
-  readonly jsMsPerS: number;
+interface Counts {
+  /** Commits in which the sensor screen itself rendered (the view's own counter). */
+  readonly screen: number | null;
+  readonly chartPaints: number | null;
+  /** Every commit of the app, the screen beneath included. */
+  readonly app: number;
 }
 
-interface CpuProfile {
-  readonly nodes: readonly { id: number; callFrame: { functionName: string } }[];
-  readonly samples?: readonly number[];
-  readonly timeDeltas?: readonly number[];
-}
-
-function jsSelfMs(profile: CpuProfile): number {
-  const native = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
-  const nativeIds = new Set(
-    profile.nodes.filter((n) => native.has(n.callFrame.functionName)).map((n) => n.id),
-  );
-  let us = 0;
-  profile.samples?.forEach((id, i) => {
-    if (!nativeIds.has(id)) us += profile.timeDeltas?.[i] ?? 0;
+async function counts(page: Page): Promise<Counts> {
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const probe = w.__qzSensorView as { screenCommits: number; chartPaints: number } | undefined;
+    return {
+      screen: probe?.screenCommits ?? null,
+      chartPaints: probe?.chartPaints ?? null,
+      app: w.__qzAppCommits as number,
+    };
   });
-  return us / 1000;
+}
+
+interface Sample {
+  readonly seconds: number;
+  readonly busyShare: number;
+  readonly scriptMsPerS: number;
+  readonly styleMsPerS: number;
+  readonly layoutMsPerS: number;
+  readonly screenCommitsPerS: number | null;
+  readonly chartPaintsPerS: number | null;
+  readonly appCommitsPerS: number;
 }
 
 async function measure(page: Page): Promise<Sample> {
@@ -134,33 +133,24 @@ async function measure(page: Page): Promise<Sample> {
       style: get('RecalcStyleDuration'),
     };
   };
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__qzPaints = 0;
-    w.__qzCommits = 0;
-  });
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  const before = await metrics();
-  await cdp.send('Profiler.start');
-  const t0 = Date.now();
+  const c0 = await counts(page);
+  const m0 = await metrics();
+  const t0 = performance.now();
   await page.waitForTimeout(windowMs);
-  const { profile } = await cdp.send('Profiler.stop');
-  const after = await metrics();
-  const seconds = (Date.now() - t0) / 1000;
-  const counts = await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    return { commits: w.__qzCommits as number, paints: w.__qzPaints as number };
-  });
+  const m1 = await metrics();
+  const seconds = (performance.now() - t0) / 1000;
+  const c1 = await counts(page);
   await cdp.detach();
+  const perS = (a: number | null, b: number | null) => (a === null || b === null ? null : (b - a) / seconds);
   return {
-    commitsPerS: counts.commits / seconds,
-    paintsPerS: counts.paints / seconds,
-    taskMsPerS: ((after.task - before.task) * 1000) / seconds,
-    scriptMsPerS: ((after.script - before.script) * 1000) / seconds,
-    layoutMsPerS: ((after.layout - before.layout) * 1000) / seconds,
-    styleMsPerS: ((after.style - before.style) * 1000) / seconds,
-    jsMsPerS: jsSelfMs(profile) / seconds,
+    seconds,
+    busyShare: (m1.task - m0.task) / seconds,
+    scriptMsPerS: ((m1.script - m0.script) * 1000) / seconds,
+    styleMsPerS: ((m1.style - m0.style) * 1000) / seconds,
+    layoutMsPerS: ((m1.layout - m0.layout) * 1000) / seconds,
+    screenCommitsPerS: perS(c0.screen, c1.screen),
+    chartPaintsPerS: perS(c0.chartPaints, c1.chartPaints),
+    appCommitsPerS: (c1.app - c0.app) / seconds,
   };
 }
 
@@ -174,33 +164,77 @@ async function openLiveView(browser: Browser, url: string): Promise<Page> {
     .first()
     .getByRole('button', { name: '连接' });
   await connect.click({ timeout: 15_000 });
-  await page.locator('[data-screen="sensor"] [data-testid="waveform-canvas"]').waitFor({ timeout: 15_000 });
-  // Let the display fill and the start-up protocol query finish.
-  await page.waitForTimeout(3000);
+  const sensor = page.locator('[data-screen="sensor"]');
+  await sensor.getByTestId('waveform-canvas').waitFor({ timeout: 15_000 });
+  // The devices screen beneath finishes its 8-second scan (a spinner and a redraw a second):
+  // that is its cost, not the live view's.
+  await page
+    .locator('[data-screen="root"] [aria-label="扫描中"]')
+    .waitFor({ state: 'detached', timeout: 20_000 });
+  const status = await sensor.getByTestId('status-text').textContent();
+  if (status !== '实时上报 · C55C·V2波')
+    throw new Error(`the mat does not stream V2 waveform frames: ${status}`);
+  // Let the start-up protocol query finish and the display fill.
+  await page.waitForTimeout(2000);
   return page;
 }
 
-const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const rate = (x: number | null) => (x === null ? 'n/a' : x.toFixed(2));
+
+function report(scrolling: Sample, single: Sample): string {
+  const line = (name: string, s: Sample) =>
+    `  ${name.padEnd(14)} ${pct(s.busyShare).padStart(7)}   ${s.scriptMsPerS.toFixed(1).padStart(6)} ${s.styleMsPerS
+      .toFixed(1)
+      .padStart(
+        6,
+      )} ${s.layoutMsPerS.toFixed(1).padStart(6)}   ${rate(s.screenCommitsPerS).padStart(6)} ${rate(
+      s.appCommitsPerS,
+    ).padStart(6)}   ${rate(s.chartPaintsPerS).padStart(6)}`;
+  const commits = scrolling.screenCommitsPerS;
+  const paints = scrolling.chartPaintsPerS;
+  const commitsOk = commits !== null && commits <= goalCommitsPerS + 0.3;
+  const perTick = commits !== null && paints !== null && paints > 0 ? commits / paints : null;
+  return [
+    '',
+    `live view in Chromium at 412×915, V2 waveform stream, ${scrolling.seconds.toFixed(1)} s per mode:`,
+    '  mode           busy      script  style layout   screen    app   chart',
+    '                           (ms per second of wall time)   commits/s     paints/s',
+    line('scrolling', scrolling),
+    line('single frame', single),
+    `  goal busy ≤ ${pct(goalBusyShare)} while scrolling: ${pct(scrolling.busyShare)} — ${
+      scrolling.busyShare <= goalBusyShare ? 'met' : 'MISSED'
+    }`,
+    `  goal about ${goalCommitsPerS} screen commits/s (frames and the 1 s updates): ${rate(commits)} — ${
+      commitsOk ? 'met' : 'MISSED'
+    }`,
+    `  goal no commit per 20 ms tick: ${perTick === null ? 'n/a' : `${perTick.toFixed(3)} screen commits per chart paint`} — ${
+      perTick !== null && perTick < 0.1 ? 'met' : 'MISSED'
+    }`,
+  ].join('\n');
+}
 
 describe('live sensor view in Chromium', () => {
   bench(
-    'scrolling (20 ms tick) vs single frame',
+    `busy share and commits over ${windowMs / 1000} s`,
     async () => {
       const executablePath = findChromium();
       if (!executablePath) {
         console.log('live view: no Chromium found (set CHROMIUM_PATH); skipped');
         return;
       }
-      const outDir = mkdtempSync(path.join(tmpdir(), 'qz-live-bench-'));
+      const given = process.env.QZ_LIVE_BENCH_DIR;
+      const outDir = given ?? mkdtempSync(path.join(tmpdir(), 'qz-live-bench-'));
       let server: ChildProcess | null = null;
       let browser: Browser | null = null;
       try {
-        buildDemo(outDir);
+        if (!given) buildDemo(outDir);
         const served = await serve(outDir);
         server = served.child;
         browser = await chromium.launch({
           executablePath,
           chromiumSandbox: process.getuid?.() !== 0,
+          // The flags of the browser tests.
           args: [
             '--disable-gpu',
             '--no-first-run',
@@ -213,29 +247,11 @@ describe('live sensor view in Chromium', () => {
         await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).click();
         await page.waitForTimeout(500);
         const single = await measure(page);
-
-        const tickCostMsPerS = scrolling.taskMsPerS - single.taskMsPerS;
-        const line = (name: string, x: Sample) =>
-          `  ${name} ${fmt(x.paintsPerS, 1)} canvas paints, ${fmt(x.commitsPerS)} React commits; main thread ` +
-          `${fmt(x.taskMsPerS, 1)} ms (script ${fmt(x.scriptMsPerS, 1)}, style ${fmt(x.styleMsPerS, 1)}, layout ${fmt(x.layoutMsPerS, 1)}), ` +
-          `of it in JavaScript ${fmt(x.jsMsPerS, 1)} ms`;
-        console.log(
-          [
-            `live view over ${windowMs / 1000} s per mode, per second of wall time:`,
-            line('scrolling:   ', scrolling),
-            line('single frame:', single),
-            `  React commits per canvas paint while scrolling: ${fmt(scrolling.commitsPerS / Math.max(1, scrolling.paintsPerS), 3)} (a render per tick would be ≥ 1)`,
-            `  React commits scrolling / single frame: ${fmt(scrolling.commitsPerS / Math.max(0.01, single.commitsPerS))}×`,
-            `  main thread scrolling / single frame: ${fmt(scrolling.taskMsPerS / Math.max(0.01, single.taskMsPerS))}× ` +
-              `(the tick adds ${fmt(tickCostMsPerS, 1)} ms/s, ${fmt(tickCostMsPerS / Math.max(1, scrolling.paintsPerS - single.paintsPerS), 2)} ms per paint, most of it the browser rasterising the canvas)`,
-            `  JavaScript scrolling / single frame: ${fmt(scrolling.jsMsPerS / Math.max(0.01, single.jsMsPerS))}× ` +
-              `(${fmt((scrolling.jsMsPerS - single.jsMsPerS) / Math.max(1, scrolling.paintsPerS - single.paintsPerS), 3)} ms of JavaScript per tick)`,
-          ].join('\n'),
-        );
+        console.log(report(scrolling, single));
       } finally {
         await browser?.close();
         server?.kill();
-        rmSync(outDir, { recursive: true, force: true });
+        if (!given) rmSync(outDir, { recursive: true, force: true });
       }
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

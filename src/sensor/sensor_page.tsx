@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +23,7 @@ import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { SensorPageModel, type SensorPageArgs, type StatusTone } from './sensor_page_model';
 import { SensorVitalsCard } from './sensor_vitals_card';
 import { SensorWaveformChart } from './sensor_waveform_chart';
+import { sensorViewProbe } from './view_probe';
 
 const palette = (t: Theme) => (t.vars ?? t).palette;
 const toneColor: Record<StatusTone, (t: Theme) => string> = {
@@ -89,8 +90,22 @@ function StatusStrip({ model }: { readonly model: SensorPageModel }) {
   );
 }
 
-function TxProtocolCard({ model }: { readonly model: SensorPageModel }) {
-  const { txProtocol, protocolBusy, protocolError, connected } = model;
+interface TxProtocolCardProps {
+  readonly model: SensorPageModel;
+  readonly txProtocol: StmTxProtocol | null;
+  readonly protocolBusy: boolean;
+  readonly protocolError: string | null;
+  readonly connected: boolean;
+}
+
+/** Redrawn only when one of its values changes, not with every frame. */
+const TxProtocolCard = memo(function TxProtocolCard({
+  model,
+  txProtocol,
+  protocolBusy,
+  protocolError,
+  connected,
+}: TxProtocolCardProps) {
   return (
     <Card sx={{ p: 1.5 }} data-testid="tx-protocol-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25 }}>
@@ -148,14 +163,20 @@ function TxProtocolCard({ model }: { readonly model: SensorPageModel }) {
       )}
     </Card>
   );
-}
+});
 
-function WaveModeToggle({ model }: { readonly model: SensorPageModel }) {
+function WaveModeToggle({
+  model,
+  accumulate,
+}: {
+  readonly model: SensorPageModel;
+  readonly accumulate: boolean;
+}) {
   return (
     <ToggleButtonGroup
       exclusive
       size="small"
-      value={model.waveAccumulate ? 'scroll' : 'single'}
+      value={accumulate ? 'scroll' : 'single'}
       onChange={(_, v: string | null) => {
         if (v !== null) model.setWaveAccumulate(v === 'scroll');
       }}
@@ -168,12 +189,69 @@ function WaveModeToggle({ model }: { readonly model: SensorPageModel }) {
   );
 }
 
-export function SensorPage({ model }: { readonly model: SensorPageModel }) {
-  useModel(model);
+/** The signal reading; it follows its own notifier, so a reading redraws only this badge. */
+function RssiBadge({ model }: { readonly model: SensorPageModel }) {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const sub = model.rssiValue.subscribe(listener);
+      return () => sub.cancel();
+    },
+    [model],
+  );
+  const rssi = useSyncExternalStore(subscribe, () => model.rssiValue.value);
+  if (rssi === null) return null;
+  return (
+    <Box data-testid="rssi" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
+      <SignalIcon level={signalLevelFromRssi(rssi)} sx={{ fontSize: 18 }} />
+      <Box component="span" sx={{ fontFamily: 'monospace', fontSize: 12.5 }}>
+        {`${rssi} dBm`}
+      </Box>
+    </Box>
+  );
+}
+
+/** Signal badge and menu: nothing here depends on the frames, so the screen's redraws skip it. */
+const AppBarActions = memo(function AppBarActions({ model }: { readonly model: SensorPageModel }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const closeMenu = () => setMenuAnchor(null);
+  // Entries in menu order; "设备配置", "蓝牙调试 (HEX/ASCII)" and "固件升级" come before "断开并返回".
+  const menuEntries: { value: string; text: string; action: () => void }[] = [
+    { value: 'ota', text: '固件升级', action: () => void model.gotoOta() },
+    { value: 'disconnect', text: '断开并返回', action: () => model.disconnectAndBack() },
+  ];
+  return (
+    <>
+      <RssiBadge model={model} />
+      <Tooltip title="更多">
+        <IconButton aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
+        {menuEntries.map((e) => (
+          <MenuItem
+            key={e.value}
+            data-value={e.value}
+            onClick={() => {
+              closeMenu();
+              e.action();
+            }}
+          >
+            {e.text}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+});
+
+export function SensorPage({ model }: { readonly model: SensorPageModel }) {
+  useModel(model);
+  useLayoutEffect(() => void sensorViewProbe.screenCommits++);
   const connected = model.connected;
   const frame = model.lastFrame;
+  const accumulate = model.waveAccumulate;
+  const toggle = useMemo(() => <WaveModeToggle model={model} accumulate={accumulate} />, [model, accumulate]);
 
   const title = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
@@ -186,13 +264,6 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
     </Box>
   );
 
-  const rssi = model.rssi;
-  // Entries in menu order; "设备配置", "蓝牙调试 (HEX/ASCII)" and "固件升级" come before "断开并返回".
-  const menuEntries: { value: string; text: string; action: () => void }[] = [
-    { value: 'ota', text: '固件升级', action: () => void model.gotoOta() },
-    { value: 'disconnect', text: '断开并返回', action: () => model.disconnectAndBack() },
-  ];
-
   return (
     <Scaffold
       leading={
@@ -201,41 +272,17 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
         </IconButton>
       }
       title={title}
-      actions={
-        <>
-          {rssi !== null && (
-            <Box data-testid="rssi" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
-              <SignalIcon level={signalLevelFromRssi(rssi)} sx={{ fontSize: 18 }} />
-              <Box component="span" sx={{ fontFamily: 'monospace', fontSize: 12.5 }}>
-                {`${rssi} dBm`}
-              </Box>
-            </Box>
-          )}
-          <Tooltip title="更多">
-            <IconButton aria-label="更多" onClick={(e) => setMenuAnchor(e.currentTarget)}>
-              <MoreVert />
-            </IconButton>
-          </Tooltip>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
-            {menuEntries.map((e) => (
-              <MenuItem
-                key={e.value}
-                data-value={e.value}
-                onClick={() => {
-                  closeMenu();
-                  e.action();
-                }}
-              >
-                {e.text}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
-      }
+      actions={<AppBarActions model={model} />}
     >
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <StatusStrip model={model} />
-        <TxProtocolCard model={model} />
+        <TxProtocolCard
+          model={model}
+          txProtocol={model.txProtocol}
+          protocolBusy={model.protocolBusy}
+          protocolError={model.protocolError}
+          connected={connected}
+        />
         <SensorVitalsCard
           breathRate={frame?.breathRate ?? 0}
           heartRate={(frame?.heartRateX10 ?? 0) / 10}
@@ -245,7 +292,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
           battery={frame?.batteryPercent ?? null}
           stmVersion={frame?.stmVersion ?? null}
         />
-        {model.waveAccumulate ? (
+        {accumulate ? (
           <SensorWaveformChart
             key="scroll"
             samples={model.wavePoints}
@@ -253,7 +300,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
             title="心电波形"
             subtitle={scrollingSubtitle}
             minSpan={100}
-            trailing={<WaveModeToggle model={model} />}
+            trailing={toggle}
           />
         ) : (
           <SensorWaveformChart
@@ -263,7 +310,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
             title="心电波形"
             subtitle={`${frame?.waveform.length ?? 0} 点 · 单帧`}
             minSpan={100}
-            trailing={<WaveModeToggle model={model} />}
+            trailing={toggle}
           />
         )}
       </Box>

@@ -76,7 +76,11 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   lastFrameAt: number | null = null;
   framesThisSecond = 0;
   fps = 0;
-  rssi: number | null = null;
+  /**
+   * The last RSSI reading. Only the app bar's signal badge listens, so a reading redraws the
+   * badge and not the whole screen.
+   */
+  readonly rssiValue = new ValueNotifier<number | null>(null);
   connState: ConnectionState;
   crcShown = 0;
   droppedShown = 0;
@@ -119,6 +123,10 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.fpsTimer = setInterval(() => this.tickFps(), fpsPeriodMs);
     if (this.waveAccumulate) this.startRenderTick();
     void this.loadTxProtocol();
+  }
+
+  get rssi(): number | null {
+    return this.rssiValue.value;
   }
 
   get displayName(): string {
@@ -205,7 +213,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     if (state === 'disconnected') {
       this.dropSeen = true;
       this.stopRssiPolling();
-      this.rssi = null;
+      this.rssiValue.value = null;
       this.pendingPoints.clear();
       this.displayPoints.clear();
       this.wavePoints.value = new Uint16Array(0);
@@ -256,8 +264,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private async pollRssi(): Promise<void> {
     const value = await this.link.readRssi();
     if (!this.isShown) return;
-    this.rssi = value;
-    this.changed();
+    this.rssiValue.value = value;
   }
 
   /** "滚动" (true) or "单帧" (false). */
@@ -344,6 +351,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.fpsTimer = null;
     this.stopRenderTick();
     this.wavePoints.dispose();
+    this.rssiValue.dispose();
     this.clearListeners();
     void this.link.disconnect();
   }

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { memo, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
@@ -98,7 +98,8 @@ function ColumnDivider() {
 }
 
 /** Heart rate, breathing and posture of the latest frame, with pressure, battery and version. */
-export function SensorVitalsCard(props: SensorVitalsCardProps) {
+/** Redrawn when a value changes; the screen's once-a-second redraw often leaves it alone. */
+export const SensorVitalsCard = memo(function SensorVitalsCard(props: SensorVitalsCardProps) {
   const { live, posture } = props;
   const secondary = secondaryLine(props);
   const shown = postureDisplay[posture];
@@ -151,4 +152,4 @@ export function SensorVitalsCard(props: SensorVitalsCardProps) {
       </Box>
     </Card>
   );
-}
+});

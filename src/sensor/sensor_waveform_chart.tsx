@@ -1,8 +1,9 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import MonitorHeart from '@mui/icons-material/MonitorHeart';
 import { ValueNotifier } from '../core/value_notifier';
+import { sensorViewProbe } from './view_probe';
 
 export const sampleMax = 4095;
 
@@ -81,6 +82,12 @@ export class WavePainter {
   }
 
   paint(canvas: WaveCanvas, size: PaintSize): void {
+    this.paintBackground(canvas, size);
+    this.paintLine(canvas, size);
+  }
+
+  /** The rounded background and the grid: what does not move with the samples. */
+  paintBackground(canvas: WaveCanvas, size: PaintSize): void {
     const { width: w, height: h } = size;
     canvas.fillStyle = this.colors.background;
     canvas.beginPath();
@@ -99,18 +106,22 @@ export class WavePainter {
       canvas.lineTo((w * c) / 5, h);
     }
     canvas.stroke();
+  }
 
+  /** The samples as one stroked path; nothing with fewer than two. */
+  paintLine(canvas: WaveCanvas, size: PaintSize): void {
+    const { width: w, height: h } = size;
     const n = this.samples.length;
     if (n < 2) return;
     const [lower, upper] = this.computeYRange();
     const span = upper - lower;
+    const dx = w / (n - 1);
     canvas.beginPath();
     for (let i = 0; i < n; i++) {
       const t = Math.min(1, Math.max(0, (this.samples[i]! - lower) / span));
-      const x = (w / (n - 1)) * i;
       const y = h * (1 - t);
-      if (i === 0) canvas.moveTo(x, y);
-      else canvas.lineTo(x, y);
+      if (i === 0) canvas.moveTo(0, y);
+      else canvas.lineTo(dx * i, y);
     }
     canvas.strokeStyle = this.colors.line;
     canvas.lineWidth = 1.6;
@@ -192,6 +203,7 @@ class WaveSurface {
   private minSpan = 100;
   private size: PaintSize = { width: 0, height: 0 };
   private colors: WaveColors | null = null;
+  /** What the canvas shows now; none when it must be painted afresh. */
   private painter: WavePainter | null = null;
   private empty: boolean;
 
@@ -211,6 +223,7 @@ class WaveSurface {
     subtitleOf: (samples: Uint16Array) => string;
     minSpan: number;
   }): void {
+    if (parts.canvas !== this.canvas) this.painter = null;
     this.canvas = parts.canvas;
     this.label = parts.label;
     this.subtitle = parts.subtitle;
@@ -220,14 +233,18 @@ class WaveSurface {
   }
 
   resize(size: PaintSize): void {
+    if (size.width === this.size.width && size.height === this.size.height) return;
     this.size = size;
+    this.painter = null;
   }
 
   schemeChanged(): void {
     this.colors = null;
+    this.painter = null;
   }
 
-  draw(samples: Uint16Array, force: boolean): void {
+  /** Repaints when the samples (by identity), the colours, the size or the canvas changed. */
+  draw(samples: Uint16Array): void {
     const isEmpty = samples.length === 0;
     if (isEmpty !== this.empty) {
       this.empty = isEmpty;
@@ -245,11 +262,11 @@ class WaveSurface {
     this.colors ??= readColors(this.probe);
     const painter = new WavePainter(samples, this.colors, this.minSpan);
     const previous = this.painter;
-    if (!force && previous && !painter.shouldRepaint(previous)) return;
-    this.painter = painter;
+    if (previous && !painter.shouldRepaint(previous)) return;
     const { width, height } = this.size;
     if (width <= 0 || height <= 0) return;
     const dpr = window.devicePixelRatio || 1;
+    // The backing store follows the box only when box or pixel ratio changed.
     const pw = Math.round(width * dpr);
     const ph = Math.round(height * dpr);
     if (canvas.width !== pw || canvas.height !== ph) {
@@ -259,8 +276,12 @@ class WaveSurface {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, width, height);
     painter.paint(ctx, this.size);
+    this.painter = painter;
+    sensorViewProbe.chartPaints++;
   }
 }
+
+const canvasStyle = { display: 'block', width: '100%', height: '100%' } as const;
 
 const valueOf = (samples: WaveSamples): Uint16Array =>
   samples instanceof ValueNotifier ? samples.value : samples;
@@ -269,7 +290,7 @@ const valueOf = (samples: WaveSamples): Uint16Array =>
  * Up to 100 twelve-bit samples as a line. Painting, the min/max label and a sample-dependent
  * subtitle are updated in place, so a 20 ms stream costs a canvas repaint and no render.
  */
-export function SensorWaveformChart({
+export const SensorWaveformChart = memo(function SensorWaveformChart({
   samples,
   height,
   title,
@@ -287,7 +308,7 @@ export function SensorWaveformChart({
   const subtitleOf = typeof subtitle === 'function' ? subtitle : () => subtitle;
   const shown = valueOf(samples);
 
-  // After every render: hand the surface the current elements and settings, and repaint.
+  // After every render: hand the surface the current elements and settings; it repaints what changed.
   useLayoutEffect(() => {
     surface.attach({
       canvas: canvasRef.current,
@@ -297,12 +318,12 @@ export function SensorWaveformChart({
       subtitleOf,
       minSpan,
     });
-    surface.draw(valueOf(samples), true);
+    surface.draw(valueOf(samples));
   });
 
   useLayoutEffect(() => {
     if (!(samples instanceof ValueNotifier)) return;
-    const sub = samples.subscribe(() => surface.draw(samples.value, false));
+    const sub = samples.subscribe(() => surface.draw(samples.value));
     return () => sub.cancel();
   }, [samples, surface]);
 
@@ -310,14 +331,14 @@ export function SensorWaveformChart({
     const box = boxRef.current;
     const measure = () => {
       surface.resize({ width: box?.clientWidth ?? 0, height });
-      surface.draw(valueOf(samples), true);
+      surface.draw(valueOf(samples));
     };
     measure();
     const ro = typeof ResizeObserver === 'function' && box ? new ResizeObserver(measure) : null;
     if (ro && box) ro.observe(box);
     const stopScheme = onSchemeChange(() => {
       surface.schemeChanged();
-      surface.draw(valueOf(samples), true);
+      surface.draw(valueOf(samples));
     });
     return () => {
       ro?.disconnect();
@@ -373,11 +394,7 @@ export function SensorWaveformChart({
           </Box>
         ) : (
           <>
-            <canvas
-              ref={canvasRef}
-              data-testid="waveform-canvas"
-              style={{ display: 'block', width: '100%', height: '100%' }}
-            />
+            <canvas ref={canvasRef} data-testid="waveform-canvas" style={canvasStyle} />
             <Box
               component="span"
               ref={labelRef}
@@ -403,7 +420,7 @@ export function SensorWaveformChart({
       </Box>
     </Card>
   );
-}
+});
 
 /** Resolves the three colour roles through a probe element's computed style. */
 function readColors(probe: HTMLElement | null): WaveColors {

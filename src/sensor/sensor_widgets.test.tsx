@@ -51,6 +51,17 @@ describe('computeYRange', () => {
 });
 
 describe('WavePainter', () => {
+  it('paints background and grid apart from the line, together making the whole plot', () => {
+    const whole = recordingCanvas();
+    const parts = recordingCanvas();
+    const painter = new WavePainter([1, 90, 3], colors);
+    painter.paint(whole.ctx, { width: 50, height: 40 });
+    painter.paintBackground(parts.ctx, { width: 50, height: 40 });
+    expect(parts.ops).not.toContain('strokeStyle=red');
+    painter.paintLine(parts.ctx, { width: 50, height: 40 });
+    expect(parts.ops).toEqual(whole.ops);
+  });
+
   it('draws background, a 4 × 5 grid and the line through every sample', () => {
     const { ctx, ops } = recordingCanvas();
     new WavePainter([2000, 2050, 2000], colors, 100).paint(ctx, { width: 100, height: 80 });
@@ -153,6 +164,24 @@ describe('SensorWaveformChart', () => {
     act(() => void (wave.value = new Uint16Array(0)));
     expect(screen.getByText('等待波形帧…')).toBeInTheDocument();
     expect(screen.getByTestId('waveform-subtitle').textContent).toBe('0 / 100 点');
+  });
+
+  it('paints again for new samples, not for a render with the same ones', () => {
+    const { ctx, ops } = recordingCanvas();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const strokes = () => ops.filter((o) => o === 'lineWidth=1.6').length;
+    const a = Uint16Array.of(5, 9, 7);
+    const chart = (samples: Uint16Array, subtitle: string) => (
+      <SensorWaveformChart samples={samples} height={140} title="心电波形" subtitle={subtitle} />
+    );
+    const { rerender } = render(chart(a, '3 点 · 单帧'));
+    expect(strokes()).toBe(1);
+    rerender(chart(a, '3 点 · 单帧 '));
+    expect(screen.getByTestId('waveform-subtitle').textContent).toBe('3 点 · 单帧 ');
+    expect(strokes()).toBe(1);
+    rerender(chart(Uint16Array.of(5, 9, 7), '3 点 · 单帧 '));
+    expect(strokes()).toBe(2);
   });
 
   it('re-reads its colours when the system colour scheme changes', () => {
