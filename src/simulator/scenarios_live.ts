@@ -22,6 +22,18 @@ export const liveScenarios: ScenarioTable = {
     description: '最强的设备每 2 帧前夹杂噪声字节，偶有非法 datalen 的同步头',
     build: tuneFirst({ faults: { garbageEvery: 2 } }),
   },
+  'bad-length': {
+    description: '最强的设备每 3 帧有 1 帧长度字节损坏（非法 datalen）',
+    build: tuneFirst({ faults: { badLengthEvery: 3 } }),
+  },
+  'bridge-stalls': {
+    description: '最强的设备的无线链路时常停顿：积压的帧随下一帧一起送达，多帧同在一个通知',
+    build: tuneFirst({ faults: { bridgeStallEvery: 3 } }),
+  },
+  'empty-bed': {
+    description: '最强的设备上无人：离床标志置位，心率和呼吸为 0',
+    build: tuneFirst({ faults: { bedEmpty: true } }),
+  },
   'proto-ignored': {
     description: '最强的设备固件不支持 STMPROTO：查询和切换协议都无应答',
     build: tuneFirst({ faults: { ignoreProto: true } }),

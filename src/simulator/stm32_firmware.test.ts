@@ -4,7 +4,15 @@ import { BleRxRouter } from '../link/ble_rx_router';
 import { asciiFromBytes, bytesFromAscii } from '../link/hex_codec';
 import { SensorFrameDecoder, type SensorFrame } from '../sensor/sensor_frame';
 import { installMatPrograms, matFirmware } from './mat_programs';
-import { maxUartPieceBytes, Stm32Firmware, type Stm32FirmwareOptions } from './stm32_firmware';
+import {
+  badDatalen,
+  emptyBedCycleSeconds,
+  emptyBedSeconds,
+  maxCatchUpPieceBytes,
+  maxUartPieceBytes,
+  Stm32Firmware,
+  type Stm32FirmwareOptions,
+} from './stm32_firmware';
 import { VirtualMat } from './virtual_mat';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -104,6 +112,37 @@ describe('Stm32Firmware stream', () => {
     expect(Math.max(...all) - Math.min(...all)).toBeGreaterThan(300);
   });
 
+  it('lets the vital signs drift, changes posture now and then, empties the bed and drains the battery', async () => {
+    const r = await rig({ protocol: 1 });
+    await vi.advanceTimersByTimeAsync(emptyBedCycleSeconds * 1000);
+    // Frame i goes out at i + 1 s.
+    const byTime = r.frames;
+    const spell = emptyBedCycleSeconds - emptyBedSeconds;
+    expect(new Set(byTime.map((f) => f.heartRateX10)).size).toBeGreaterThan(10);
+    const occupied = [...byTime.slice(0, spell - 1), byTime.at(-1)!];
+    expect(new Set(occupied.map((f) => f.posture)).size).toBeGreaterThan(1);
+    expect(occupied.every((f) => f.posture !== 'none' && f.heartRateX10 > 500 && f.breathRate > 10)).toBe(
+      true,
+    );
+    // The last seconds of each cycle: bed empty, whatever posture bits the board keeps.
+    const empty = byTime.slice(spell - 1, -1);
+    expect(empty.map((f) => [f.posture, f.heartRateX10, f.breathRate])).toEqual(
+      Array(emptyBedSeconds).fill(['none', 0, 0]),
+    );
+    expect(byTime[0]!.batteryPercent).toBe(86);
+    await vi.advanceTimersByTimeAsync(600_000 - emptyBedCycleSeconds * 1000);
+    expect(r.frames.at(-1)!.batteryPercent).toBe(85);
+  });
+
+  it('sends an empty bed as posture none in V1 frames too', async () => {
+    const r = await rig({ protocol: 0, faults: { bedEmpty: true } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.frames.map((f) => [f.frameLength, f.posture, f.heartRateX10])).toEqual([
+      [120, 'none', 0],
+      [120, 'none', 0],
+    ]);
+  });
+
   it('stop cancels every timer, replies included', async () => {
     const r = await rig();
     r.uart('GETSTMVER\r\n');
@@ -153,6 +192,10 @@ describe('Stm32Firmware commands', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.frames).toHaveLength(0);
     expect(r.notes.map(asciiFromBytes)).toEqual(['STMVER=1.4.12\r\n']);
+    // B0 00: the frames reach the phone again, the board never stopped counting them.
+    r.mat.write(charWriteUart, Uint8Array.of(0xb0, 0x00));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.frames.map((f) => f.seq)).toEqual([2]);
   });
 });
 
@@ -176,6 +219,31 @@ describe('Stm32Firmware faults', () => {
     expect(r.messages.every((m) => m === '非法 datalen=7，丢弃同步')).toBe(true);
     expect(r.messages.length).toBeGreaterThan(0);
   });
+
+  it('corrupts the length byte of every nth frame, which costs that frame only', async () => {
+    const r = await rig({ faults: { badLengthEvery: 2 } });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(r.frames.map((f) => f.seq)).toEqual([0, 2, 4]);
+    expect(r.messages).toEqual(Array(3).fill(`非法 datalen=${badDatalen}，丢弃同步`));
+    expect(r.decoder.crcErrors).toBe(0);
+  });
+
+  it.each([0, 1, 2] as const)(
+    'protocol %i: after a radio stall several frames share a notification, none lost',
+    async (protocol) => {
+      const r = await rig({ protocol, faults: { bridgeStallEvery: 2 } });
+      const perNote: number[] = [];
+      r.mat.notifications.listen(() => perNote.push(r.frames.length));
+      // Every second frame is held until the next one: 21 s deliver 21 frames.
+      await vi.advanceTimersByTimeAsync(21_000);
+      expect(r.frames.map((f) => f.seq)).toEqual(Array.from({ length: 21 }, (_, i) => i));
+      // Frames completed per notification: a stall delivers two at once.
+      const completed = perNote.map((n, i) => n - (perNote[i - 1] ?? 0));
+      expect(Math.max(...completed)).toBeGreaterThanOrEqual(2);
+      expect(Math.max(...r.notes.map((n) => n.length))).toBeLessThanOrEqual(maxCatchUpPieceBytes);
+      expect(r.messages).toEqual([]);
+    },
+  );
 
   it.each([
     ['ignoreProto', { ignoreProto: true }, 'STMPROTO=2\r\n', [], 1],

@@ -15,6 +15,15 @@ export interface Stm32FirmwareFaults {
   crcFaultsPending: number;
   /** Noise (with the occasional stray sync pair of an unknown length) before every nth frame (0: never). */
   garbageEvery: number;
+  /** Every nth frame goes out with a length byte the phone must refuse (0: never). */
+  badLengthEvery: number;
+  /**
+   * Every nth frame the radio stalls: the module holds the frame and delivers it with the next
+   * one, several frames to a notification (0: never).
+   */
+  bridgeStallEvery: number;
+  /** Nobody on the mat, all along (besides the regular empty spells). */
+  bedEmpty: boolean;
   /** Firmware without the protocol commands: GETSTMPROTO and STMPROTO= stay unanswered. */
   ignoreProto: boolean;
   /** STMPROTO= is answered with the protocol in force, which stays. */
@@ -43,6 +52,9 @@ export const defaultFaults = (): Stm32FirmwareFaults => ({
   crcFaultEvery: 0,
   crcFaultsPending: 0,
   garbageEvery: 0,
+  badLengthEvery: 0,
+  bridgeStallEvery: 0,
+  bedEmpty: false,
   ignoreProto: false,
   refuseProtoChange: false,
   ignoreVersion: false,
@@ -56,6 +68,13 @@ export const waveSampleRateHz = 50;
 const samplesPerFrame = 50;
 /** The UART bytes reach the module in pieces of this many bytes at most (and at least 1). */
 export const maxUartPieceBytes = 120;
+/** After a stall the module catches up with notifications of up to one MTU's payload. */
+export const maxCatchUpPieceBytes = 244;
+/** A `datalen` no frame kind has: what a corrupted length byte reads as. */
+export const badDatalen = 0x3c;
+/** The bed is empty for the last `emptyBedSeconds` of every `emptyBedCycleSeconds`. */
+export const emptyBedCycleSeconds = 90;
+export const emptyBedSeconds = 10;
 const maxLineChars = 128;
 const keptLines = 50;
 
@@ -81,6 +100,16 @@ function parseVersion(text: string): [number, number, number] {
   const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (!m) throw new RangeError(`version must read major.minor.patch: ${text}`);
   return [Number(m[1]) & 0xff, Number(m[2]) & 0xff, Number(m[3]) & 0xff];
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let off = 0;
+  for (const p of parts) {
+    out.set(p, off);
+    off += p.length;
+  }
+  return out;
 }
 
 const asciiOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
@@ -123,6 +152,8 @@ export class Stm32Firmware implements BoardProgram {
   private lineOverflow = false;
   private sampleNo = 0;
   private heartPhase = 0;
+  /** Frames the module holds during a radio stall. */
+  private held: Uint8Array[] = [];
   private readonly startedAtMs = Date.now();
 
   constructor(
@@ -162,6 +193,7 @@ export class Stm32Firmware implements BoardProgram {
   stop(): void {
     clearInterval(this.frameTimer);
     this.frameTimer = undefined;
+    this.held = [];
     for (const t of this.replyTimers) clearTimeout(t);
     this.replyTimers.clear();
   }
@@ -194,17 +226,25 @@ export class Stm32Firmware implements BoardProgram {
     this.faults.crcFaultsPending += count;
   }
 
+  /** Nobody lies on the mat for a while now and then. */
+  bedEmptyAt(nowMs = Date.now()): boolean {
+    if (this.faults.bedEmpty) return true;
+    const t = (nowMs - this.startedAtMs) / 1000;
+    return t % emptyBedCycleSeconds >= emptyBedCycleSeconds - emptyBedSeconds;
+  }
+
   /** The frame the board sends next in its current protocol (advances the signal). */
   nextFrame(): Uint8Array {
     const t = (Date.now() - this.startedAtMs) / 1000;
-    const hrX10 = Math.round(720 + 40 * Math.sin(t / 37) + 6 * (this.random() - 0.5));
-    const breath = Math.round(16 + 2 * Math.sin(t / 53));
-    const postureCode = [1, 1, 2, 1, 3, 4][Math.floor(t / 20) % 6]!;
+    const empty = this.bedEmptyAt();
+    const hrX10 = empty ? 0 : Math.round(720 + 40 * Math.sin(t / 37) + 6 * (this.random() - 0.5));
+    const breath = empty ? 0 : Math.round(16 + 2 * Math.sin(t / 53));
+    const postureCode = empty ? 0 : [1, 1, 2, 1, 3, 4][Math.floor(t / 20) % 6]!;
     const dstAddr = this.mat.module.state.gatewayAddr;
     const srcAddr = this.mat.module.state.unicastAddr;
     const seq = this.seq;
     this.seq = (this.seq + 1) & 0xff;
-    const wave = this.protocol === 2 ? null : this.waveform(hrX10 / 10, breath);
+    const wave = this.protocol === 2 ? null : this.waveform(hrX10 / 10, breath, !empty);
     if (this.protocol === 0) {
       const pressures = Array.from({ length: 28 }, (_, i) => 30 + ((i * 7 + Math.round(t)) % 40));
       return buildV1Frame({
@@ -222,7 +262,8 @@ export class Stm32Firmware implements BoardProgram {
       dstAddr,
       srcAddr,
       seq,
-      state: postureCode << 2,
+      // An empty bed sets bit 0; the posture bits keep what the board last saw.
+      state: empty ? 0x01 | (1 << 2) : postureCode << 2,
       pressure: 40 + Math.round(10 * Math.sin(t / 11)),
       heartRateX10: hrX10,
       breathRate: breath,
@@ -253,7 +294,11 @@ export class Stm32Firmware implements BoardProgram {
 
   private tick(): void {
     const f = this.faults;
-    if (this.quiet || f.streamStopped) return;
+    if (this.quiet || f.streamStopped) {
+      // What a stalled radio held is lost with the stream.
+      this.held = [];
+      return;
+    }
     if (f.stopAfterConnectedFrames > 0 && this.framesSentConnected >= f.stopAfterConnectedFrames) {
       f.streamStopped = true;
       return;
@@ -265,8 +310,20 @@ export class Stm32Firmware implements BoardProgram {
       if (f.crcFaultsPending > 0) f.crcFaultsPending--;
       frame[frame.length - 1]! ^= 0x5a;
     }
-    if (f.garbageEvery > 0 && this.framesSent % f.garbageEvery === 0) this.sendPieces(this.garbage());
-    this.sendPieces(frame);
+    if (f.badLengthEvery > 0 && this.framesSent % f.badLengthEvery === 0) frame[2] = badDatalen;
+    const out: Uint8Array[] = [];
+    if (f.garbageEvery > 0 && this.framesSent % f.garbageEvery === 0) out.push(this.garbage());
+    out.push(frame);
+    if (f.bridgeStallEvery > 0 && this.framesSent % f.bridgeStallEvery === 0 && this.held.length === 0) {
+      this.held.push(...out);
+      return;
+    }
+    if (this.held.length > 0) {
+      this.sendPieces(concat([...this.held, ...out]), maxCatchUpPieceBytes);
+      this.held = [];
+      return;
+    }
+    for (const bytes of out) this.sendPieces(bytes, maxUartPieceBytes);
   }
 
   /** Noise without sync bytes, and now and then a sync pair with a length the phone must refuse. */
@@ -288,9 +345,9 @@ export class Stm32Firmware implements BoardProgram {
    * exercise reassembly, but never where a piece would begin like a module reply, which the
    * phone's router would take out of the stream.
    */
-  private sendPieces(bytes: Uint8Array): void {
+  private sendPieces(bytes: Uint8Array, maxPiece: number): void {
     for (let off = 0; off < bytes.length;) {
-      let n = 1 + Math.floor(this.random() * maxUartPieceBytes);
+      let n = 1 + Math.floor(this.random() * maxPiece);
       while (off + n < bytes.length && looksLikeReplyStart(bytes[off + n]!)) n++;
       this.board.send(bytes.slice(off, off + n), 'report');
       off += n;
@@ -298,7 +355,7 @@ export class Stm32Firmware implements BoardProgram {
   }
 
   /** One second of a ballistocardiogram-like trace: breathing swell, a beat, a little noise. */
-  private waveform(heartBpm: number, breathPerMin: number): number[] {
+  private waveform(heartBpm: number, breathPerMin: number, occupied: boolean): number[] {
     const out: number[] = [];
     for (let i = 0; i < samplesPerFrame; i++) {
       const t = this.sampleNo++ / waveSampleRateHz;
@@ -306,7 +363,8 @@ export class Stm32Firmware implements BoardProgram {
       const p = this.heartPhase;
       const beat = 700 * Math.exp(-((p - 0.15) ** 2) / 0.0012) - 220 * Math.exp(-((p - 0.24) ** 2) / 0.002);
       const swell = 260 * Math.sin((2 * Math.PI * breathPerMin * t) / 60);
-      const v = 2048 + swell + beat + 30 * (this.random() - 0.5);
+      // An empty mat shows only the sensor's noise around its baseline.
+      const v = 2048 + (occupied ? swell + beat : 0) + 30 * (this.random() - 0.5);
       out.push(Math.max(0, Math.min(4095, Math.round(v))));
     }
     return out;

@@ -239,6 +239,64 @@ describe('against the virtual mat', () => {
     r.done();
   });
 
+  /** What reached the mat, in order: module commands in hex, UART texts trimmed, with their time. */
+  function matLog(r: Awaited<ReturnType<typeof connected>>) {
+    const t0 = Date.now();
+    const log: string[] = [];
+    const write = r.mat.write.bind(r.mat);
+    vi.spyOn(r.mat, 'write').mockImplementation((uuid, bytes) => {
+      const uart = bytes[0] === 0xd5 && bytes[1] === 0x5d;
+      log.push(
+        `${Date.now() - t0} ${uart ? asciiFromBytes(bytes.subarray(2)).trim() : formatHexBytes(bytes)}`,
+      );
+      return write(uuid, bytes);
+    });
+    return log;
+  }
+
+  it.each([
+    ['an answer', 'default', ['STMPROTO=1'], StmTxProtocol.v2Wave],
+    ['no answer', 'proto-ignored', [], null],
+  ] as const)('mutes and restores in order around %s', async (_, scenario, replies, expected) => {
+    const r = await connected(scenario);
+    const log = matLog(r);
+    const texts: string[] = [];
+    const sub = StmProtoNotifyHub.stream.listen((b) => texts.push(asciiFromBytes(b).trim()));
+    const { value, atMs } = await settle(new StmProtoService(r.link).query());
+    expect(value).toBe(expected);
+    expect(texts).toEqual(replies);
+    // The module commands go without response and land one connection interval later.
+    await vi.advanceTimersByTimeAsync(50);
+    expect(log.map((l) => l.replace(/^\d+ /, ''))).toEqual([
+      'B0 01',
+      'STMQUIET=1',
+      'GETSTMPROTO',
+      'STMQUIET=0',
+      'B0 00',
+    ]);
+    const at = log.map((l) => Number(l.split(' ')[0]));
+    // The settle time, then one 15 ms connection interval for the command to land.
+    expect(at[2]! - at[1]!).toBe(300 + 15);
+    // Restored (landing 15 ms after its write) once the reply is in (20 ms at the board, 15 ms to
+    // the phone), or at the 2 s deadline counted from the end of the command's write.
+    expect(at[3]! - at[2]!).toBe(expected === null ? 2000 + 15 : 20 + 15 + 15);
+    expect(atMs).toBeLessThanOrEqual(at[3]!);
+    sub.cancel();
+    r.done();
+  });
+
+  it('a link lost during the settle time: the command write fails, none, nothing more reaches the mat', async () => {
+    const r = await connected();
+    const log = matLog(r);
+    const query = settle(new StmVersionService(r.link).query());
+    await vi.advanceTimersByTimeAsync(150);
+    r.central.dropConnection(r.mat.id);
+    const { value } = await query;
+    expect(value).toBeNull();
+    expect(log.map((l) => l.replace(/^\d+ /, ''))).toEqual(['B0 01', 'STMQUIET=1']);
+    r.done();
+  });
+
   it.each([
     ['proto-ignored', StmTxProtocol.v2Base, false],
     ['proto-mismatch', StmTxProtocol.v2Base, false],
