@@ -52,12 +52,17 @@ test.describe('sensor screen', () => {
     await expect(screen(page).getByTestId('protocol-description')).toHaveText('生命体征 + 50 点 12bit 波形');
 
     const strip = screen(page).getByTestId('strip-items');
+    await expect(strip).toContainText(/seq \d+/);
     await expect(strip).toContainText('len 100 B');
     await expect(strip).toContainText('dst 0x0001');
     await expect(strip).toContainText('src 0x0144');
+    await expect(strip).toContainText(/ok [1-9]\d*/);
+    await expect(strip).toContainText('crc× 0');
 
     await expect(metric(page, 'metric-heart')).toHaveText(/^\d+\.\d$/);
     await expect(metric(page, 'metric-breath')).toHaveText(/^\d+$/);
+    // The virtual sleeper starts on the back and turns now and then.
+    await expect(metric(page, 'metric-posture')).toHaveText(/^(仰卧|左侧卧|右侧卧|体动)$/);
     await expect(screen(page).getByTestId('vitals-secondary')).toHaveText(
       /^压力 \d+ · 电量 \d+% · STM 1\.4\.12$/,
     );
@@ -117,12 +122,28 @@ test.describe('sensor screen', () => {
     );
   });
 
+  test('an empty bed: posture 无人 and no vital signs', async ({ page }, testInfo) => {
+    await openSensor(page, { scenario: 'empty-bed' });
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+    await expect(metric(page, 'metric-posture')).toHaveText('无人');
+    await expect(metric(page, 'metric-heart')).toHaveText('0.0');
+    await expect(metric(page, 'metric-breath')).toHaveText('0');
+    await snapshot(page, testInfo, 'sensor-empty-bed');
+  });
+
   test('switching the transmit protocol changes the frames', async ({ page }, testInfo) => {
     const id = await openSensor(page);
+    const strip = screen(page).getByTestId('strip-items');
+    const okCount = async () => Number(/ok (\d+)/.exec((await strip.textContent()) ?? '')![1]);
     await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
+    await expect(strip).toContainText(/ok [1-9]/, { timeout: 5_000 });
+    // The board holds its frames back until the screen has shown the restart.
+    await onFirmware(page, id, 'stopStream');
     await screen(page).getByRole('button', { name: 'V2 精简 25B' }).click();
     await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 精简 25B');
-    await expect(screen(page).getByTestId('strip-items')).toContainText('ok 0');
+    await expect(strip).toContainText('ok 0');
+    await expect(strip).toContainText('len -- B');
+    await onFirmware(page, id, 'resumeStream');
     await expect(statusText(page)).toHaveText('实时上报 · C55C·V2', { timeout: 5_000 });
     await expect(screen(page).getByTestId('strip-items')).toContainText('len 25 B');
     await expect(screen(page).getByText('等待波形帧…')).toBeVisible();
@@ -138,24 +159,53 @@ test.describe('sensor screen', () => {
     await screen(page).getByRole('button', { name: '旧版 120B' }).click();
     await expect(statusText(page)).toHaveText('实时上报 · C55C·V1', { timeout: 5_000 });
     await expect(screen(page).getByTestId('vitals-secondary')).toHaveText(/^压力 \d+$/);
+
+    // And back where it started: the count restarts once more, waveform frames return.
+    await expect(strip).toContainText(/ok [2-9]/, { timeout: 5_000 });
+    await onFirmware(page, id, 'stopStream');
+    await screen(page).getByRole('button', { name: 'V2 波形 100B' }).click();
+    await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
+    await expect(strip).toContainText('ok 0');
+    await onFirmware(page, id, 'resumeStream');
+    await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+    await expect(strip).toContainText('len 100 B');
+    expect(await okCount()).toBeLessThan(4);
+    await expect(screen(page).getByTestId('waveform-canvas')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('qz.stm32_tx_protocol'))).toBe('1');
   });
 
-  test('a board that does not confirm the change keeps the selection and says so', async ({
-    page,
-  }, testInfo) => {
-    await openSensor(page, { scenario: 'proto-mismatch' });
-    await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
-    await screen(page).getByRole('button', { name: '旧版 120B' }).click();
-    await expect(screen(page).getByTestId('protocol-busy')).toBeVisible();
-    await expect(screen(page).getByTestId('protocol-error')).toHaveText(
-      '设备未应答，请确认固件已支持 STMPROTO',
-    );
-    await expect(screen(page).getByRole('button', { name: 'V2 波形 100B' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
-    await snapshot(page, testInfo, 'sensor-protocol-error');
-  });
+  for (const [scenario, what] of [
+    ['proto-ignored', 'does not answer'],
+    ['proto-mismatch', 'answers with another protocol'],
+  ] as const) {
+    test(`a board that ${what}: the change keeps the selection and says so`, async ({ page }, testInfo) => {
+      await openSensor(page, { scenario });
+      if (scenario === 'proto-mismatch') {
+        await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B');
+      } else {
+        // The start-up query stays unanswered too: no selection and no message.
+        await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 8_000 });
+        await expect(screen(page).getByTestId('protocol-label')).toHaveCount(0);
+      }
+      await screen(page).getByRole('button', { name: '旧版 120B' }).click();
+      await expect(screen(page).getByTestId('protocol-busy')).toBeVisible();
+      await expect(screen(page).getByTestId('protocol-error')).toHaveText(
+        '设备未应答，请确认固件已支持 STMPROTO',
+        { timeout: 5_000 },
+      );
+      await expect(screen(page).getByRole('button', { name: '旧版 120B' })).toHaveAttribute(
+        'aria-pressed',
+        'false',
+      );
+      await expect(screen(page).getByRole('button', { name: 'V2 波形 100B' })).toHaveAttribute(
+        'aria-pressed',
+        scenario === 'proto-mismatch' ? 'true' : 'false',
+      );
+      // The stream goes on in its old format.
+      await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波', { timeout: 5_000 });
+      await snapshot(page, testInfo, `sensor-${scenario}`);
+    });
+  }
 
   test('a stream that stops: waiting, and the vital signs fall back to "--"', async ({ page }) => {
     const id = await openSensor(page);
@@ -196,6 +246,16 @@ test.describe('sensor screen', () => {
     });
     await expect(screen(page).getByTestId('strip-items')).not.toContainText('drop 0 B');
     await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波');
+  });
+
+  test('a corrupted length byte is refused with its message', async ({ page }, testInfo) => {
+    await openSensor(page, { scenario: 'bad-length' });
+    await expect(screen(page).getByTestId('decoder-message')).toHaveText('非法 datalen=60，丢弃同步', {
+      timeout: 8_000,
+    });
+    await expect(screen(page).getByTestId('strip-items')).toContainText('crc× 0');
+    await expect(screen(page).getByTestId('strip-items')).not.toContainText('drop 0 B');
+    await snapshot(page, testInfo, 'sensor-bad-length');
   });
 
   test('a lost link: disconnected, no signal reading, the chart emptied', async ({ page }, testInfo) => {
