@@ -4,145 +4,22 @@ import Card from '@mui/material/Card';
 import MonitorHeart from '@mui/icons-material/MonitorHeart';
 import { ValueNotifier } from '../core/value_notifier';
 import { sensorViewProbe } from './view_probe';
+import {
+  paintWave,
+  WavePainter,
+  type PaintSize,
+  type WaveColors,
+  type WavePaintMessage,
+} from './wave_painter';
 
-export const sampleMax = 4095;
-
-/**
- * The vertical window of a plot: the samples' range with a 10 % margin (2 to 200), widened to
- * at least `minSpan` around its centre and moved, not squeezed, to stay inside 0..4095.
- */
-export function computeYRange(samples: ArrayLike<number>, minSpan = 100): [number, number] {
-  if (samples.length === 0) return [0, sampleMax];
-  let lower = samples[0]!;
-  let upper = samples[0]!;
-  for (let i = 1; i < samples.length; i++) {
-    const s = samples[i]!;
-    if (s < lower) lower = s;
-    if (s > upper) upper = s;
-  }
-  const margin = Math.min(200, Math.max(2, (upper - lower) * 0.1));
-  upper += margin;
-  lower -= margin;
-  if (upper - lower < minSpan) {
-    const centre = (lower + upper) / 2;
-    lower = centre - minSpan / 2;
-    upper = centre + minSpan / 2;
-  }
-  if (lower < 0) {
-    upper -= lower;
-    lower = 0;
-  }
-  if (upper > sampleMax) {
-    lower -= upper - sampleMax;
-    upper = sampleMax;
-  }
-  lower = Math.max(0, lower);
-  upper = Math.min(sampleMax, upper);
-  if (upper - lower < 1) upper = lower + 1;
-  return [lower, upper];
-}
-
-export interface WaveColors {
-  readonly line: string;
-  readonly grid: string;
-  readonly background: string;
-}
-
-export interface PaintSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** What the painter draws with: the subset of a 2D canvas context it uses. */
-export type WaveCanvas = Pick<
-  CanvasRenderingContext2D,
-  | 'beginPath'
-  | 'moveTo'
-  | 'lineTo'
-  | 'stroke'
-  | 'fill'
-  | 'roundRect'
-  | 'fillStyle'
-  | 'strokeStyle'
-  | 'lineWidth'
-  | 'lineCap'
-  | 'lineJoin'
->;
-
-/** Draws samples as a line over a 4 × 5 grid on a rounded background. */
-export class WavePainter {
-  constructor(
-    readonly samples: ArrayLike<number>,
-    readonly colors: WaveColors,
-    readonly minSpan = 100,
-  ) {}
-
-  computeYRange(): [number, number] {
-    return computeYRange(this.samples, this.minSpan);
-  }
-
-  paint(canvas: WaveCanvas, size: PaintSize): void {
-    this.paintBackground(canvas, size);
-    this.paintLine(canvas, size);
-  }
-
-  /** The rounded background and the grid: what does not move with the samples. */
-  paintBackground(canvas: WaveCanvas, size: PaintSize): void {
-    const { width: w, height: h } = size;
-    canvas.fillStyle = this.colors.background;
-    canvas.beginPath();
-    canvas.roundRect(0, 0, w, h, 10);
-    canvas.fill();
-
-    canvas.strokeStyle = this.colors.grid;
-    canvas.lineWidth = 0.6;
-    canvas.beginPath();
-    for (let r = 1; r < 4; r++) {
-      canvas.moveTo(0, (h * r) / 4);
-      canvas.lineTo(w, (h * r) / 4);
-    }
-    for (let c = 1; c < 5; c++) {
-      canvas.moveTo((w * c) / 5, 0);
-      canvas.lineTo((w * c) / 5, h);
-    }
-    canvas.stroke();
-  }
-
-  /** The samples as one stroked path; nothing with fewer than two. */
-  paintLine(canvas: WaveCanvas, size: PaintSize): void {
-    const { width: w, height: h } = size;
-    const n = this.samples.length;
-    if (n < 2) return;
-    const [lower, upper] = this.computeYRange();
-    const span = upper - lower;
-    const dx = w / (n - 1);
-    canvas.beginPath();
-    for (let i = 0; i < n; i++) {
-      const t = Math.min(1, Math.max(0, (this.samples[i]! - lower) / span));
-      const y = h * (1 - t);
-      if (i === 0) canvas.moveTo(0, y);
-      else canvas.lineTo(dx * i, y);
-    }
-    canvas.strokeStyle = this.colors.line;
-    canvas.lineWidth = 1.6;
-    canvas.lineCap = 'round';
-    canvas.lineJoin = 'round';
-    canvas.stroke();
-  }
-
-  /** The same samples array (by identity) in the same colours needs no repaint. */
-  shouldRepaint(previous: WavePainter): boolean {
-    const a = this.colors;
-    const b = previous.colors;
-    return !(
-      previous.samples === this.samples &&
-      a.line === b.line &&
-      a.grid === b.grid &&
-      a.background === b.background &&
-      previous.minSpan === this.minSpan
-    );
-  }
-}
+export {
+  computeYRange,
+  sampleMax,
+  WavePainter,
+  type PaintSize,
+  type WaveCanvas,
+  type WaveColors,
+} from './wave_painter';
 
 function minOf(samples: ArrayLike<number>): number {
   let m = samples[0]!;
@@ -190,12 +67,39 @@ function setText(el: HTMLElement | null, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+/** Where the chart's pixels are made: on the page, or in a worker that holds the canvas. */
+type PaintRoute = { readonly kind: 'page' } | { readonly kind: 'worker'; readonly worker: Worker };
+
+/**
+ * Hands the canvas to a paint worker where the browser allows it; none when it does not (or the
+ * worker cannot start), and the page paints it itself.
+ */
+function handOver(canvas: HTMLCanvasElement, worker: Worker | null): Worker | null {
+  if (typeof canvas.transferControlToOffscreen !== 'function' || typeof Worker !== 'function') return null;
+  let w: Worker | null = worker;
+  try {
+    w ??= new Worker(new URL('./wave_paint_worker.ts', import.meta.url), { type: 'module' });
+    const offscreen = canvas.transferControlToOffscreen();
+    const message: WavePaintMessage = { kind: 'canvas', canvas: offscreen };
+    w.postMessage(message, [offscreen]);
+    return w;
+  } catch {
+    if (w !== worker) w?.terminate();
+    return null;
+  }
+}
+
 /**
  * The imperative side of the chart: paints the canvas and updates the label and subtitle texts
- * in place, and tells React only when the plot appears or disappears.
+ * in place, and tells React only when the plot appears or disappears. The painting itself runs
+ * in a worker when the canvas can be handed over, so a tick costs the page a message, not a
+ * rasterised frame.
  */
 class WaveSurface {
   private canvas: HTMLCanvasElement | null = null;
+  private route: PaintRoute = { kind: 'page' };
+  private worker: Worker | null = null;
+  private ending: ReturnType<typeof setTimeout> | null = null;
   private label: HTMLElement | null = null;
   private subtitle: HTMLElement | null = null;
   private probe: HTMLElement | null = null;
@@ -223,8 +127,15 @@ class WaveSurface {
     subtitleOf: (samples: Uint16Array) => string;
     minSpan: number;
   }): void {
-    if (parts.canvas !== this.canvas) this.painter = null;
-    this.canvas = parts.canvas;
+    if (this.ending !== null) clearTimeout(this.ending);
+    this.ending = null;
+    if (parts.canvas !== this.canvas) {
+      this.painter = null;
+      this.canvas = parts.canvas;
+      const worker = parts.canvas ? handOver(parts.canvas, this.worker) : null;
+      if (worker) this.worker = worker;
+      this.route = worker ? { kind: 'worker', worker } : { kind: 'page' };
+    }
     this.label = parts.label;
     this.subtitle = parts.subtitle;
     this.probe = parts.probe;
@@ -243,6 +154,24 @@ class WaveSurface {
     this.painter = null;
   }
 
+  /**
+   * Ends the worker once the chart is really gone. A canvas can be handed over only once, so a
+   * remount of the same elements (as React's strict mode does) must find the worker alive.
+   */
+  dispose(): void {
+    const worker = this.worker;
+    if (!worker || this.ending !== null) return;
+    this.ending = setTimeout(() => {
+      this.ending = null;
+      worker.terminate();
+      if (this.worker === worker) {
+        this.worker = null;
+        this.canvas = null;
+        this.route = { kind: 'page' };
+      }
+    }, 0);
+  }
+
   /** Repaints when the samples (by identity), the colours, the size or the canvas changed. */
   draw(samples: Uint16Array): void {
     const isEmpty = samples.length === 0;
@@ -257,25 +186,29 @@ class WaveSurface {
     }
     setText(this.label, minMaxText(samples));
     const canvas = this.canvas;
-    const ctx = canvas?.getContext('2d') ?? null;
-    if (!canvas || !ctx) return;
+    if (!canvas) return;
     this.colors ??= readColors(this.probe);
     const painter = new WavePainter(samples, this.colors, this.minSpan);
     const previous = this.painter;
     if (previous && !painter.shouldRepaint(previous)) return;
-    const { width, height } = this.size;
-    if (width <= 0 || height <= 0) return;
+    const size = this.size;
+    if (size.width <= 0 || size.height <= 0) return;
     const dpr = window.devicePixelRatio || 1;
-    // The backing store follows the box only when box or pixel ratio changed.
-    const pw = Math.round(width * dpr);
-    const ph = Math.round(height * dpr);
-    if (canvas.width !== pw || canvas.height !== ph) {
-      canvas.width = pw;
-      canvas.height = ph;
+    if (this.route.kind === 'worker') {
+      const message: WavePaintMessage = {
+        kind: 'paint',
+        samples,
+        colors: this.colors,
+        minSpan: this.minSpan,
+        size,
+        dpr,
+      };
+      this.route.worker.postMessage(message);
+    } else {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      paintWave(canvas, ctx, painter, size, dpr);
     }
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    painter.paint(ctx, this.size);
     this.painter = painter;
     sensorViewProbe.chartPaints++;
   }
@@ -320,6 +253,8 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
     });
     surface.draw(valueOf(samples));
   });
+
+  useLayoutEffect(() => () => surface.dispose(), [surface]);
 
   useLayoutEffect(() => {
     if (!(samples instanceof ValueNotifier)) return;

@@ -1,9 +1,11 @@
+import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../core/value_notifier';
 import { postureTypes, type PostureType } from './sensor_frame';
 import { SensorVitalsCard, secondaryLine, type SensorVitalsCardProps } from './sensor_vitals_card';
 import { computeYRange, SensorWaveformChart, WavePainter, type WaveCanvas } from './sensor_waveform_chart';
+import { OffscreenWavePaint, type WavePaintMessage } from './wave_painter';
 
 afterEach(cleanup);
 
@@ -209,6 +211,100 @@ describe('SensorWaveformChart', () => {
     unmount();
     // @ts-expect-error jsdom has no matchMedia of its own
     delete window.matchMedia;
+  });
+});
+
+describe('painting in a worker', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('the worker side sizes the canvas it was handed and paints each request whole', () => {
+    const { ctx, ops } = recordingCanvas();
+    const canvas = { width: 300, height: 150, getContext: () => ctx } as unknown as OffscreenCanvas;
+    const paint = new OffscreenWavePaint();
+    const request: WavePaintMessage = {
+      kind: 'paint',
+      samples: Uint16Array.of(2000, 2050, 2000),
+      colors,
+      minSpan: 100,
+      size: { width: 100, height: 80 },
+      dpr: 2,
+    };
+    paint.handle(request);
+    expect(ops).toEqual([]);
+    paint.handle({ kind: 'canvas', canvas });
+    paint.handle(request);
+    expect([canvas.width, canvas.height]).toEqual([200, 160]);
+    expect(ops.slice(0, 2)).toEqual(['setTransform(2,0,0,2,0,0)', 'clearRect(0,0,100,80)']);
+    const direct = recordingCanvas();
+    new WavePainter(request.samples, colors, 100).paint(direct.ctx, request.size);
+    expect(ops.slice(2)).toEqual(direct.ops);
+  });
+
+  /** A browser that can hand a canvas to a worker; records what the page sends it. */
+  function offscreenBrowser() {
+    const sent: WavePaintMessage[] = [];
+    const workers: { terminated: boolean }[] = [];
+    class FakeWorker {
+      terminated = false;
+      constructor() {
+        workers.push(this);
+      }
+      postMessage(m: WavePaintMessage) {
+        sent.push(m);
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    const offscreen = {} as OffscreenCanvas;
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext');
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value: () => offscreen,
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+    const paints = () => sent.filter((m) => m.kind === 'paint');
+    return { sent, workers, offscreen, getContext, paints };
+  }
+
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+      .transferControlToOffscreen;
+  });
+
+  it('hands the canvas over once and sends each new window of samples, drawing nothing itself', () => {
+    vi.useFakeTimers();
+    const b = offscreenBrowser();
+    const wave = new ValueNotifier(Uint16Array.of(1, 2));
+    // Strict mode mounts twice: the canvas, handed over once, must keep its worker.
+    const { unmount } = render(
+      <StrictMode>
+        <SensorWaveformChart samples={wave} height={140} title="心电波形" subtitle="s" />
+      </StrictMode>,
+    );
+    vi.runOnlyPendingTimers();
+    expect(b.sent[0]).toEqual({ kind: 'canvas', canvas: b.offscreen });
+    expect(b.sent.filter((m) => m.kind === 'canvas')).toHaveLength(1);
+    expect(b.workers.map((w) => w.terminated)).toEqual([false]);
+    const next = Uint16Array.of(5, 6, 7);
+    wave.value = next;
+    expect(b.paints().at(-1)).toMatchObject({
+      samples: next,
+      minSpan: 100,
+      size: { width: 200, height: 140 },
+    });
+    const count = b.paints().length;
+    wave.value = Uint16Array.of(5, 6, 7, 8);
+    expect(b.paints()).toHaveLength(count + 1);
+    expect(b.getContext).not.toHaveBeenCalled();
+    unmount();
+    vi.runOnlyPendingTimers();
+    expect(b.workers.map((w) => w.terminated)).toEqual([true]);
   });
 });
 

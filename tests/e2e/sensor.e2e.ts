@@ -33,6 +33,26 @@ async function onFirmware(page: Page, id: string, action: string, arg?: number):
   );
 }
 
+/**
+ * The waveform as the page shows it, from a screenshot (the canvas may be painted in a worker,
+ * which leaves nothing to read on the page): distinct colours and one pixel near the top left.
+ */
+async function plotPixels(page: Page): Promise<{ colours: number; topLeft: string }> {
+  const png = await topScreen(page).getByTestId('waveform-canvas').screenshot({ animations: 'disabled' });
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    const colours = new Set<number>();
+    for (let i = 0; i < d.length; i += 16) colours.add((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!);
+    // Near the top left: the line keeps a 10 % margin from the edges.
+    const at = 4 * (3 * c.width + Math.round(c.width * 0.1));
+    return { colours: colours.size, topLeft: `${d[at]},${d[at + 1]},${d[at + 2]}` };
+  }, png.toString('base64'));
+}
+
 const screen = (page: Page) => topScreen(page);
 const statusText = (page: Page) => screen(page).getByTestId('status-text');
 const metric = (page: Page, id: string) => screen(page).getByTestId(id).locator('[data-role="value"]');
@@ -76,27 +96,26 @@ test.describe('sensor screen', () => {
     await snapshot(page, testInfo, 'sensor-live');
 
     // The canvas really shows the line: its pixels are not all the background.
-    const inked = await screen(page)
+    expect((await plotPixels(page)).colours).toBeGreaterThan(3);
+    // Chromium paints it in a worker: the page's canvas was handed over and has no context.
+    const handedOver = await screen(page)
       .getByTestId('waveform-canvas')
       .evaluate((c: HTMLCanvasElement) => {
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        const colours = new Set<number>();
-        for (let i = 0; i < d.length; i += 16) colours.add((d[i]! << 16) | (d[i + 1]! << 8) | d[i + 2]!);
-        return colours.size;
+        try {
+          c.getContext('2d');
+          return false;
+        } catch {
+          return true;
+        }
       });
-    expect(inked).toBeGreaterThan(3);
+    expect(handedOver).toBe(true);
   });
 
   test('the canvas follows a change of the system colour scheme', async ({ page }, testInfo) => {
     await openSensor(page);
     const canvas = screen(page).getByTestId('waveform-canvas');
     await expect(canvas).toBeVisible({ timeout: 8_000 });
-    // A background pixel near the top left: the line keeps a 10 % margin from the edges.
-    const background = () =>
-      canvas.evaluate((c: HTMLCanvasElement) => {
-        const [r, g, b] = c.getContext('2d')!.getImageData(Math.round(c.width * 0.1), 3, 1, 1).data;
-        return `${r},${g},${b}`;
-      });
+    const background = async () => (await plotPixels(page)).topLeft;
     const before = await background();
     const other = testInfo.project.name === 'dark' ? 'light' : 'dark';
     await page.emulateMedia({ colorScheme: other });
