@@ -192,7 +192,7 @@ afterAll(() => {
         pass(Math.min(mbps(wholeMs), mbps(chunkedMs)) >= goalMBps),
       `  goal chunked ≤ ${goalChunkedOverWhole}× whole time: ${(chunkedMs / wholeMs).toFixed(2)}× — ` +
         pass(chunkedMs / wholeMs <= goalChunkedOverWhole),
-      `  (copy sink ${copySink & 1})`,
+      `  (xor of copied bytes, read so the copy is not optimised away: ${copySink & 0xff})`,
     ].join('\n'),
   );
 });
