@@ -6,7 +6,14 @@
  */
 
 /** Main board, from the header to the end packet's ACK. */
-export function ymodemBoundMs(imageBytes: number, ci: number): { boundMs: number; parts: string } {
+export interface Bound {
+  readonly boundMs: number;
+  readonly parts: string;
+  /** Timers one after the other on the path: two per exchange (the link model's), one per fixed wait. */
+  readonly timers: number;
+}
+
+export function ymodemBoundMs(imageBytes: number, ci: number): Bound {
   const blocks = Math.ceil(imageBytes / 128);
   const rtt = 2 * ci;
   // header, every block, the second EOT and the end packet: one round trip each; the first EOT
@@ -14,15 +21,16 @@ export function ymodemBoundMs(imageBytes: number, ci: number): { boundMs: number
   // the 400 ms drain of the boot loader's C after the header's ACK.
   const exchanges = 1 + blocks + 1 + 1;
   const boundMs = exchanges * rtt + (ci + 4000) + 400;
-  return { boundMs, parts: `${exchanges} × ${rtt} ms + EOT deadline ${ci + 4000} ms + drain 400 ms` };
+  return {
+    boundMs,
+    parts: `${exchanges} × ${rtt} ms + EOT deadline ${ci + 4000} ms + drain 400 ms`,
+    // two per exchange, the first EOT's write and deadline, the drain
+    timers: 2 * exchanges + 3,
+  };
 }
 
 /** Wireless module, from the mute to END's completion. */
-export function otaBoundMs(
-  imageBytes: number,
-  ci: number,
-  eraseMs: number,
-): { boundMs: number; parts: string } {
+export function otaBoundMs(imageBytes: number, ci: number, eraseMs: number): Bound {
   const chunks = Math.ceil(imageBytes / 216);
   const rtt = 2 * ci;
   // 400 ms after the mute, IMAGE_INFO (round trip + erase), UPDATE and VERIFY per chunk, 25 ms
@@ -31,6 +39,8 @@ export function otaBoundMs(
   return {
     boundMs,
     parts: `400 + IMAGE_INFO ${rtt} + erase ${eraseMs} + ${chunks} × 2 × ${rtt} + ${chunks - 1} × 25 + END ${200 + ci + 500} ms`,
+    // the mute pause, IMAGE_INFO and the erase, four per chunk, the pauses, END's three
+    timers: 1 + 3 + 4 * chunks + (chunks - 1) + 3,
   };
 }
 

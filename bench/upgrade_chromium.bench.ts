@@ -118,7 +118,30 @@ async function start(page: Page, module: boolean): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
 }
 
-async function upgradeBoth(page: Page, url: string): Promise<{ stm: number; ota: number }> {
+/**
+ * How late this browser fires a chain of 15 ms timers on its own (the link model is two such
+ * timers per exchange): the part of any ratio above 1 that no sender can avoid here.
+ */
+const timerLatenessMs = (page: Page) =>
+  page.evaluate(
+    (ms) =>
+      new Promise<number>((resolve) => {
+        let total = 0;
+        let n = 0;
+        const step = () => {
+          const t0 = performance.now();
+          setTimeout(() => {
+            total += performance.now() - t0 - ms;
+            if (++n < 200) queueMicrotask(step);
+            else resolve(total / n);
+          }, ms);
+        };
+        step();
+      }),
+    ci,
+  );
+
+async function upgradeBoth(page: Page, url: string): Promise<{ stm: number; ota: number; lateMs: number }> {
   await page.goto(`${url}?sim=1&scenario=upgrade-15ms`);
   const tile = page.locator('[data-screen="root"] [data-testid="device-tile"]').first();
   await tile.getByRole('button', { name: '连接' }).click({ timeout: 15_000 });
@@ -129,6 +152,7 @@ async function upgradeBoth(page: Page, url: string): Promise<{ stm: number; ota:
   await page.getByRole('menuitem', { name: '固件升级' }).click();
   const ota = page.locator('[data-screen="ota"]');
   await ota.getByTestId('version-text').getByText('主板程序 v').waitFor({ timeout: 15_000 });
+  const lateMs = await timerLatenessMs(page);
 
   await pick(page, 'bench-stm32.bin', makeTestImage(benchStm32Bytes, 'stm32'));
   await start(page, false);
@@ -141,12 +165,22 @@ async function upgradeBoth(page: Page, url: string): Promise<{ stm: number; ota:
   await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备正在重启').waitFor({ timeout: 180_000 });
 
   const t = await seen(page);
-  return { stm: t.stmEnd! - t.stmStart!, ota: t.otaEnd! - t.otaStart! };
+  return { stm: t.stmEnd! - t.stmStart!, ota: t.otaEnd! - t.otaStart!, lateMs };
 }
 
-const line = (name: string, measured: number, bound: { boundMs: number; parts: string }) =>
-  `  ${name}: measured ${(measured / 1000).toFixed(3)} s, bound ${(bound.boundMs / 1000).toFixed(3)} s ` +
-  `(${bound.parts}), ratio ${(measured / bound.boundMs).toFixed(4)}`;
+const line = (
+  name: string,
+  measured: number,
+  bound: { boundMs: number; parts: string; timers: number },
+  lateMs: number,
+) => {
+  const floor = bound.boundMs + bound.timers * lateMs;
+  return (
+    `  ${name}: measured ${(measured / 1000).toFixed(3)} s, bound ${(bound.boundMs / 1000).toFixed(3)} s ` +
+    `(${bound.parts}), ratio ${(measured / bound.boundMs).toFixed(4)}; ` +
+    `the bound with this browser's timer lateness ${(floor / 1000).toFixed(3)} s, ratio to it ${(measured / floor).toFixed(4)}`
+  );
+};
 
 describe('upgrade time against the protocol bound (Chromium, real timers)', () => {
   bench(
@@ -177,12 +211,18 @@ describe('upgrade time against the protocol bound (Chromium, real timers)', () =
         const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
         await context.addInitScript(lineClock, markers);
         const page = await context.newPage();
-        const { stm, ota } = await upgradeBoth(page, served.url);
+        const { stm, ota, lateMs } = await upgradeBoth(page, served.url);
         console.log(
           [
-            `upgrade time in Chromium (real timers, the demo build's screens), connection interval ${ci} ms:`,
-            line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci)),
-            line(`module ${benchCh592Bytes / 1024} KiB`, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs)),
+            `upgrade time in Chromium (real timers, the demo build's screens), connection interval ${ci} ms;`,
+            `  a bare chain of ${ci} ms timers fires ${lateMs.toFixed(2)} ms late on average in this browser`,
+            line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci), lateMs),
+            line(
+              `module ${benchCh592Bytes / 1024} KiB`,
+              ota,
+              otaBoundMs(benchCh592Bytes, ci, benchEraseMs),
+              lateMs,
+            ),
           ].join('\n'),
         );
       } finally {

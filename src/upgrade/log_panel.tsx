@@ -75,16 +75,16 @@ const ListBox = styled('div')(({ theme }) => {
     fontFamily: 'monospace',
     fontSize: '11.5px',
     lineHeight: 1.45,
-    '& > div': {
-      whiteSpace: 'pre-wrap',
-      wordBreak: 'break-all',
-      // Lines out of view skip layout and paint; the log holds up to 500 of them.
-      contentVisibility: 'auto',
-      containIntrinsicSize: 'auto 17px',
-    },
+    // A full log drops its first line for every new one; keeping the view anchored to the
+    // old lines would fight the scroll to the end (and cost a layout pass per line).
+    overflowAnchor: 'none',
+    // Lines come in blocks of `linesPerBlock`: a block out of view skips layout and paint, so
+    // a new line repaints its own block, not the whole log.
+    '& > .qz-block': { contentVisibility: 'auto', containIntrinsicSize: 'auto 800px' },
+    '& .qz-block > div': { whiteSpace: 'pre-wrap', wordBreak: 'break-all' },
     '& .qz-t': { color: palette.outline },
     ...Object.fromEntries(
-      Object.entries(colour).map(([level, c]) => [`& > [data-level="${level}"] .qz-m`, { color: c }]),
+      Object.entries(colour).map(([level, c]) => [`& [data-level="${level}"] .qz-m`, { color: c }]),
     ),
   };
 });
@@ -117,8 +117,35 @@ const PanelHeader = memo(function PanelHeader(props: {
   );
 });
 
+const linesPerBlock = 50;
+
+const LogBlock = memo(
+  function LogBlock({ entries }: { readonly entries: readonly LogEntry[] }) {
+    return (
+      <div className="qz-block">
+        {entries.map((e) => (
+          <LogLine key={keyOf(e)} entry={e} />
+        ))}
+      </div>
+    );
+  },
+  // A block's lines are a run of the log: the same first and last line mean the same block.
+  (a, b) =>
+    a.entries.length === b.entries.length &&
+    a.entries[0] === b.entries[0] &&
+    a.entries.at(-1) === b.entries.at(-1),
+);
+
+/** The lines grouped by their place in the whole log (not in the list), so blocks stay put as the log moves. */
 const LogLines = memo(function LogLines({ entries }: { readonly entries: readonly LogEntry[] }) {
-  return entries.map((e) => <LogLine key={keyOf(e)} entry={e} />);
+  const blocks: { key: number; lines: LogEntry[] }[] = [];
+  for (const e of entries) {
+    const key = Math.floor(keyOf(e) / linesPerBlock);
+    const last = blocks.at(-1);
+    if (last && last.key === key) last.lines.push(e);
+    else blocks.push({ key, lines: [e] });
+  }
+  return blocks.map((b) => <LogBlock key={b.key} entries={b.lines} />);
 });
 
 /** Timestamped, coloured log lines; follows the end while auto-scroll is on. */

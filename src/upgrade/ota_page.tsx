@@ -127,27 +127,40 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
   );
 }
 
+/** While an upgrade runs the body redraws at most this often. */
+export const runningRedrawMs = 100;
+
 /**
- * Like `useModel`, but redraws at most once per animation frame: during a transfer the model
- * changes twice per block, faster than the screen refreshes, and every redraw of a long log
- * costs layout time that the link's timers would otherwise get. A hidden page does not redraw.
+ * Like `useModel`, but redraws at most once per animation frame, and while an upgrade runs at
+ * most every `runningRedrawMs`: the model then changes twice per block, and every redraw of a
+ * long log costs main-thread time that the link's own events would otherwise get. The model
+ * sees every report; only the drawing is batched. A hidden page does not redraw by frames.
  */
-export function useModelPerFrame(model: Observable): number {
+export function useModelBatched(model: Observable, minGapMs: () => number): number {
   const subscribe = useCallback(
     (listener: () => void) => {
       let frame: number | null = null;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let last = 0;
+      const draw = () => {
+        frame = null;
+        timer = null;
+        last = performance.now();
+        listener();
+      };
       const unsubscribe = model.subscribe(() => {
-        frame ??= requestAnimationFrame(() => {
-          frame = null;
-          listener();
-        });
+        if (frame !== null || timer !== null) return;
+        const wait = last + minGapMs() - performance.now();
+        if (wait > 0) timer = setTimeout(draw, wait);
+        else frame = requestAnimationFrame(draw);
       });
       return () => {
         unsubscribe();
         if (frame !== null) cancelAnimationFrame(frame);
+        if (timer !== null) clearTimeout(timer);
       };
     },
-    [model],
+    [model, minGapMs],
   );
   const version = useCallback(() => model.version, [model]);
   return useSyncExternalStore(subscribe, version, version);
@@ -210,10 +223,19 @@ const runningColumnSx = columnSx(true);
 const idleColumnSx = columnSx(false);
 const logSlotSx = { flex: '1 1 0', minHeight: 260, display: 'flex' } as const;
 
+/** A value derived from the model, redrawing its component only when the value changes. */
+function useModelValue<T>(model: Observable, select: () => T): T {
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  return useSyncExternalStore(subscribe, select, select);
+}
+
+/**
+ * The frame: app bar and floating button redraw only when their own state changes; the body
+ * below follows every change of the model, once per frame.
+ */
 export function OtaPage({ model }: { readonly model: OtaPageModel }) {
-  useModelPerFrame(model);
-  const running = model.running;
-  const progress = model.progress;
+  const running = useModelValue(model, () => model.running);
+  const canStart = useModelValue(model, () => model.canStart);
   // Stable callbacks, so that the memoised parts redraw only when their own data changes.
   const actions = useMemo(
     () => ({
@@ -225,34 +247,50 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
     }),
     [model],
   );
+  const body = useMemo(() => <OtaBody model={model} actions={actions} />, [model, actions]);
   return (
     <Scaffold
       title={model.displayName}
       actions={<AppBarActions running={running} onLeave={actions.leave} />}
-      floating={running ? null : <StartButton enabled={model.canStart} onStart={actions.start} />}
+      floating={running ? null : <StartButton enabled={canStart} onStart={actions.start} />}
     >
-      <Box sx={running ? runningColumnSx : idleColumnSx}>
-        {progress ? (
-          <MemoProgressCard progress={progress} onCancel={actions.cancel} title={model.progressTitle} />
-        ) : (
-          <>
-            <StatusCard
-              device={model.device}
-              connectionState={model.connectionState}
-              rssi={model.rssi}
-              fileName={model.fileName}
-              fileSize={model.firmwareBytes?.length ?? null}
-            />
-            <TargetSelector model={model} />
-            <VersionCard model={model} />
-            <PreparationCard model={model} />
-          </>
-        )}
-        <Box sx={logSlotSx}>
-          <LogPanel entries={model.logs} onClear={actions.clear} onCopy={actions.copy} />
-        </Box>
-      </Box>
+      {body}
     </Scaffold>
+  );
+}
+
+interface BodyActions {
+  readonly cancel: () => void;
+  readonly clear: () => void;
+  readonly copy: () => void;
+}
+
+function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly actions: BodyActions }) {
+  const gap = useCallback(() => (model.running ? runningRedrawMs : 0), [model]);
+  useModelBatched(model, gap);
+  const progress = model.progress;
+  return (
+    <Box sx={progress ? runningColumnSx : idleColumnSx}>
+      {progress ? (
+        <MemoProgressCard progress={progress} onCancel={actions.cancel} title={model.progressTitle} />
+      ) : (
+        <>
+          <StatusCard
+            device={model.device}
+            connectionState={model.connectionState}
+            rssi={model.rssi}
+            fileName={model.fileName}
+            fileSize={model.firmwareBytes?.length ?? null}
+          />
+          <TargetSelector model={model} />
+          <VersionCard model={model} />
+          <PreparationCard model={model} />
+        </>
+      )}
+      <Box sx={logSlotSx}>
+        <LogPanel entries={model.logs} onClear={actions.clear} onCopy={actions.copy} />
+      </Box>
+    </Box>
   );
 }
 

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { deviceTiles, listedIds, openApp, snack, snapshot, tileOf, topScreen, type OpenOptions } from './helpers';
+import {
+  deviceTiles,
+  listedIds,
+  openApp,
+  snack,
+  snapshot,
+  tileOf,
+  topScreen,
+  type OpenOptions,
+} from './helpers';
 
 const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
@@ -52,7 +61,9 @@ async function start(page: Page, module = false): Promise<void> {
 const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.length);
 
 test.describe('upgrade screen', () => {
-  test('main board: from a picked file to the new version on the version card', async ({ page }, testInfo) => {
+  test('main board: from a picked file to the new version on the version card', async ({
+    page,
+  }, testInfo) => {
     await openUpgrade(page);
     await expect(versionText(page)).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     await expect(ota(page).getByTestId('version-age')).toHaveText('刚刚读取');
@@ -79,7 +90,9 @@ test.describe('upgrade screen', () => {
     await expect(ota(page).getByText('正在升级无线程序')).toBeVisible();
     await expect(logPanel(page)).toContainText('已识别设备编号 0x0144，开始升级');
     await expect(logPanel(page)).toContainText('暂停实时数据，准备擦除新固件区…');
-    await expect(logPanel(page)).toContainText('END 已处理（设备将重启，蓝牙断开属正常现象）', { timeout: 45_000 });
+    await expect(logPanel(page)).toContainText('END 已处理（设备将重启，蓝牙断开属正常现象）', {
+      timeout: 45_000,
+    });
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备正在重启');
     await expect(logPanel(page)).toContainText('设备重新出现后，点版本卡片右侧的刷新即可查看新版本号');
     await expect(logPanel(page)).toContainText('⚠ 如果 30 秒内仍找不到设备，请联系技术支持（需线刷救砖）');
@@ -129,7 +142,9 @@ test.describe('upgrade screen', () => {
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
   });
 
-  test('"返回上一页" in the live-data dialog closes the screen without writing anything', async ({ page }) => {
+  test('"返回上一页" in the live-data dialog closes the screen without writing anything', async ({
+    page,
+  }) => {
     await openUpgrade(page);
     await chooseModule(page);
     await pickFile(page, ch592Image);
