@@ -73,6 +73,12 @@ test.describe('upgrade screen', () => {
     await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
     await expect(logPanel(page)).toContainText('已选择文件：qz-stm32-v1.5.0.bin（96.0 KB）');
     await snapshot(page, testInfo, 'upgrade-ready');
+    await page.getByRole('button', { name: '开始升级' }).click();
+    await expect(page.getByRole('dialog')).toContainText('qz-stm32-v1.5.0.bin');
+    await expect(page.getByRole('dialog')).toContainText('96.0 KB');
+    await snapshot(page, testInfo, 'upgrade-confirm');
+    await page.getByRole('button', { name: '再想想' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await start(page);
     await expect(ota(page).getByText('正在升级主板程序')).toBeVisible();
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
