@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
+import { buildDemo, findChromium, serve } from './chromium_rig';
 import { makeTestImage } from '../src/simulator/firmware_image';
 import {
   benchCh592Bytes,
@@ -22,59 +23,7 @@ import {
  * each transfer appear on screen.
  */
 
-const root = path.resolve(import.meta.dirname, '..');
 const ci = benchConnectionIntervalMs;
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // not under this name
-    }
-  }
-  return null;
-}
-
-function buildDemo(outDir: string): void {
-  execFileSync(
-    process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo'],
-    {
-      cwd: root,
-      // Vitest runs with NODE_ENV=test, which would give a development build of React.
-      env: { ...process.env, NODE_ENV: 'production', QZ_OUT_DIR: outDir },
-      stdio: 'ignore',
-    },
-  );
-}
-
-function serve(dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'server/serve.mjs'), '--demo', '--port', '0', '--dir', dir],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /on (http:\/\/[^/\s]+\/)/.exec(out);
-      if (!m) return;
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      resolve({ url: m[1]!, child });
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 const markers = {
   stmStart: '发送下载协议头包…',

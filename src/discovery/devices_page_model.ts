@@ -114,15 +114,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
    */
   private async chooserScan(origin: ScanOrigin): Promise<void> {
     const central = this.central;
-    if (!(await central.isSupported().catch(() => false))) {
-      this.toast(unsupportedText);
-      return;
-    }
-    const adapter: AdapterState | null = await central.adapterState().catch(() => null);
-    if (adapter !== 'on') {
-      this.toast(adapterOffText);
-      return;
-    }
+    if (!(await this.bleUsable())) return;
     if (!this.isShown) return;
 
     if (origin === 'start') {
@@ -153,17 +145,23 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (chosen) await this.onTapDevice(chosen);
   }
 
-  private async listScan(): Promise<void> {
-    const central = this.central;
-    if (!(await central.isSupported().catch(() => false))) {
+  /** BLE supported and the adapter on; otherwise says which and gives false. */
+  private async bleUsable(): Promise<boolean> {
+    if (!(await this.central.isSupported().catch(() => false))) {
       this.toast(unsupportedText);
-      return;
+      return false;
     }
-    const adapter: AdapterState | null = await central.adapterState().catch(() => null);
+    const adapter: AdapterState | null = await this.central.adapterState().catch(() => null);
     if (adapter !== 'on') {
       this.toast(adapterOffText);
-      return;
+      return false;
     }
+    return true;
+  }
+
+  private async listScan(): Promise<void> {
+    const central = this.central;
+    if (!(await this.bleUsable())) return;
     this.scanSub?.cancel();
     this.scanSub = null;
     this.stopRepaint();
