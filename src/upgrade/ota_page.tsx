@@ -9,6 +9,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
@@ -239,6 +240,7 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
   // Stable callbacks, so that the memoised parts redraw only when their own data changes.
   const actions = useMemo(
     () => ({
+      back: () => model.back(),
       leave: () => model.leave(),
       start: () => void model.runUpgrade(),
       cancel: () => model.cancelIap(),
@@ -250,6 +252,11 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
   const body = useMemo(() => <OtaBody model={model} actions={actions} />, [model, actions]);
   return (
     <Scaffold
+      leading={
+        <IconButton aria-label="返回" onClick={actions.back}>
+          <ArrowBack />
+        </IconButton>
+      }
       title={model.displayName}
       actions={<AppBarActions running={running} onLeave={actions.leave} />}
       floating={running ? null : <StartButton enabled={canStart} onStart={actions.start} />}

@@ -423,6 +423,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return false;
   }
 
+  /** The app bar's back arrow: a normal back navigation, which `canPop` refuses during a run. */
+  back(): void {
+    this.ui.requestBack();
+  }
+
   /** The app bar's "断开并返回": back to the sensor screen, which keeps the connection. */
   leave(): void {
     if (this.running) return;

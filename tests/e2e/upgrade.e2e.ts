@@ -119,13 +119,15 @@ test.describe('upgrade screen', () => {
     await expect(snack(page)).toContainText('升级中，请等完成或先取消');
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
     await expect(ota(page).getByRole('button', { name: '断开并返回' })).toBeDisabled();
+    await ota(page).getByRole('button', { name: '返回', exact: true }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
 
     await ota(page).getByRole('button', { name: '取消' }).click();
     await expect(logPanel(page)).toContainText('正在取消升级…');
     await expect(logPanel(page)).toContainText('已取消升级（用户取消）');
     await expect(snack(page)).toContainText('已取消');
     await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
-    await page.goBack();
+    await ota(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
   });
 
