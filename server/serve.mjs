@@ -22,8 +22,9 @@ const downloads = sirv(contentDir, { etag: true, dev: true });
 
 const server = http.createServer((req, res) => {
   const started = Date.now();
+  const asked = req.url;
   res.on('finish', () => {
-    console.log(`${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`);
+    console.log(`${req.method} ${asked} ${res.statusCode} ${Date.now() - started}ms`);
   });
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();

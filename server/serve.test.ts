@@ -83,5 +83,6 @@ describe('local download server', () => {
     expect((await get('/downloads/fw/index.json', 'HEAD')).status).toBe(200);
     await new Promise((r) => setTimeout(r, 50));
     expect(lines.some((l) => /^POST \/downloads\/fw\/index\.json 405/.test(l))).toBe(true);
+    expect(lines.some((l) => /^HEAD \/downloads\/fw\/index\.json 200/.test(l))).toBe(true);
   });
 });
