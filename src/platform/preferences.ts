@@ -45,11 +45,11 @@ export class MemoryPreferences extends StringBackedPreferences {
   }
 }
 
-/** `localStorage` under a prefix so the keys cannot collide with other apps on the same origin. */
+/** `localStorage`; the keys are stored as given, so stored values keep their documented names. */
 export class LocalStoragePreferences extends StringBackedPreferences {
   constructor(
     private readonly storage: Storage = localStorage,
-    private readonly prefix = 'qz.',
+    private readonly prefix = '',
   ) {
     super();
   }
