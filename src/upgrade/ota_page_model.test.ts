@@ -1,3 +1,4 @@
+import { busy as pageBusy } from '../core/busy';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -465,9 +466,12 @@ describe('the main-board run', () => {
     s.ui.scriptDialogs(true);
     const run = s.model.runUpgrade();
     await advance(5000);
+    expect([pageBusy.isBusy, s.wake.held]).toEqual([true, 1]);
     s.model.cancelIap();
     await advance(100);
     await run;
+    // Neither the page nor the screen stays held once the run has ended.
+    expect([pageBusy.isBusy, s.wake.held]).toEqual([false, 0]);
     expect(s.levels().slice(-2)).toEqual([
       ['warn', '正在取消升级…'],
       ['warn', '已取消升级（用户取消）'],

@@ -1,3 +1,4 @@
+import { busy as pageBusy } from '../core/busy';
 import type { Subscription } from '../core/broadcast';
 import { delay } from '../core/delay';
 import { ChangeNotifier } from '../core/value_notifier';
@@ -157,6 +158,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private wakeHold: WakeLockHold | null = null;
   private visibilitySub: Subscription | null = null;
   private hiddenSince: number | null = null;
+  private pageHold: Subscription | null = null;
 
   constructor(args: OtaPageArgs, deps: OtaPageDeps) {
     super();
@@ -439,12 +441,16 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     this.busy = true;
     this.cancelToken = token;
     this.progress = IapProgress.initial(image.length);
+    // No app update may reload the page under a running upgrade.
+    this.pageHold = pageBusy.hold('firmware upgrade');
     this.holdWakeLock();
     this.changed();
     return token;
   }
 
   private endRun(): void {
+    this.pageHold?.cancel();
+    this.pageHold = null;
     this.releaseWakeLock();
     if (!this.isShown) return;
     this.busy = false;
