@@ -172,7 +172,7 @@ test.describe('sensor screen', () => {
     }, id);
     expect(code).toBe(2);
     // Kept for the next visit.
-    expect(await page.evaluate(() => localStorage.getItem('qz.stm32_tx_protocol'))).toBe('2');
+    expect(await page.evaluate(() => localStorage.getItem('stm32_tx_protocol'))).toBe('2');
     await snapshot(page, testInfo, 'sensor-v2-base');
 
     await screen(page).getByRole('button', { name: '旧版 120B' }).click();
@@ -190,7 +190,7 @@ test.describe('sensor screen', () => {
     await expect(strip).toContainText('len 100 B');
     expect(await okCount()).toBeLessThan(4);
     await expect(screen(page).getByTestId('waveform-canvas')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('qz.stm32_tx_protocol'))).toBe('1');
+    expect(await page.evaluate(() => localStorage.getItem('stm32_tx_protocol'))).toBe('1');
   });
 
   for (const [scenario, what] of [
