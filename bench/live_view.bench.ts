@@ -3,9 +3,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
-import { buildDemo, findChromium, serve } from './chromium_rig';
+import { buildDemo, findChromium, launchChromium, serve } from './chromium_rig';
 
 /**
  * What the live sensor view costs in Chromium at phone size, on the demo build with the virtual
@@ -182,17 +182,7 @@ describe('live sensor view in Chromium', () => {
         if (!given) buildDemo(outDir);
         const served = await serve(outDir);
         server = served.child;
-        browser = await chromium.launch({
-          executablePath,
-          chromiumSandbox: process.getuid?.() !== 0,
-          // The flags of the browser tests.
-          args: [
-            '--disable-gpu',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-          ],
-        });
+        browser = await launchChromium(executablePath);
         const page = await openLiveView(browser, served.url);
         const scrolling = await measure(page);
         await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).click();

@@ -3,9 +3,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
-import { buildDemo, findChromium, serve } from './chromium_rig';
+import { buildDemo, findChromium, launchChromium, serve } from './chromium_rig';
 import { makeTestImage } from '../src/simulator/firmware_image';
 import {
   benchCh592Bytes,
@@ -147,16 +147,7 @@ describe('upgrade time against the protocol bound (Chromium, real timers)', () =
         buildDemo(outDir);
         const served = await serve(outDir);
         server = served.child;
-        browser = await chromium.launch({
-          executablePath,
-          chromiumSandbox: process.getuid?.() !== 0,
-          args: [
-            '--disable-gpu',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-          ],
-        });
+        browser = await launchChromium(executablePath);
         const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
         await context.addInitScript(lineClock, markers);
         const page = await context.newPage();
