@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, bench, describe } from 'vitest';
 import { SensorFrameDecoder } from '../src/sensor/sensor_frame';
-import { buildV1Frame, buildV2Frame } from '../src/sensor/sensor_frame_builder';
+import { buildV1Frame, buildV2Frame } from '../src/simulator/sensor_frame_builder';
 import { seededRandom } from '../src/simulator/stm32_firmware';
 
 /**

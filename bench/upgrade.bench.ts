@@ -3,7 +3,7 @@ import { bench, describe, vi } from 'vitest';
 import { makeTestImage } from '../src/simulator/firmware_image';
 import { Ch592OtaSender } from '../src/upgrade/ch592_ota_sender';
 import { CancelToken } from '../src/upgrade/iap';
-import { connectedUpgradeRig, runToEnd } from '../src/upgrade/upgrade_rig';
+import { connectedUpgradeRig, runToEnd } from '../src/testing/upgrade_rig';
 import { YmodemSender } from '../src/upgrade/ymodem_sender';
 import {
   benchCh592Bytes,

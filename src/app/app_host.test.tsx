@@ -8,7 +8,7 @@ import type { SensorPageArgs } from '../sensor/sensor_page_model';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { AppHost } from './app_host';
 import { IapApp } from './iap_app';
-import type { ScreenFactory } from './screen_factory';
+import type { ScreenFactory } from '../ui/screen_factory';
 import type { ScreenRegistry } from './screens';
 
 beforeAll(() => {
@@ -155,9 +155,9 @@ describe('screen stack', () => {
 describe('snack host', () => {
   it('a new snack replaces the one showing; an error snack has its tone', () => {
     const { host, view } = setUp();
-    act(() => host.showSnack('第一条'));
+    act(() => void host.showSnack('第一条'));
     expect(screen.getByTestId('snack')).toHaveTextContent('第一条');
-    act(() => host.showSnack('第二条', { tone: 'error' }));
+    act(() => void host.showSnack('第二条', { tone: 'error' }));
     const snacks = screen.getAllByTestId('snack');
     expect(snacks).toHaveLength(1);
     expect(snacks[0]).toHaveTextContent('第二条');
@@ -168,12 +168,18 @@ describe('snack host', () => {
   it('the old snack’s time-out does not close its successor', () => {
     vi.useFakeTimers();
     const { host, view } = setUp();
-    act(() => host.showSnack('旧', { durationMs: 1_000 }));
-    act(() => vi.advanceTimersByTime(600));
-    act(() => host.showSnack('新', { durationMs: 4_000 }));
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void host.showSnack('旧', { durationMs: 1_000 }));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
+    act(() => void host.showSnack('新', { durationMs: 4_000 }));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(screen.getByTestId('snack')).toHaveTextContent('新');
-    act(() => vi.advanceTimersByTime(4_000));
+    act(() => {
+      vi.advanceTimersByTime(4_000);
+    });
     expect(screen.queryByTestId('snack')).toBeNull();
     expect(host.snack).toBeNull();
     view.unmount();

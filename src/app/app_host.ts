@@ -11,7 +11,7 @@ import type {
   SnackTone,
   UiHost,
 } from '../platform/ui_host';
-import type { ScreenInstance } from './screen_factory';
+import type { ScreenInstance } from '../ui/screen_factory';
 import type { ScreenRegistry } from './screens';
 
 export const defaultSnackDurationMs = 4000;

@@ -14,8 +14,8 @@ import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import type { DialogBlock } from '../platform/ui_host';
 import type { AppHost, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
-import { SimulatedContext } from './simulated_marker';
-import { useModel } from './use_model';
+import { SimulatedContext } from '../ui/simulated_marker';
+import { useModel } from '../ui/model_hooks';
 
 export const appTitle = 'QZ工具箱';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BusyRegistry } from '../core/busy';
-import { FakeUiHost } from './fake_ui_host';
+import { FakeUiHost } from '../testing/fake_ui_host';
 import { PwaUpdateOffer, updateBusyText, updateNow, updateTitle } from './pwa_update';
 
 function setup() {

@@ -1,5 +1,5 @@
 import type { ScreenName, ScreenRoutes } from '../platform/ui_host';
-import type { ScreenFactory } from './screen_factory';
+import type { ScreenFactory } from '../ui/screen_factory';
 
 export type ScreenRegistry = {
   [K in ScreenName]: () => Promise<{ default: ScreenFactory<ScreenRoutes[K]> }>;

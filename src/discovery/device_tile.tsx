@@ -8,8 +8,8 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { SignalIcon } from '../app/signal_icon';
-import { signalLevelFromRssi } from '../link/signal_level';
+import { SignalIcon } from '../ui/signal_icon';
+import { signalLevelFromRssi } from '../protocol/signal_level';
 import type { ScanResult } from '../platform/ble_central';
 
 export interface DeviceTileProps {

@@ -10,9 +10,9 @@ import Typography from '@mui/material/Typography';
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import FilterList from '@mui/icons-material/FilterList';
 import Refresh from '@mui/icons-material/Refresh';
-import { Scaffold } from '../app/scaffold';
-import type { ScreenFactory } from '../app/screen_factory';
-import { useModel } from '../app/use_model';
+import { Scaffold } from '../ui/scaffold';
+import type { ScreenFactory } from '../ui/screen_factory';
+import { useModel } from '../ui/model_hooks';
 import { DeviceTile } from './device_tile';
 import { DevicesPageModel } from './devices_page_model';
 

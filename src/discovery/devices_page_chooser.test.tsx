@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUiHost } from '../app/fake_ui_host';
-import { svcSimple } from '../link/ble_uart_tunnel';
+import { FakeUiHost } from '../testing/fake_ui_host';
+import { svcSimple } from '../protocol/ble_ids';
 import type { ChooserOptions, ScanResult } from '../platform/ble_central';
 import { buildFleet, defaultFleetConfigs } from '../simulator/fleet';
 import { SimulatedCentral } from '../simulator/simulated_central';

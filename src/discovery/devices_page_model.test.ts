@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUiHost } from '../app/fake_ui_host';
+import { FakeUiHost } from '../testing/fake_ui_host';
 import { SensorPageModel } from '../sensor/sensor_page_model';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { SimulatedCentral } from '../simulator/simulated_central';

@@ -1,6 +1,7 @@
 import type { Subscription } from '../core/broadcast';
 import { ChangeNotifier } from '../core/value_notifier';
-import { BleUartTunnel, svcSimple } from '../link/ble_uart_tunnel';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel, UiHost } from '../platform/ui_host';

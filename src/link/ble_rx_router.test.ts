@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
-import { MeshProvProtocol } from '../mesh/mesh_provision_protocol';
+import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
 import { BleRxRouter } from './ble_rx_router';
 import { Ch592OtaNotifyHub } from './ch592_ota_notify_hub';
 import { MeshGwNotifyHub } from './mesh_gw_notify_hub';

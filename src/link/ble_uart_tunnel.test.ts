@@ -4,15 +4,8 @@ import { uuid16, type ConnectionState } from '../platform/ble_central';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { SimulatedCentral, type SimWorldOptions } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
-import {
-  BleUartTunnel,
-  charNotify,
-  charWriteUart,
-  missingCharsText,
-  missingStatusText,
-  notReadyText,
-  svcSimple,
-} from './ble_uart_tunnel';
+import { BleUartTunnel, missingCharsText, missingStatusText, notReadyText } from './ble_uart_tunnel';
+import { charNotify, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { MeshStatusSnapshot } from './mesh_status_snapshot';
 
 const error62 =

@@ -2,18 +2,13 @@ import { Broadcast, byteBroadcast, type Subscription } from '../core/broadcast';
 import { delay } from '../core/delay';
 import { StateError } from '../core/errors';
 import {
-  uuid16,
   type BleCentral,
   type BleDevice,
   type ConnectionState,
   type GattCharacteristic,
 } from '../platform/ble_central';
-import { buildC55cNotifyCtrl } from '../upgrade/ch592_ota_protocol';
-
-export const svcSimple = uuid16(0xffe0);
-export const charStatusSnapshot = uuid16(0xffe1);
-export const charWriteUart = uuid16(0xffe3);
-export const charNotify = uuid16(0xffe4);
+import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
+import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 
 export const maxUartChunkBytes = 245;
 export const requestedMtu = 247;

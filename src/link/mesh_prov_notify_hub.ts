@@ -1,5 +1,5 @@
 import type { Broadcast } from '../core/broadcast';
-import { MeshProvProtocol } from '../mesh/mesh_provision_protocol';
+import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
 import { NotifyHubStream } from './notify_hub_stream';
 
 const hub = new NotifyHubStream();

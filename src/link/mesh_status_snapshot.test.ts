@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc16Modbus } from './hex_codec';
+import { crc16Modbus } from '../protocol/hex_codec';
 import { MeshStatusSnapshot } from './mesh_status_snapshot';
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xa0 + i);

@@ -1,4 +1,4 @@
-import { crc16Modbus } from './hex_codec';
+import { crc16Modbus } from '../protocol/hex_codec';
 
 const v1Length = 28;
 const v2Length = 30;

@@ -92,7 +92,11 @@ export interface BleCentral {
   discoverServices(deviceId: string): Promise<readonly GattService[]>;
   setNotify(deviceId: string, characteristic: GattCharacteristic, enabled: boolean): Promise<void>;
   /** Values received on a characteristic; the listener owns the bytes. */
-  onValue(deviceId: string, characteristic: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription;
+  onValue(
+    deviceId: string,
+    characteristic: GattCharacteristic,
+    listener: (value: Uint8Array) => void,
+  ): Subscription;
   /** Resolves with the MTU in force; a platform that negotiates by itself resolves at once. */
   requestMtu(deviceId: string, mtu: number): Promise<number>;
   write(

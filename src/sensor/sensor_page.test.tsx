@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUiHost } from '../app/fake_ui_host';
+import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
-import { buildV2Frame } from './sensor_frame_builder';
+import { buildV2Frame } from '../simulator/sensor_frame_builder';
 import { SensorPage } from './sensor_page';
 import { SensorPageModel } from './sensor_page_model';
 import { sensorViewProbe } from './view_probe';

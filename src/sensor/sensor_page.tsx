@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,11 +14,11 @@ import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import { EllipsisText, Scaffold } from '../app/scaffold';
-import type { ScreenFactory } from '../app/screen_factory';
-import { SignalIcon } from '../app/signal_icon';
-import { useModel } from '../app/use_model';
-import { signalLevelFromRssi } from '../link/signal_level';
+import { EllipsisText, Scaffold } from '../ui/scaffold';
+import type { ScreenFactory } from '../ui/screen_factory';
+import { SignalIcon } from '../ui/signal_icon';
+import { useModel, useNotifierValue } from '../ui/model_hooks';
+import { signalLevelFromRssi } from '../protocol/signal_level';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { SensorPageModel, type SensorPageArgs, type StatusTone } from './sensor_page_model';
 import { SensorVitalsCard } from './sensor_vitals_card';
@@ -191,14 +191,7 @@ function WaveModeToggle({
 
 /** The signal reading; it follows its own notifier, so a reading redraws only this badge. */
 function RssiBadge({ model }: { readonly model: SensorPageModel }) {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const sub = model.rssiValue.subscribe(listener);
-      return () => sub.cancel();
-    },
-    [model],
-  );
-  const rssi = useSyncExternalStore(subscribe, () => model.rssiValue.value);
+  const rssi = useNotifierValue(model.rssiValue);
   if (rssi === null) return null;
   return (
     <Box data-testid="rssi" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUiHost } from '../app/fake_ui_host';
+import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { bytesFromAscii } from '../link/hex_codec';
+import { bytesFromAscii } from '../protocol/hex_codec';
 import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { MemoryPreferences } from '../platform/preferences';
 import { createSimulatedWorld } from '../simulator/scenarios';
@@ -11,7 +11,7 @@ import type { VirtualMat } from '../simulator/virtual_mat';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { SampleQueue } from './sample_queue';
 import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
-import { buildV2Frame } from './sensor_frame_builder';
+import { buildV2Frame } from '../simulator/sensor_frame_builder';
 import {
   hex16,
   protocolNoAnswerText,

@@ -1,4 +1,4 @@
-import { crc16Xmodem } from '../upgrade/ymodem_crc16';
+import { crc16Xmodem } from '../protocol/ymodem_crc16';
 
 /**
  * How the virtual mat's images carry their version: a 16-byte trailer at the very end,

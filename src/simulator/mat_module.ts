@@ -1,4 +1,4 @@
-import { crc16Modbus } from '../link/hex_codec';
+import { crc16Modbus } from '../protocol/hex_codec';
 
 /** What the module's firmware holds: its status record and identity on the mesh. */
 export interface ModuleState {

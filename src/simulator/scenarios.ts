@@ -69,7 +69,10 @@ export class UnknownScenarioError extends Error {
 }
 
 /** Builds the simulated central of a scenario; fails for an unknown name. */
-export function createSimulatedWorld(name = 'default', extra: Partial<SimWorldOptions> = {}): SimulatedCentral {
+export function createSimulatedWorld(
+  name = 'default',
+  extra: Partial<SimWorldOptions> = {},
+): SimulatedCentral {
   const scenario = Object.hasOwn(scenarios, name) ? scenarios[name] : undefined;
   if (!scenario) throw new UnknownScenarioError(name);
   const world: MutableWorld = { configs: defaultFleetConfigs(), options: {} };

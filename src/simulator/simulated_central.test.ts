@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../platform/ble_central';
-import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../link/ble_uart_tunnel';
+import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildFleet, defaultFleetConfigs } from './fleet';
 import { createSimulatedWorld } from './scenarios';
 import { SimulatedCentral, type SimWorldOptions } from './simulated_central';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StmVersionService } from '../stm32/stm32_ver_service';
-import { connectedUpgradeRig, runToEnd, type UpgradeRigOptions } from '../upgrade/upgrade_rig';
+import { connectedUpgradeRig, runToEnd, type UpgradeRigOptions } from '../testing/upgrade_rig';
 import { CancelToken } from '../upgrade/iap';
 import { buildDataPacket, buildEndPacket, buildHeaderPacket, YmodemSender } from '../upgrade/ymodem_sender';
 import { makeTestImage, writeTrailer } from './firmware_image';

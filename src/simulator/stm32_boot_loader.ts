@@ -1,4 +1,4 @@
-import { crc16Xmodem } from '../upgrade/ymodem_crc16';
+import { crc16Xmodem } from '../protocol/ymodem_crc16';
 import { readTrailer, type FirmwareVersionTriple } from './firmware_image';
 import type { BoardProgram, MainBoard } from './main_board';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { charNotify, charWriteUart } from '../link/ble_uart_tunnel';
+import { charNotify, charWriteUart } from '../protocol/ble_ids';
 import { BleRxRouter } from '../link/ble_rx_router';
-import { asciiFromBytes, bytesFromAscii } from '../link/hex_codec';
+import { asciiFromBytes, bytesFromAscii } from '../protocol/hex_codec';
 import { SensorFrameDecoder, type SensorFrame } from '../sensor/sensor_frame';
 import { installMatPrograms, matFirmware } from './mat_programs';
 import {

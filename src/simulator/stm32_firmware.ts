@@ -1,4 +1,4 @@
-import { buildV1Frame, buildV2Frame } from '../sensor/sensor_frame_builder';
+import { buildV1Frame, buildV2Frame } from './sensor_frame_builder';
 import type { BoardProgram, MainBoard } from './main_board';
 import type { VirtualMat } from './virtual_mat';
 

@@ -1,5 +1,5 @@
 import { Broadcast } from '../core/broadcast';
-import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../link/ble_uart_tunnel';
+import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { uuid16 } from '../platform/ble_central';
 import { MainBoard, type BoardProgram } from './main_board';
 import { MatModule, type ModuleState } from './mat_module';
@@ -87,7 +87,9 @@ export class VirtualMat {
   /** RSSI now: a slow drift of a few dB around the mean. */
   rssiNow(nowMs = Date.now()): number {
     const t = nowMs / 1000;
-    return Math.round(this.rssiMean + 3 * Math.sin(t / 2.3 + this.phase) + 1.5 * Math.sin(t * 1.3 + this.phase));
+    return Math.round(
+      this.rssiMean + 3 * Math.sin(t / 2.3 + this.phase) + 1.5 * Math.sin(t * 1.3 + this.phase),
+    );
   }
 
   services(): MatService[] {

@@ -1,7 +1,7 @@
 import type { Broadcast } from '../core/broadcast';
 import { delay } from '../core/delay';
-import { asciiFromBytes, bytesFromAscii } from '../link/hex_codec';
-import { buildC55cNotifyCtrl } from '../upgrade/ch592_ota_protocol';
+import { asciiFromBytes, bytesFromAscii } from '../protocol/hex_codec';
+import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 
 /** What a main-board command service needs of the link. */
 export interface StmCommandLink {

@@ -1,4 +1,4 @@
-import { asciiFromBytes } from '../link/hex_codec';
+import { asciiFromBytes } from '../protocol/hex_codec';
 import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
 import { runMutedExchange, type StmCommandLink } from './stm32_muted_exchange';
 

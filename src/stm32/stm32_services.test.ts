@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
-import { BleUartTunnel, charWriteUart } from '../link/ble_uart_tunnel';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { charWriteUart } from '../protocol/ble_ids';
 import { BleRxRouter } from '../link/ble_rx_router';
-import { asciiFromBytes, bytesFromAscii, formatHexBytes } from '../link/hex_codec';
+import { asciiFromBytes, bytesFromAscii, formatHexBytes } from '../protocol/hex_codec';
 import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
 import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { createSimulatedWorld } from '../simulator/scenarios';

@@ -1,5 +1,5 @@
 import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
-import { asciiFromBytes } from '../link/hex_codec';
+import { asciiFromBytes } from '../protocol/hex_codec';
 import { runMutedExchange, type StmCommandLink } from './stm32_muted_exchange';
 
 export const getVersionCommand = 'GETSTMVER\r\n';

@@ -16,7 +16,7 @@ import {
   type Ch592OtaLink,
 } from './ch592_ota_sender';
 import { CancelToken, IapCancelledException, type IapProgress } from './iap';
-import { connectedUpgradeRig, runToEnd, rigDevice } from './upgrade_rig';
+import { connectedUpgradeRig, runToEnd, rigDevice } from '../testing/upgrade_rig';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 

@@ -3,7 +3,7 @@ import { StateError } from '../core/errors';
 import { BleNotifyAwait } from '../link/ble_notify_await';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
-import { formatU16 } from '../link/hex_codec';
+import { formatU16 } from '../protocol/hex_codec';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import {
   buildC55cNotifyCtrl,
@@ -14,7 +14,7 @@ import {
   parseImageInfoAck,
   parseUpdateAck,
   parseVerifyAck,
-} from './ch592_ota_protocol';
+} from '../protocol/ch592_ota_protocol';
 import { IapCancelledException, IapProgress, type CancelToken, type LogSink, type ProgressSink } from './iap';
 
 export const maxCh592ImageBytes = 155648;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -18,9 +18,9 @@ import Inventory2 from '@mui/icons-material/Inventory2';
 import Refresh from '@mui/icons-material/Refresh';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
-import { Scaffold } from '../app/scaffold';
-import type { ScreenFactory } from '../app/screen_factory';
-import type { Observable } from '../app/use_model';
+import { Scaffold } from '../ui/scaffold';
+import type { ScreenFactory } from '../ui/screen_factory';
+import { useModelBatched, useModelValue } from '../ui/model_hooks';
 import { browserWakeLock } from '../platform/wake_lock';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
@@ -131,42 +131,6 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
 /** While an upgrade runs the body redraws at most this often. */
 export const runningRedrawMs = 100;
 
-/**
- * Like `useModel`, but redraws at most once per animation frame, and while an upgrade runs at
- * most every `runningRedrawMs`: the model then changes twice per block, and every redraw of a
- * long log costs main-thread time that the link's own events would otherwise get. The model
- * sees every report; only the drawing is batched. A hidden page does not redraw by frames.
- */
-export function useModelBatched(model: Observable, minGapMs: () => number): number {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      let frame: number | null = null;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      let last = 0;
-      const draw = () => {
-        frame = null;
-        timer = null;
-        last = performance.now();
-        listener();
-      };
-      const unsubscribe = model.subscribe(() => {
-        if (frame !== null || timer !== null) return;
-        const wait = last + minGapMs() - performance.now();
-        if (wait > 0) timer = setTimeout(draw, wait);
-        else frame = requestAnimationFrame(draw);
-      });
-      return () => {
-        unsubscribe();
-        if (frame !== null) cancelAnimationFrame(frame);
-        if (timer !== null) clearTimeout(timer);
-      };
-    },
-    [model, minGapMs],
-  );
-  const version = useCallback(() => model.version, [model]);
-  return useSyncExternalStore(subscribe, version, version);
-}
-
 const AppBarActions = memo(function AppBarActions(props: {
   readonly running: boolean;
   readonly onLeave: () => void;
@@ -223,12 +187,6 @@ const columnSx = (running: boolean) =>
 const runningColumnSx = columnSx(true);
 const idleColumnSx = columnSx(false);
 const logSlotSx = { flex: '1 1 0', minHeight: 260, display: 'flex' } as const;
-
-/** A value derived from the model, redrawing its component only when the value changes. */
-function useModelValue<T>(model: Observable, select: () => T): T {
-  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
-  return useSyncExternalStore(subscribe, select, select);
-}
 
 /**
  * The frame: app bar and floating button redraw only when their own state changes; the body

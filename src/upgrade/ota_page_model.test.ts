@@ -2,7 +2,7 @@ import { busy as pageBusy } from '../core/busy';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUiHost } from '../app/fake_ui_host';
+import { FakeUiHost } from '../testing/fake_ui_host';
 import type { Subscription } from '../core/broadcast';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { makeTestImage } from '../simulator/firmware_image';
@@ -10,7 +10,7 @@ import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
 import { StmFirmwareVersion } from '../stm32/stm32_ver_service';
 import type { LogLevel } from './log_entry';
 import { ageHint, maxLogEntries, OtaPageModel, rewriteMessage, type OtaPageDeps } from './ota_page_model';
-import { connectedUpgradeRig, rigDevice, type UpgradeRig } from './upgrade_rig';
+import { connectedUpgradeRig, rigDevice, type UpgradeRig } from '../testing/upgrade_rig';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const demo = (name: string) =>

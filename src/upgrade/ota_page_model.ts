@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
-import { formatU16 } from '../link/hex_codec';
+import { formatU16 } from '../protocol/hex_codec';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import type { DialogSpec, ScreenModel, UiHost } from '../platform/ui_host';

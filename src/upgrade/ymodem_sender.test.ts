@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, TimeoutError } from '../core/errors';
 import { CancelToken, IapCancelledException, type IapProgress } from './iap';
-import { crc16Xmodem } from './ymodem_crc16';
+import { crc16Xmodem } from '../protocol/ymodem_crc16';
 import {
   buildDataPacket,
   buildEndPacket,
@@ -12,7 +12,7 @@ import {
   tooLargeText,
   YmodemSender,
 } from './ymodem_sender';
-import { scriptedBoard, type Reply, type UnitKind } from './ymodem_test_board';
+import { scriptedBoard, type Reply, type UnitKind } from '../testing/ymodem_test_board';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const image = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);

@@ -10,7 +10,7 @@ import {
   type LogSink,
   type ProgressSink,
 } from './iap';
-import { crc16Xmodem } from './ymodem_crc16';
+import { crc16Xmodem } from '../protocol/ymodem_crc16';
 
 export { CancelToken, IapCancelledException, IapProgress } from './iap';
 

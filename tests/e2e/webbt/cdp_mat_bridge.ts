@@ -4,7 +4,7 @@
  * of FFE4, because the emulation has no command that pushes a value change.
  */
 import type { CDPSession, Page } from '@playwright/test';
-import { charNotify, svcSimple } from '../../../src/link/ble_uart_tunnel';
+import { charNotify, svcSimple } from '../../../src/protocol/ble_ids';
 import { uuid16 } from '../../../src/platform/ble_central';
 import type { PeerWrite } from '../../../src/platform/ble_central_contract';
 import type { VirtualMat } from '../../../src/simulator/virtual_mat';

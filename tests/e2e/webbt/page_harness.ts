@@ -4,7 +4,8 @@
  * `__qzPeer` binding, which the test process serves from the bridge.
  */
 import { withTimeout } from '../../../src/core/delay';
-import { BleUartTunnel, svcSimple } from '../../../src/link/ble_uart_tunnel';
+import { BleUartTunnel } from '../../../src/link/ble_uart_tunnel';
+import { svcSimple } from '../../../src/protocol/ble_ids';
 import type { BleDevice, ConnectionState } from '../../../src/platform/ble_central';
 import {
   bleCentralContract,

@@ -1,16 +1,16 @@
-import { crc16Modbus } from '../link/hex_codec';
-import {
-  datalenV1Long,
-  datalenV1Short,
-  datalenV2Base,
-  datalenV2Wave,
-  frameSync0,
-  frameSync1,
-  pressureCount,
-  samplesPerWaveFrame,
-  v1WaveOffset,
-  v2WaveOffset,
-} from './sensor_frame';
+import { crc16Modbus } from '../protocol/hex_codec';
+// The frame layout written out here on purpose, apart from the decoder's constants: the simulator is
+// the decoder's second opinion, so a layout error cannot pass on both sides.
+const frameSync0 = 0xc5;
+const frameSync1 = 0x5c;
+const samplesPerWaveFrame = 50;
+const pressureCount = 28;
+const datalenV2Base = 20;
+const datalenV2Wave = 95;
+const datalenV1Short = 40;
+const datalenV1Long = 115;
+const v2WaveOffset = 22;
+const v1WaveOffset = 42;
 
 /** Builds C55C frames as the main board sends them: for the simulator, tests and benchmarks. */
 

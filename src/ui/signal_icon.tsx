@@ -4,7 +4,7 @@ import SignalCellularAlt from '@mui/icons-material/SignalCellularAlt';
 import SignalCellularAlt1Bar from '@mui/icons-material/SignalCellularAlt1Bar';
 import SignalCellularAlt2Bar from '@mui/icons-material/SignalCellularAlt2Bar';
 import SignalCellularNodata from '@mui/icons-material/SignalCellularNodata';
-import type { SignalLevel } from '../link/signal_level';
+import type { SignalLevel } from '../protocol/signal_level';
 
 const icons = {
   none: SignalCellularNodata,

@@ -1,0 +1,8 @@
+// The device's GATT service and characteristics (Bluetooth base UUID with 16-bit short ids).
+export const svcSimple = '0000ffe0-0000-1000-8000-00805f9b34fb';
+/** Module status record (read). */
+export const charStatusSnapshot = '0000ffe1-0000-1000-8000-00805f9b34fb';
+/** Writes: framed UART bytes for the main board and raw module commands. */
+export const charWriteUart = '0000ffe3-0000-1000-8000-00805f9b34fb';
+/** Notifications: everything the device sends. */
+export const charNotify = '0000ffe4-0000-1000-8000-00805f9b34fb';
