@@ -1,4 +1,5 @@
-import type { Broadcast, Subscription } from '../core/broadcast';
+import type { Broadcast } from '../core/broadcast';
+import { waitFor } from '../core/wait_for';
 
 export const defaultWaitTimeoutMs = 2000;
 
@@ -15,40 +16,12 @@ export const BleNotifyAwait = {
     send: () => Promise<void>,
     options: { timeoutMs?: number } = {},
   ): Promise<Uint8Array | null> {
-    const timeoutMs = options.timeoutMs ?? defaultWaitTimeoutMs;
-    let settled = false;
-    let hit: Uint8Array | null = null;
-    let matchError: { error: unknown } | null = null;
-    let wake: () => void = () => {};
-
-    const sub: Subscription = stream.listen((event) => {
-      if (settled || hit || matchError) return;
-      try {
-        if (!match(event)) return;
-      } catch (error) {
-        matchError = { error };
-        wake();
-        return;
-      }
-      hit = event.slice();
-      wake();
+    const hit = await waitFor({
+      subscribe: (deliver) => stream.listen(deliver),
+      match: (event: Uint8Array) => (match(event) ? event.slice() : undefined),
+      act: send,
+      timeoutMs: options.timeoutMs ?? defaultWaitTimeoutMs,
     });
-
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await send();
-      if (!hit && !matchError) {
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          timer = setTimeout(resolve, timeoutMs);
-        });
-      }
-      if (matchError) throw (matchError as { error: unknown }).error;
-      return hit;
-    } finally {
-      settled = true;
-      clearTimeout(timer);
-      sub.cancel();
-    }
+    return hit ?? null;
   },
 } as const;

@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/broadcast';
+import type { CancelSignal } from '../core/delay';
 import { UserError } from '../core/errors';
 
 export const cancelledText = '用户取消';
@@ -14,7 +15,7 @@ export class IapCancelledException extends UserError {
  * Cooperative cancellation of one upgrade run. Senders check it at fixed points; a wait that is
  * parked on a notification also listens, so that it ends at once instead of at its deadline.
  */
-export class CancelToken {
+export class CancelToken implements CancelSignal {
   private cancelled = false;
   private cancelReason: string | undefined;
   private readonly listeners = new Set<() => void>();
