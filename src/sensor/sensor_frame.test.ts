@@ -57,6 +57,105 @@ describe('waveform packing', () => {
   });
 });
 
+// Frames written out byte by byte from the wire layout, apart from the simulator's builder, so a
+// layout error shared by the decoder and the builder cannot pass (CRCs computed by hand).
+const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (h) => parseInt(h, 16));
+const handWave = Array.from({ length: 50 }, (_, i) => (i * 411 + 29) & 0xfff);
+const handPressures = Array.from({ length: 28 }, (_, i) => i * 9);
+const handFrames = [
+  {
+    name: 'V2 base: posture bits with bits 1 and 6 set, battery, version',
+    hex: 'C55C1434127856EE4A37D302105799990104027777772A170D',
+    want: {
+      dstAddr: 0x1234,
+      srcAddr: 0x5678,
+      breathRate: 16,
+      heartRateX10: 723,
+      posture: 'sideLeft',
+      seq: 42,
+      frameLength: 25,
+      isV2: true,
+      isV2Wave: false,
+      batteryPercent: 87,
+      stmVersion: '1.4.2',
+      pressure0: 55,
+      pressures: [55, ...Array<number>(27).fill(0)],
+      waveform: [],
+    },
+  },
+  {
+    name: 'V2 wave: the empty-bed bit wins over posture bits 3',
+    hex:
+      'C55C5FFFFF0100EE0D37D302105799990104027777771D801B53E34E894682BFA9B5F50CE92B601C61C34F9726' +
+      '83CD89B603EDE939401D6FA350A50684DB69B711CDEA47201E7D8351B3E684E949B81FADEB55001F8B6352C1C6' +
+      '85F729B92D8DECFFEA95',
+    want: {
+      dstAddr: 0xffff,
+      srcAddr: 0x0001,
+      breathRate: 16,
+      heartRateX10: 723,
+      posture: 'none',
+      seq: 255,
+      frameLength: 100,
+      isV2: true,
+      isV2Wave: true,
+      batteryPercent: 87,
+      waveform: handWave,
+    },
+  },
+  {
+    name: 'V1 short: 28 pressures, vitals word, no battery',
+    hex: 'C55C28020104030009121B242D363F48515A636C757E879099A2ABB4BDC6CFD8E1EAF35A5A5A5A121E150767E0',
+    want: {
+      dstAddr: 0x0102,
+      srcAddr: 0x0304,
+      pressures: handPressures,
+      breathRate: 18,
+      heartRateX10: 655,
+      posture: 'supine',
+      seq: 7,
+      frameLength: 45,
+      isV2: false,
+      isV2Wave: false,
+      batteryPercent: null,
+      stmVersion: null,
+      waveform: [],
+    },
+  },
+  {
+    name: 'V1 long: all-ones rates, posture code 9, waveform',
+    hex:
+      'C55C730000EFBE0009121B242D363F48515A636C757E879099A2ABB4BDC6CFD8E1EAF35A5A5A5AFFFF9F1D801B' +
+      '53E34E894682BFA9B5F50CE92B601C61C34F972683CD89B603EDE939401D6FA350A50684DB69B711CDEA47201E' +
+      '7D8351B3E684E949B81FADEB55001F8B6352C1C685F729B92D8DEC801587',
+    want: {
+      dstAddr: 0,
+      srcAddr: 0xbeef,
+      pressures: handPressures,
+      breathRate: 511,
+      heartRateX10: 2047,
+      posture: 'unknown',
+      seq: 0x80,
+      frameLength: 120,
+      isV2: false,
+      waveform: handWave,
+    },
+  },
+];
+
+describe('SensorFrameDecoder: hand-written frames', () => {
+  it.each(handFrames)('$name', ({ hex: text, want }) => {
+    const { decoder, frames, messages } = harness();
+    decoder.feed(hex(text));
+    expect(messages).toEqual([]);
+    expect(frames).toHaveLength(1);
+    const f = frames[0]!;
+    expect({ ...f, pressures: Array.from(f.pressures), waveform: Array.from(f.waveform) }).toMatchObject(
+      want,
+    );
+  });
+});
+
 describe('SensorFrameDecoder: layouts', () => {
   it('decodes a V2 frame with waveform field by field', () => {
     const { decoder, frames } = harness();

@@ -45,24 +45,8 @@ export const keptAfterOverflowBytes = 2048;
 export const v1WaveOffset = 42;
 export const v2WaveOffset = 22;
 
-export interface SensorFrameFields {
-  readonly dstAddr: number;
-  readonly srcAddr: number;
-  readonly pressures: Uint8Array;
-  readonly breathRate: number;
-  readonly heartRateX10: number;
-  readonly posture: PostureType;
-  readonly waveform: Uint16Array;
-  readonly seq: number;
-  readonly frameLength: number;
-  readonly isV2: boolean;
-  readonly isV2Wave: boolean;
-  readonly batteryPercent: number | null;
-  readonly stmVersion: string | null;
-}
-
 /** One decoded C55C frame; made by `SensorFrameDecoder` only, and never changed afterwards. */
-export class SensorFrame implements SensorFrameFields {
+export interface SensorFrame {
   readonly dstAddr: number;
   readonly srcAddr: number;
   readonly pressures: Uint8Array;
@@ -70,36 +54,15 @@ export class SensorFrame implements SensorFrameFields {
   readonly heartRateX10: number;
   readonly posture: PostureType;
   readonly waveform: Uint16Array;
+  readonly hasWaveform: boolean;
+  /** The first pressure value (V2 frames carry only this one). */
+  readonly pressure0: number;
   readonly seq: number;
   readonly frameLength: number;
   readonly isV2: boolean;
   readonly isV2Wave: boolean;
   readonly batteryPercent: number | null;
   readonly stmVersion: string | null;
-
-  constructor(f: SensorFrameFields) {
-    this.dstAddr = f.dstAddr;
-    this.srcAddr = f.srcAddr;
-    this.pressures = f.pressures;
-    this.breathRate = f.breathRate;
-    this.heartRateX10 = f.heartRateX10;
-    this.posture = f.posture;
-    this.waveform = f.waveform;
-    this.seq = f.seq;
-    this.frameLength = f.frameLength;
-    this.isV2 = f.isV2;
-    this.isV2Wave = f.isV2Wave;
-    this.batteryPercent = f.batteryPercent;
-    this.stmVersion = f.stmVersion;
-  }
-
-  get hasWaveform(): boolean {
-    return this.waveform.length > 0;
-  }
-
-  get pressure0(): number {
-    return this.pressures.length > 0 ? this.pressures[0]! : 0;
-  }
 }
 
 /**
@@ -177,7 +140,8 @@ function decodeFrame(b: Uint8Array, o: number, datalen: number): SensorFrame {
     const pressures = new Uint8Array(pressureCount);
     pressures[0] = b[o + 9]!;
     const wave = datalen === datalenV2Wave;
-    return new SensorFrame({
+    // Both literals list the fields in the same order, so every frame has one shape.
+    return {
       dstAddr,
       srcAddr,
       pressures,
@@ -186,30 +150,35 @@ function decodeFrame(b: Uint8Array, o: number, datalen: number): SensorFrame {
       // Bit 0 is "bed empty" and overrides whatever posture the board still reports.
       posture: state & 0x01 ? 'none' : PostureType.fromCode((state >> 2) & 0x0f),
       waveform: wave ? unpackWaveform(b, o + v2WaveOffset) : noWaveform,
+      hasWaveform: wave,
+      pressure0: pressures[0]!,
       seq,
       frameLength,
       isV2: true,
       isV2Wave: wave,
       batteryPercent: b[o + 13]!,
       stmVersion: versionText(b[o + 16]!, b[o + 17]!, b[o + 18]!),
-    });
+    };
   }
   const vitals = b[o + 39]! | (b[o + 40]! << 8) | (b[o + 41]! << 16);
-  return new SensorFrame({
+  const wave = datalen === datalenV1Long;
+  return {
     dstAddr,
     srcAddr,
     pressures: b.slice(o + 7, o + 7 + pressureCount),
     breathRate: vitals & 0x1ff,
     heartRateX10: (vitals >> 9) & 0x7ff,
     posture: PostureType.fromCode((vitals >> 20) & 0x0f),
-    waveform: datalen === datalenV1Long ? unpackWaveform(b, o + v1WaveOffset) : noWaveform,
+    waveform: wave ? unpackWaveform(b, o + v1WaveOffset) : noWaveform,
+    hasWaveform: wave,
+    pressure0: b[o + 7]!,
     seq,
     frameLength,
     isV2: false,
     isV2Wave: false,
     batteryPercent: null,
     stmVersion: null,
-  });
+  };
 }
 
 const isKnownDatalen = (d: number): boolean =>
