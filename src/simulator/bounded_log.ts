@@ -7,7 +7,9 @@ export class BoundedLog<T> {
   private dropped = 0;
 
   constructor(readonly limit = 2000) {
-    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`limit must be a positive integer: ${limit}`);
+    if (!Number.isInteger(limit) || limit < 1) {
+      throw new RangeError(`limit must be a positive integer: ${limit}`);
+    }
   }
 
   /** Every entry pushed since the start (or the last `clear`), kept or not. */

@@ -168,7 +168,11 @@ describe('latency and drops', () => {
     expect([done, mat.module.commands.count]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
     expect([done, mat.module.commands.count]).toEqual([true, 1]);
-    expect(c.writes.items.at(-1)).toMatchObject({ deviceId: matA.id, uuid: charWriteUart, withResponse: true });
+    expect(c.writes.items.at(-1)).toMatchObject({
+      deviceId: matA.id,
+      uuid: charWriteUart,
+      withResponse: true,
+    });
   });
 
   it('a write without response returns at once and reaches the mat one interval later', async () => {
