@@ -33,7 +33,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        // The app shell and every lazily loaded screen; source maps stay on the network.
+        // The app shell and every lazily loaded screen.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: 'index.html',
         // Firmware and app downloads are live data, never the shell.
@@ -49,7 +49,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: process.env.QZ_OUT_DIR ?? (mode === 'demo' ? 'dist-demo' : 'dist'),
     target: 'es2022',
-    sourcemap: true,
+    // The installable build ships no source maps; the demo keeps them for debugging the simulator.
+    sourcemap: mode !== 'production',
   },
   server: { host: '127.0.0.1', port: 5173 },
 }));

@@ -57,10 +57,10 @@ describe('connect and GATT set-up', () => {
     expect(tunnel.isReady).toBe(true);
     expect(tunnel.device?.id).toBe(matA.id);
     expect(mat.notifying).toBe(true);
-    expect(central.writes.map((w) => [w.uuid, [...w.bytes], w.withResponse])).toEqual([
+    expect(central.writes.items.map((w) => [w.uuid, [...w.bytes], w.withResponse])).toEqual([
       [charWriteUart, [0xb0, 0x00], true],
     ]);
-    expect(mat.module.commands.map((c) => [...c])).toEqual([[0xb0, 0x00]]);
+    expect(mat.module.commands.items.map((c) => [...c])).toEqual([[0xb0, 0x00]]);
     expect(tunnel.writeChar?.serviceUuid).toBe(svcSimple);
     expect(tunnel.statusChar).not.toBeNull();
   });
@@ -255,30 +255,30 @@ describe('sendRawToUart', () => {
     [491, [247, 247, 3]],
   ])('%d bytes make writes of %j', async (n, sizes) => {
     const { tunnel, central, mat } = await connected();
-    const before = central.writes.length;
+    const before = central.writes.count;
     const data = Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff);
     await tunnel.sendRawToUart(data);
-    const writes = central.writes.slice(before);
+    const writes = central.writes.since(before);
     expect(writes.map((w) => w.bytes.length)).toEqual(sizes);
     for (const w of writes) {
       expect([w.bytes[0], w.bytes[1], w.withResponse, w.uuid]).toEqual([0xd5, 0x5d, true, charWriteUart]);
     }
-    const received = mat.module.uartWrites.flatMap((b) => [...b]);
+    const received = mat.module.uartWrites.items.flatMap((b) => [...b]);
     expect(received).toEqual([...data]);
-    expect(mat.module.uartWrites.map((b) => b.length)).toEqual(sizes.map((s) => s - 2));
+    expect(mat.module.uartWrites.items.map((b) => b.length)).toEqual(sizes.map((s) => s - 2));
   });
 
   it('waits for each write before the next one', async () => {
     const { tunnel, central } = await connected([matA], { connectionIntervalMs: 30 });
-    const before = central.writes.length;
+    const before = central.writes.count;
     const done = tunnel.sendRawToUart(new Uint8Array(600));
     await vi.advanceTimersByTimeAsync(29);
-    expect(central.writes.length - before).toBe(1);
+    expect(central.writes.count - before).toBe(1);
     await vi.advanceTimersByTimeAsync(30);
-    expect(central.writes.length - before).toBe(2);
+    expect(central.writes.count - before).toBe(2);
     await vi.advanceTimersByTimeAsync(60);
     await done;
-    expect(central.writes.length - before).toBe(3);
+    expect(central.writes.count - before).toBe(3);
   });
 
   it('ends with the failure of a write; the chunks written before stay written', async () => {
@@ -288,7 +288,7 @@ describe('sendRawToUart', () => {
     await vi.advanceTimersByTimeAsync(45);
     central.dropConnection(matA.id);
     await outcome;
-    expect(mat.module.uartWrites.map((b) => b.length)).toEqual([245]);
+    expect(mat.module.uartWrites.items.map((b) => b.length)).toEqual([245]);
   });
 
   it('fails with 未连接 when not ready', async () => {
@@ -308,24 +308,24 @@ describe('writeChar3Raw', () => {
   ])('%s', async (_name, wwr, withoutResponse, expectedWithResponse) => {
     const { tunnel, central, mat } = await connected([{ ...matA, writeWithoutResponse: wwr }]);
     expect(tunnel.char3SupportsWriteWithoutResponse()).toBe(wwr);
-    const before = central.writes.length;
+    const before = central.writes.count;
     const cmd = Uint8Array.of(0xa6, 0x01, 0x02);
     await tunnel.writeChar3Raw(cmd, withoutResponse === undefined ? {} : { withoutResponse });
     await flush();
-    const w = central.writes.slice(before);
+    const w = central.writes.since(before);
     expect(w.map((x) => [[...x.bytes], x.withResponse])).toEqual([
       [[0xa6, 0x01, 0x02], expectedWithResponse],
     ]);
-    expect(mat.module.commands.at(-1)).toEqual(cmd);
+    expect(mat.module.commands.items.at(-1)).toEqual(cmd);
   });
 
   it('writes nothing for an empty array and does not fail', async () => {
     const { tunnel, central, mat } = await connected();
-    const before = central.writes.length;
+    const before = central.writes.count;
     await expect(tunnel.writeChar3Raw(new Uint8Array(0))).resolves.toBeUndefined();
     await flush();
-    expect(central.writes.length).toBe(before);
-    expect(mat.module.commands.length).toBe(1);
+    expect(central.writes.count).toBe(before);
+    expect(mat.module.commands.count).toBe(1);
   });
 
   it('fails with 未连接 when not ready, even for an empty array', async () => {

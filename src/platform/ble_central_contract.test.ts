@@ -24,7 +24,7 @@ function simulatedHarness(scanMode: ScanMode): ContractHarness {
     },
     peer: {
       async writes(count) {
-        const got = central.writes.slice(taken, taken + count);
+        const got = central.writes.since(taken).slice(0, count);
         if (got.length < count) throw new Error(`only ${got.length} of ${count} writes reached the mat`);
         taken += count;
         return got.map((w) => ({ uuid: w.uuid, bytes: [...w.bytes], withResponse: w.withResponse }));

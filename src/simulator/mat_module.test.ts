@@ -43,7 +43,7 @@ describe('MatModule', () => {
     const { module } = rig();
     module.handleWrite(Uint8Array.of(0xb0));
     expect(module.forwardingReports).toBe(true);
-    expect(module.commands.map((c) => [...c])).toEqual([[0xb0]]);
+    expect(module.commands.items.map((c) => [...c])).toEqual([[0xb0]]);
   });
 
   it.each<[string, number[], number[][], number[][]]>([
@@ -55,8 +55,8 @@ describe('MatModule', () => {
   ])('%s', (_name, write, uart, commands) => {
     const { module } = rig();
     module.handleWrite(Uint8Array.from(write));
-    expect(module.uartWrites.map((b) => [...b])).toEqual(uart);
-    expect(module.commands.map((b) => [...b])).toEqual(commands);
+    expect(module.uartWrites.items.map((b) => [...b])).toEqual(uart);
+    expect(module.commands.items.map((b) => [...b])).toEqual(commands);
   });
 
   it('dispatches commands to the handler of their first byte', () => {

@@ -1,4 +1,5 @@
 import { crc16Modbus } from '../protocol/hex_codec';
+import { BoundedLog } from './bounded_log';
 
 /** What the module's firmware holds: its status record and identity on the mesh. */
 export interface ModuleState {
@@ -25,9 +26,9 @@ export class MatModule {
   /** Commands by first byte; later features register theirs here. */
   readonly handlers = new Map<number, ModuleCommandHandler>();
   /** Bytes that reached the main board's UART, for tests to inspect. */
-  uartWrites: Uint8Array[] = [];
+  readonly uartWrites = new BoundedLog<Uint8Array>();
   /** Unframed commands the module received, for tests to inspect. */
-  commands: Uint8Array[] = [];
+  readonly commands = new BoundedLog<Uint8Array>();
 
   private toUart: (bytes: Uint8Array) => void = () => {};
   private notifyOut: (bytes: Uint8Array) => void = () => {};

@@ -165,10 +165,14 @@ describe('latency and drops', () => {
     let done = false;
     void c.write(matA.id, write, Uint8Array.of(0xb0, 0x01), { withResponse: true }).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(29);
-    expect([done, mat.module.commands.length]).toEqual([false, 0]);
+    expect([done, mat.module.commands.count]).toEqual([false, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect([done, mat.module.commands.length]).toEqual([true, 1]);
-    expect(c.writes.at(-1)).toMatchObject({ deviceId: matA.id, uuid: charWriteUart, withResponse: true });
+    expect([done, mat.module.commands.count]).toEqual([true, 1]);
+    expect(c.writes.items.at(-1)).toMatchObject({
+      deviceId: matA.id,
+      uuid: charWriteUart,
+      withResponse: true,
+    });
   });
 
   it('a write without response returns at once and reaches the mat one interval later', async () => {
@@ -176,9 +180,26 @@ describe('latency and drops', () => {
     const { write } = await linked(c);
     const mat = c.mat(matA.id);
     await c.write(matA.id, write, Uint8Array.of(0xa7), { withResponse: false });
-    expect(mat.module.commands).toHaveLength(0);
+    expect(mat.module.commands.count).toBe(0);
     await vi.advanceTimersByTimeAsync(30);
-    expect(mat.module.commands.map((x) => [...x])).toEqual([[0xa7]]);
+    expect(mat.module.commands.items.map((x) => [...x])).toEqual([[0xa7]]);
+  });
+
+  it('keeps the tail of the writes of a long session and counts them all', async () => {
+    const c = central();
+    const { write } = await linked(c);
+    const mat = c.mat(matA.id);
+    for (let i = 0; i < 2500; i++) {
+      await c.write(matA.id, write, Uint8Array.of(0xa7, i & 0xff, i >> 8), { withResponse: false });
+    }
+    await vi.advanceTimersByTimeAsync(c.connectionIntervalMs);
+    const logs = [c.writes, mat.module.commands];
+    expect(logs.map((l) => [l.count, l.items.length])).toEqual([
+      [2500, 2000],
+      [2500, 2000],
+    ]);
+    expect([...c.writes.items.at(-1)!.bytes]).toEqual([0xa7, 2499 & 0xff, 2499 >> 8]);
+    expect([...mat.module.commands.items[0]!]).toEqual([0xa7, 500 & 0xff, 500 >> 8]);
   });
 
   it('notifications arrive one interval after the mat sends them, and only while enabled', async () => {
@@ -224,7 +245,7 @@ describe('latency and drops', () => {
     await vi.advanceTimersByTimeAsync(0);
     await Promise.all(ops);
     expect(when).toEqual({ write: 10, read: 10, mtu: 10 });
-    expect(mat.module.uartWrites).toEqual([]);
+    expect(mat.module.uartWrites.items).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -251,7 +272,7 @@ describe('latency and drops', () => {
     await expect(
       c.write(matA.id, write, Uint8Array.of(0xd5, 0x5d, 1), { withResponse: true }),
     ).rejects.toThrow('Disconnected');
-    expect(mat.module.uartWrites).toEqual([]);
+    expect(mat.module.uartWrites.items).toEqual([]);
   });
 
   it('the echoing main board answers a bridged write with a notification', async () => {

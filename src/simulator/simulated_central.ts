@@ -11,6 +11,7 @@ import type {
   ScanMode,
   ScanResult,
 } from '../platform/ble_central';
+import { BoundedLog } from './bounded_log';
 import type { VirtualMat } from './virtual_mat';
 
 /** How the radio link to one mat misbehaves. */
@@ -68,8 +69,8 @@ export class SimulatedCentral implements BleCentral {
   faults: Record<string, LinkFaults>;
   connectionIntervalMs: number;
   chooser: (candidates: readonly ScanResult[]) => ScanResult | null;
-  /** Every write the central was asked to make, in order (one that a drop interrupted included). */
-  readonly writes: WriteRecord[] = [];
+  /** The writes the central was asked to make, in order (one that a drop interrupted included). */
+  readonly writes = new BoundedLog<WriteRecord>();
   /** Connection attempts per device id. */
   readonly connectAttempts = new Map<string, number>();
 

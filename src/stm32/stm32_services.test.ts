@@ -235,7 +235,7 @@ describe('against the virtual mat', () => {
     await vi.advanceTimersByTimeAsync(50);
     // The exchange leaves both mutes off.
     expect([r.fw.quiet, r.mat.module.forwardingReports]).toEqual([false, true]);
-    const raw = r.central.writes.filter((w) => w.uuid === charWriteUart && w.bytes[0] === 0xb0);
+    const raw = r.central.writes.items.filter((w) => w.uuid === charWriteUart && w.bytes[0] === 0xb0);
     expect(raw.map((w) => w.bytes[1])).toEqual([0, 1, 0, 1, 0, 1, 0]);
     r.done();
   });
@@ -312,9 +312,9 @@ describe('against the virtual mat', () => {
   it('with the link lost gives none and writes nothing', async () => {
     const r = await connected();
     await settle(r.link.disconnect());
-    const before = r.central.writes.length;
+    const before = r.central.writes.count;
     expect((await settle(new StmVersionService(r.link).query())).value).toBeNull();
-    expect(r.central.writes.length).toBe(before);
+    expect(r.central.writes.count).toBe(before);
     r.done();
   });
 });

@@ -26,7 +26,7 @@ afterEach(() => void vi.useRealTimers());
 async function moduleRig(faults: ModuleOtaFaults = {}, eraseMs = 2000) {
   const rig = await connectedUpgradeRig({ advance, upgrade: { moduleOta: { faults, eraseMs } } });
   rig.route();
-  rig.central.writes.length = 0;
+  rig.central.writes.clear();
   return rig;
 }
 
@@ -50,7 +50,7 @@ async function upgradeOn(
     advance,
     10,
   );
-  const writes = rig.central.writes.map((w) => ({
+  const writes = rig.central.writes.items.map((w) => ({
     head: [...w.bytes.subarray(0, 5)],
     withResponse: w.withResponse,
   }));
@@ -73,7 +73,7 @@ describe('upgrade against the virtual module', () => {
       { head: [0xa8, 0x44, 0x01, 27, 0], withResponse: false },
       { head: [0xa9, 0x44, 0x01], withResponse: true },
     ]);
-    expect(rig.central.writes[4]!.bytes.length).toBe(6);
+    expect(rig.central.writes.items[4]!.bytes.length).toBe(6);
     expect(r.logs).toEqual([
       '暂停 C55C 上报，准备擦除 Image B…',
       '查询 Image B… (本机 0x0144)',

@@ -352,7 +352,7 @@ describe('starting an upgrade', () => {
     await advance(100);
     s.ui.scriptFiles({ name: 'm.bin', bytes: new Uint8Array(100) });
     await s.model.pickFile();
-    const writes = s.rig.central.writes.length;
+    const writes = s.rig.central.writes.count;
     s.ui.scriptDialogs('back');
     await s.model.runUpgrade();
     const [dialog] = s.ui.dialogs;
@@ -368,7 +368,7 @@ describe('starting an upgrade', () => {
     expect(s.ui.dialogs).toHaveLength(1);
     expect([s.ui.backRequests, s.model.isShown]).toEqual([1, false]);
     await advance(5000);
-    expect(s.rig.central.writes.length).toBe(writes);
+    expect(s.rig.central.writes.count).toBe(writes);
   });
 
   it('the module confirmation reads its own note; dismissing answers no', async () => {

@@ -40,7 +40,9 @@ async function onFirmware(page: Page, id: string, action: string, arg?: number):
 async function plotPixels(page: Page): Promise<{ colours: number; topLeft: string }> {
   const png = await topScreen(page).getByTestId('waveform-canvas').screenshot({ animations: 'disabled' });
   return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    // Decoded without fetch: the page's content security policy allows no data: URLs.
+    const png = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([png], { type: 'image/png' }));
     const c = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = c.getContext('2d')!;
     ctx.drawImage(bitmap, 0, 0);

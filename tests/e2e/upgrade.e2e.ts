@@ -58,7 +58,7 @@ async function start(page: Page, module = false): Promise<void> {
   await expect(ota(page).getByTestId('progress-card')).toBeVisible();
 }
 
-const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.length);
+const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
 
 test.describe('upgrade screen', () => {
   test('main board: from a picked file to the new version on the version card', async ({
