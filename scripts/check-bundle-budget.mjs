@@ -1,0 +1,95 @@
+// Fails when the JavaScript a first visit loads before the device list is interactive exceeds the
+// budget: the entry, its static imports and every chunk fetched before the devices screen is up
+// (with the simulator, before its first tile). Measured in Chromium, gzip level 9 of each file.
+// Usage: node scripts/check-bundle-budget.mjs dist-demo dist-webbt [--budget-kb 150]
+import { spawn, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const budgetAt = args.indexOf('--budget-kb');
+const budgetKb = budgetAt >= 0 ? Number(args.splice(budgetAt, 2)[1]) : 150;
+const dirs = args.length > 0 ? args : ['dist-demo'];
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+function serve(dir) {
+  const child = spawn(process.execPath, [path.join(root, 'server/serve.mjs'), '--port', '0', '--dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk.toString();
+      const m = /on (http:\/\/[^/\s]+\/)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+let failed = false;
+try {
+  for (const dir of dirs) {
+    const abs = path.resolve(root, dir);
+    const { url, child } = await serve(abs);
+    try {
+      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+      const scripts = new Set();
+      let counting = true;
+      page.on('request', (req) => {
+        if (counting && req.resourceType() === 'script') scripts.add(new URL(req.url()).pathname);
+      });
+      await page.goto(url);
+      // A demo build lists simulated mats; a production build shows the devices screen and waits for a tap.
+      await page.locator('[data-screen="root"]').waitFor();
+      const demo = existsSync(path.join(abs, 'index.html')) && dir.includes('demo');
+      if (demo) await page.locator('[data-testid="device-tile"]').first().waitFor({ timeout: 15_000 });
+      counting = false;
+      let total = 0;
+      const rows = [];
+      for (const p of scripts) {
+        const file = path.join(abs, decodeURIComponent(p));
+        const gz = gzipSync(readFileSync(file), { level: 9 }).length;
+        total += gz;
+        rows.push([gz, p]);
+      }
+      rows.sort((a, b) => b[0] - a[0]);
+      const kb = total / 1024;
+      const verdict = kb <= budgetKb ? 'met' : 'MISSED';
+      console.log(
+        `${dir}: ${kb.toFixed(1)} KB gzip before the device list (budget ${budgetKb} KB) — ${verdict}`,
+      );
+      for (const [gz, p] of rows) console.log(`  ${(gz / 1024).toFixed(1).padStart(7)} KB  ${p}`);
+      if (kb > budgetKb) failed = true;
+      await page.close();
+    } finally {
+      child.kill();
+    }
+  }
+} finally {
+  await browser.close();
+}
+process.exit(failed ? 1 : 0);
