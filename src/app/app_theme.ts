@@ -1,4 +1,11 @@
-import { Hct, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
+import {
+  Contrast,
+  Hct,
+  SchemeTonalSpot,
+  hexFromArgb,
+  lstarFromArgb,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import type { PaletteOptions } from '@mui/material/styles';
 
@@ -52,15 +59,63 @@ export function materialScheme(brightness: Brightness, seed = seedColor): Dynami
   return new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
 }
 
+/**
+ * Colours that mean something (a finished step, a caution) in the shades the screens are drawn
+ * with: green 400 and orange 400. Each scheme moves them to the nearest tone that small text
+ * can use, so the hue stays and only the lightness changes.
+ */
+export const semanticSources = { success: 0xff66bb6a, warning: 0xffffa726 } as const;
+
+/** WCAG 2.1 AA for small text. */
+export const minTextContrast = 4.5;
+
+/** WCAG contrast ratio of two opaque colours (ARGB). */
+export function contrastRatio(a: number, b: number): number {
+  return Contrast.ratioOfTones(lstarFromArgb(a), lstarFromArgb(b));
+}
+
+/** The surfaces a text may sit on: the screen, its cards and sheets. */
+export function textSurfaces(s: DynamicScheme): number[] {
+  return [
+    s.surface,
+    s.surfaceContainerLowest,
+    s.surfaceContainerLow,
+    s.surfaceContainer,
+    s.surfaceContainerHigh,
+    s.surfaceContainerHighest,
+  ];
+}
+
+/**
+ * `argb` at the tone nearest its own that reaches `minRatio` against every one of `surfaces`;
+ * hue and chroma are kept as far as that tone allows. The colour itself when it already does.
+ */
+export function readableTone(argb: number, surfaces: readonly number[], minRatio = minTextContrast): number {
+  const passes = (c: number) => surfaces.every((bg) => contrastRatio(c, bg) >= minRatio);
+  if (passes(argb)) return argb;
+  const source = Hct.fromInt(argb);
+  for (let step = 1; step <= 200; step++) {
+    for (const tone of [source.tone - step / 2, source.tone + step / 2]) {
+      if (tone < 0 || tone > 100) continue;
+      const c = Hct.from(source.hue, source.chroma, tone).toInt();
+      if (passes(c)) return c;
+    }
+  }
+  throw new Error(`no tone of ${hexFromArgb(argb)} reaches ${minRatio}:1`);
+}
+
 function paletteOf(brightness: Brightness): PaletteOptions {
   const s = materialScheme(brightness);
   const c = (argb: number) => hexFromArgb(argb);
+  const surfaces = textSurfaces(s);
   return {
     mode: brightness,
     primary: { main: c(s.primary), contrastText: c(s.onPrimary) },
     secondary: { main: c(s.secondary), contrastText: c(s.onSecondary) },
     tertiary: { main: c(s.tertiary), contrastText: c(s.onTertiary) },
     error: { main: c(s.error), contrastText: c(s.onError) },
+    success: { main: c(readableTone(semanticSources.success, surfaces)) },
+    warning: { main: c(readableTone(semanticSources.warning, surfaces)) },
     background: { default: c(s.surface), paper: c(s.surface) },
     text: { primary: c(s.onSurface), secondary: c(s.onSurfaceVariant) },
     divider: c(s.outlineVariant),
@@ -92,6 +147,10 @@ function paletteOf(brightness: Brightness): PaletteOptions {
 
 /** Palette roles through CSS variables when the theme has them, so both schemes are served. */
 const roles = (theme: Theme) => (theme.vars ?? theme).palette;
+
+/** The smallest box a finger can hit reliably, in CSS pixels. */
+export const minTouchTargetPx = 48;
+const touchTarget = { minWidth: minTouchTargetPx, minHeight: minTouchTargetPx } as const;
 
 /** Shape and component settings shared by both brightnesses. */
 const shared: ThemeOptions = {
@@ -133,7 +192,7 @@ const shared: ThemeOptions = {
     MuiButton: {
       defaultProps: { disableElevation: true },
       styleOverrides: {
-        root: { borderRadius: 12 },
+        root: { borderRadius: 12, ...touchTarget },
         // Material 3 hovers with a light state layer instead of MUI's darker shade.
         contained: ({ theme, ownerState }) => {
           const name = ownerState.color ?? 'primary';
@@ -147,7 +206,22 @@ const shared: ThemeOptions = {
         },
       },
     },
-    MuiListItemButton: { styleOverrides: { root: { borderRadius: 12 } } },
+    MuiIconButton: { styleOverrides: { root: touchTarget } },
+    // Symbols keep their size when the user enlarges text (as on Android); only text grows.
+    MuiSvgIcon: {
+      styleOverrides: {
+        fontSizeSmall: { fontSize: 20 },
+        fontSizeMedium: { fontSize: 24 },
+        fontSizeLarge: { fontSize: 35 },
+      },
+    },
+    MuiToggleButton: {
+      styleOverrides: {
+        // MUI's unselected grey is a little too faint for small text on a card.
+        root: ({ theme }) => ({ ...touchTarget, color: roles(theme).onSurfaceVariant }),
+      },
+    },
+    MuiListItemButton: { styleOverrides: { root: { borderRadius: 12, minHeight: minTouchTargetPx } } },
     MuiListItem: { styleOverrides: { root: { borderRadius: 12 } } },
     MuiSnackbarContent: {
       styleOverrides: {

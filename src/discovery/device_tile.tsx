@@ -23,7 +23,7 @@ export interface DeviceTileProps {
 
 export const noNameText = '(无名称)';
 
-/** One scanned device: signal badge, name and RSSI, id, and the connect button. */
+/** One scanned device (an item of the screen's list): signal badge, name and RSSI, id, and the connect button. */
 export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTileProps) {
   const name = result.device.name !== '' ? result.device.name : noNameText;
   const trailing = connecting ? (
@@ -34,8 +34,9 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
     </Button>
   );
   return (
-    <Card data-testid="device-tile" data-device-id={result.device.id}>
+    <Card component="li" data-testid="device-tile" data-device-id={result.device.id}>
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           <Box sx={{ minWidth: 64, display: 'flex', justifyContent: 'center' }}>{trailing}</Box>
@@ -77,7 +78,7 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
                     component="span"
                     variant="caption"
                     data-testid="device-rssi"
-                    sx={{ flex: 'none', color: 'outline' }}
+                    sx={{ flex: 'none', color: 'text.secondary' }}
                   >
                     {result.rssi} dBm
                   </Typography>

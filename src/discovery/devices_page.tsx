@@ -68,7 +68,11 @@ export function DevicesPage({ model }: { readonly model: DevicesPageModel }) {
         ) : null
       }
     >
-      <Box component="label" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5 }}>
+      {/* The whole row takes the switch's taps. */}
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, minHeight: 56 }}
+      >
         <FilterList fontSize="small" sx={{ color: 'text.secondary' }} />
         <Typography variant="body2" sx={{ flex: 1 }}>
           仅显示 QZ 开头设备
@@ -83,7 +87,13 @@ export function DevicesPage({ model }: { readonly model: DevicesPageModel }) {
           {model.emptyHintText}
         </Typography>
       ) : (
-        <Stack spacing={1} sx={{ px: 1.5, pt: 0.5, pb: 12 }} data-testid="device-list">
+        <Stack
+          component="ul"
+          aria-label="设备列表"
+          spacing={1}
+          sx={{ listStyle: 'none', m: 0, px: 1.5, pt: 0.5, pb: 12 }}
+          data-testid="device-list"
+        >
           {visible.map((r) => (
             <DeviceTile
               key={r.device.id}

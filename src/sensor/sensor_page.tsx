@@ -17,6 +17,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { EllipsisText, Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { SignalIcon } from '../ui/signal_icon';
+import { rem } from '../ui/rem';
 import { useModel, useNotifierValue } from '../ui/model_hooks';
 import { signalLevelFromRssi } from '../protocol/signal_level';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
@@ -46,11 +47,11 @@ function StatusStrip({ model }: { readonly model: SensorPageModel }) {
         <Box
           data-testid="status-text"
           data-tone={status.tone}
-          sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500, color: toneColor[status.tone] }}
+          sx={{ flex: 1, minWidth: 0, fontSize: rem(14), fontWeight: 500, color: toneColor[status.tone] }}
         >
           {status.text}
         </Box>
-        <Box data-testid="fps" sx={{ fontFamily: 'monospace', fontSize: 13 }}>
+        <Box data-testid="fps" sx={{ fontFamily: 'monospace', fontSize: rem(13) }}>
           {model.fpsText}
         </Box>
       </Box>
@@ -63,7 +64,7 @@ function StatusStrip({ model }: { readonly model: SensorPageModel }) {
           rowGap: 0.25,
           mt: 1,
           fontFamily: 'monospace',
-          fontSize: 11.5,
+          fontSize: rem(11.5),
           color: 'text.secondary',
         }}
       >
@@ -76,11 +77,10 @@ function StatusStrip({ model }: { readonly model: SensorPageModel }) {
           data-testid="decoder-message"
           sx={{
             mt: 0.75,
-            fontSize: 12,
+            fontSize: rem(12),
             color: 'error.main',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
+            // Wraps rather than cut: at a large text size one line would hide most of it.
+            overflowWrap: 'anywhere',
           }}
         >
           {model.lastDecoderMessage}
@@ -110,12 +110,12 @@ const TxProtocolCard = memo(function TxProtocolCard({
     <Card sx={{ p: 1.5 }} data-testid="tx-protocol-card">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.25 }}>
         <SwapHoriz sx={{ fontSize: 20, color: 'primary.main' }} />
-        <Box sx={{ flex: 1, fontSize: 14, fontWeight: 600 }}>STM32 发送协议</Box>
+        <Box sx={{ flex: 1, fontSize: rem(14), fontWeight: 600 }}>STM32 发送协议</Box>
         {protocolBusy ? (
           <CircularProgress size={16} data-testid="protocol-busy" />
         ) : (
           txProtocol && (
-            <Box data-testid="protocol-label" sx={{ fontFamily: 'monospace', fontSize: 12 }}>
+            <Box data-testid="protocol-label" sx={{ fontFamily: 'monospace', fontSize: rem(12) }}>
               {txProtocol.label}
             </Box>
           )
@@ -134,7 +134,7 @@ const TxProtocolCard = memo(function TxProtocolCard({
         }}
         aria-label="STM32 发送协议"
         sx={{
-          '& .MuiToggleButton-root': { borderRadius: 5, px: 0.5, fontSize: 12.5, lineHeight: 1.3 },
+          '& .MuiToggleButton-root': { borderRadius: 5, px: 0.5, fontSize: rem(12.5), lineHeight: 1.3 },
           '& .MuiToggleButton-root:not(.Mui-selected):not(.Mui-disabled)': { color: 'text.primary' },
         }}
       >
@@ -147,17 +147,17 @@ const TxProtocolCard = memo(function TxProtocolCard({
         ))}
       </ToggleButtonGroup>
       {txProtocol && (
-        <Box data-testid="protocol-description" sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>
+        <Box data-testid="protocol-description" sx={{ mt: 1, fontSize: rem(12), color: 'text.secondary' }}>
           {txProtocol.description}
         </Box>
       )}
       {protocolError !== null && (
-        <Box data-testid="protocol-error" sx={{ mt: 0.5, fontSize: 12, color: 'error.main' }}>
+        <Box data-testid="protocol-error" sx={{ mt: 0.5, fontSize: rem(12), color: 'error.main' }}>
           {protocolError}
         </Box>
       )}
       {!connected && (
-        <Box data-testid="protocol-hint" sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+        <Box data-testid="protocol-hint" sx={{ mt: 0.5, fontSize: rem(12), color: 'text.secondary' }}>
           未连接时仅显示本地偏好，连接后将同步设备
         </Box>
       )}
@@ -181,7 +181,7 @@ function WaveModeToggle({
         if (v !== null) model.setWaveAccumulate(v === 'scroll');
       }}
       aria-label="波形模式"
-      sx={{ flex: 'none', '& .MuiToggleButton-root': { py: 0.25, px: 1.25, fontSize: 12 } }}
+      sx={{ flex: 'none', '& .MuiToggleButton-root': { py: 0.25, px: 1.25, fontSize: rem(12) } }}
     >
       <ToggleButton value="single">单帧</ToggleButton>
       <ToggleButton value="scroll">滚动</ToggleButton>
@@ -196,7 +196,7 @@ function RssiBadge({ model }: { readonly model: SensorPageModel }) {
   return (
     <Box data-testid="rssi" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
       <SignalIcon level={signalLevelFromRssi(rssi)} sx={{ fontSize: 18 }} />
-      <Box component="span" sx={{ fontFamily: 'monospace', fontSize: 12.5 }}>
+      <Box component="span" sx={{ fontFamily: 'monospace', fontSize: rem(12.5) }}>
         {`${rssi} dBm`}
       </Box>
     </Box>

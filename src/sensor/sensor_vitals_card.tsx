@@ -13,6 +13,7 @@ import Hotel from '@mui/icons-material/Hotel';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { PostureType } from './sensor_frame';
+import { rem } from '../ui/rem';
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -61,6 +62,7 @@ export interface MetricProps {
   readonly label: string;
   readonly value: string;
   readonly unit: string;
+  /** In pixels at the default text size. */
   readonly valueSize: number;
   readonly testId?: string;
 }
@@ -71,20 +73,21 @@ export function Metric({ icon: IconC, color, label, value, unit, valueSize, test
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }} data-testid={testId}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
         <IconC sx={{ fontSize: 14, color }} />
-        <Box component="span" sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Box component="span" sx={{ fontSize: rem(12), color: 'text.secondary' }}>
           {label}
         </Box>
       </Box>
-      <Box sx={{ mt: 0.5, whiteSpace: 'nowrap' }}>
+      {/* The unit moves under the value when a large text size leaves no room beside it. */}
+      <Box sx={{ mt: 0.5 }}>
         <Box
           component="span"
           data-role="value"
-          sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: valueSize }}
+          sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: rem(valueSize) }}
         >
           {value}
         </Box>
         {unit !== '' && (
-          <Box component="span" sx={{ fontSize: 11, color: 'text.secondary' }}>
+          <Box component="span" sx={{ fontSize: rem(11), color: 'text.secondary' }}>
             {` ${unit}`}
           </Box>
         )}
@@ -110,7 +113,7 @@ export const SensorVitalsCard = memo(function SensorVitalsCard(props: SensorVita
           data-testid="vitals-secondary"
           sx={{
             fontFamily: 'monospace',
-            fontSize: 12,
+            fontSize: rem(12),
             color: 'text.secondary',
             mb: 1.5,
             textAlign: 'center',

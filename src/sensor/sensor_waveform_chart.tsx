@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import MonitorHeart from '@mui/icons-material/MonitorHeart';
 import { ValueNotifier } from '../core/value_notifier';
+import { rem } from '../ui/rem';
 import { sensorViewProbe } from './view_probe';
 import {
   paintWave,
@@ -294,14 +295,14 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
             whiteSpace: 'pre',
           }}
         >
-          <Box component="span" sx={{ fontSize: 13, fontWeight: 600 }}>
+          <Box component="span" sx={{ fontSize: rem(13), fontWeight: 600 }}>
             {title}
           </Box>
           {'  '}
           <Box
             component="span"
             ref={subtitleRef}
-            sx={{ fontSize: 11, color: 'text.secondary' }}
+            sx={{ fontSize: rem(11), color: 'text.secondary' }}
             data-testid="waveform-subtitle"
           >
             {subtitleOf(shown)}
@@ -322,7 +323,7 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
               alignItems: 'center',
               justifyContent: 'center',
               color: 'text.secondary',
-              fontSize: 13,
+              fontSize: rem(13),
             }}
           >
             等待波形帧…
@@ -342,7 +343,7 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
                 py: 0.25,
                 borderRadius: '6px',
                 fontFamily: 'monospace',
-                fontSize: 10,
+                fontSize: rem(10),
                 whiteSpace: 'pre',
                 color: 'text.secondary',
                 bgcolor: 'color-mix(in srgb, var(--mui-palette-surface, #fff) 75%, transparent)',

@@ -53,6 +53,14 @@ const linkScenarios: ScenarioTable = {
     build: (w) => void (w.options.faults = { [first(w).id]: { dropAfterMs: 10_000 } }),
   },
   slow: { description: '连接间隔 30 ms', build: (w) => void (w.options.connectionIntervalMs = 30) },
+  chooser: {
+    description: '只能通过浏览器的设备选择器添加设备（无信号读数）',
+    build: (w) => {
+      w.options.scanMode = 'chooser';
+      // A browser's chooser hands over a device without a signal reading.
+      w.options.chooser = (candidates) => (candidates[0] ? { ...candidates[0], rssi: 0 } : null);
+    },
+  },
 };
 
 export const scenarios: ScenarioTable = { ...linkScenarios, ...liveScenarios, ...upgradeScenarios };

@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import { SimulatedMarker } from './simulated_marker';
+import { rem } from './rem';
 
 export interface ScaffoldProps {
   /** The app bar's title; a string is cut with an ellipsis. */
@@ -44,10 +45,12 @@ export function Scaffold({ title, leading, actions, floating, children }: Scaffo
               sx={{
                 m: 0,
                 minWidth: 0,
+                // A crowded bar (large text) cuts the title instead of drawing it over its neighbours.
+                overflow: 'hidden',
                 display: 'flex',
                 alignItems: 'center',
                 typography: 'h6',
-                fontSize: 20,
+                fontSize: rem(20),
                 fontWeight: 500,
               }}
             >

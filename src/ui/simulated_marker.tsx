@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import Chip from '@mui/material/Chip';
+import { rem } from './rem';
 
 /** True when the devices on screen are the simulator's. */
 export const SimulatedContext = createContext(false);
@@ -15,7 +16,7 @@ export function SimulatedMarker() {
       color="secondary"
       variant="outlined"
       data-testid="simulated-marker"
-      sx={{ flex: 'none', height: 22, fontSize: 11, ml: 1 }}
+      sx={{ flex: 'none', height: rem(22), fontSize: rem(11), ml: 1 }}
     />
   );
 }

@@ -11,6 +11,7 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import Pause from '@mui/icons-material/Pause';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
 import type { ReactNode } from 'react';
+import { rem } from '../ui/rem';
 import type { LogEntry, LogLevel } from './log_entry';
 
 export interface LogPanelProps {
@@ -22,8 +23,8 @@ export interface LogPanelProps {
 
 export const levelColour: Record<LogLevel, string> = {
   info: 'text.secondary',
-  success: '#66BB6A',
-  warn: '#FFA726',
+  success: 'success.main',
+  warn: 'warning.main',
   error: 'error.main',
 };
 
@@ -63,8 +64,8 @@ const ListBox = styled('div')(({ theme }) => {
   const palette = (theme.vars ?? theme).palette;
   const colour: Record<LogLevel, string> = {
     info: palette.text.secondary,
-    success: levelColour.success,
-    warn: levelColour.warn,
+    success: palette.success.main,
+    warn: palette.warning.main,
     error: palette.error.main,
   };
   return {
@@ -73,7 +74,7 @@ const ListBox = styled('div')(({ theme }) => {
     overflowY: 'auto',
     padding: theme.spacing(0, 2, 1.5),
     fontFamily: 'monospace',
-    fontSize: '11.5px',
+    fontSize: rem(11.5),
     lineHeight: 1.45,
     // A full log drops its first line for every new one; keeping the view anchored to the
     // old lines would fight the scroll to the end (and cost a layout pass per line).
@@ -82,7 +83,7 @@ const ListBox = styled('div')(({ theme }) => {
     // a new line repaints its own block, not the whole log.
     '& > .qz-block': { contentVisibility: 'auto', containIntrinsicSize: 'auto 800px' },
     '& .qz-block > div': { whiteSpace: 'pre-wrap', wordBreak: 'break-all' },
-    '& .qz-t': { color: palette.outline },
+    '& .qz-t': { color: palette.text.secondary },
     ...Object.fromEntries(
       Object.entries(colour).map(([level, c]) => [`& [data-level="${level}"] .qz-m`, { color: c }]),
     ),
@@ -98,7 +99,7 @@ const PanelHeader = memo(function PanelHeader(props: {
 }) {
   const empty = props.count === 0;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, pr: 1, py: 0.75 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, py: 0.25 }}>
       <ListAlt fontSize="small" sx={{ color: 'text.secondary' }} />
       <Typography sx={{ flex: 1, fontWeight: 600 }}>日志 ({props.count})</Typography>
       <HeaderButton
@@ -204,7 +205,8 @@ export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy }: Log
       {entries.length === 0 ? (
         <Box sx={emptySx}>暂无日志</Box>
       ) : (
-        <ListBox ref={listRef} data-testid="log-list">
+        // Focusable, so the log can be scrolled from a keyboard as well.
+        <ListBox ref={listRef} data-testid="log-list" role="region" aria-label="日志" tabIndex={0}>
           <LogLines entries={entries} />
         </ListBox>
       )}
@@ -218,7 +220,7 @@ const emptySx = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  color: 'outline',
+  color: 'text.secondary',
   py: 4,
 } as const;
 

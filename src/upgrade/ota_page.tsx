@@ -104,8 +104,8 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
         <Typography sx={{ flex: 1, fontWeight: 600 }}>选择程序文件</Typography>
         {model.firmwareBytes ? (
           <>
-            <CheckCircle fontSize="small" sx={{ color: '#43A047' }} />
-            <Typography data-testid="file-ready" sx={{ color: '#388E3C', fontWeight: 700 }}>
+            <CheckCircle fontSize="small" sx={{ color: 'success.main' }} />
+            <Typography data-testid="file-ready" sx={{ color: 'success.main', fontWeight: 700 }}>
               已就绪
             </Typography>
           </>
@@ -116,7 +116,7 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
           variant="outlined"
           disabled={model.busy}
           onClick={() => void model.pickFile()}
-          sx={{ flex: 1, height: 64, flexDirection: 'column', gap: 0.25, borderRadius: 3 }}
+          sx={{ flex: 1, minHeight: 64, flexDirection: 'column', gap: 0.25, borderRadius: 3 }}
         >
           <FolderOpen />
           <Box component="span" sx={{ whiteSpace: 'nowrap' }}>

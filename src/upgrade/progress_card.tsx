@@ -10,6 +10,7 @@ import Speed from '@mui/icons-material/Speed';
 import Stop from '@mui/icons-material/Stop';
 import SwapVert from '@mui/icons-material/SwapVert';
 import { formatBytes, formatDuration, formatSpeed } from './format_utils';
+import { rem } from '../ui/rem';
 import { clampFraction, type IapProgress } from './iap';
 
 export interface ProgressCardProps {
@@ -26,10 +27,11 @@ const Figures = styled('div')(({ theme }) => {
   const palette = (theme.vars ?? theme).palette;
   const mono = { fontFamily: 'monospace', fontVariantNumeric: 'tabular-nums' };
   return {
-    '& .qz-row': { display: 'flex', alignItems: 'center' },
+    // Wraps at a large text size instead of running off the card.
+    '& .qz-row': { display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: 4 },
     '& .qz-big': { flex: 1, display: 'flex', alignItems: 'baseline', gap: 4 },
-    '& .qz-percent': { ...mono, fontSize: 40, fontWeight: 700, lineHeight: 1.1 },
-    '& .qz-unit': { fontSize: 18, color: palette.text.secondary },
+    '& .qz-percent': { ...mono, fontSize: rem(40), fontWeight: 700, lineHeight: 1.1 },
+    '& .qz-unit': { fontSize: rem(18), color: palette.text.secondary },
     '& .qz-pill': {
       display: 'inline-flex',
       alignItems: 'baseline',
@@ -39,9 +41,9 @@ const Figures = styled('div')(({ theme }) => {
       backgroundColor: palette.secondaryContainer,
       color: palette.onSecondaryContainer,
     },
-    '& .qz-pill-label': { fontSize: 12 },
-    '& .qz-pill-value': { ...mono, fontWeight: 700, fontSize: 15 },
-    '& .qz-foot': { marginTop: 12, color: palette.text.secondary, fontSize: 14 },
+    '& .qz-pill-label': { fontSize: rem(12) },
+    '& .qz-pill-value': { ...mono, fontWeight: 700, fontSize: rem(15) },
+    '& .qz-foot': { marginTop: 12, color: palette.text.secondary, fontSize: rem(14) },
     '& .qz-foot svg': { fontSize: 20, marginRight: 4 },
     '& .qz-bytes': { ...mono, flex: 1 },
     '& .qz-speed': mono,

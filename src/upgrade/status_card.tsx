@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import Memory from '@mui/icons-material/Memory';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import { formatBytes } from './format_utils';
+import { rem } from '../ui/rem';
 
 export interface StatusCardProps {
   readonly device: BleDevice;
@@ -36,14 +37,14 @@ export function StatusCard({ device, connectionState, rssi, fileName, fileSize }
             height: 10,
             borderRadius: '50%',
             flex: 'none',
-            bgcolor: connected ? '#4CAF50' : 'outline',
+            bgcolor: connected ? 'success.main' : 'outline',
           }}
         />
         <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 700 }}>
           {device.name !== '' ? device.name : device.id}
         </Typography>
         {connected && rssi !== null ? (
-          <Chip size="small" label={`${rssi} dBm`} sx={{ fontFamily: 'monospace', height: 22 }} />
+          <Chip size="small" label={`${rssi} dBm`} sx={{ fontFamily: 'monospace', height: rem(22) }} />
         ) : null}
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, ml: 2.5 }}>
@@ -55,14 +56,14 @@ export function StatusCard({ device, connectionState, rssi, fileName, fileSize }
         {fileName !== null ? (
           <Typography
             data-testid="file-name"
-            sx={{ ...ellipsis, flex: 1, fontFamily: 'monospace', fontSize: 14 }}
+            sx={{ ...ellipsis, flex: 1, fontFamily: 'monospace', fontSize: rem(14) }}
           >
             {fileName}
           </Typography>
         ) : (
           <Typography
             data-testid="file-name"
-            sx={{ ...ellipsis, flex: 1, color: 'text.secondary', fontSize: 14 }}
+            sx={{ ...ellipsis, flex: 1, color: 'text.secondary', fontSize: rem(14) }}
           >
             尚未选择程序文件
           </Typography>

@@ -14,7 +14,7 @@ export interface TouchTarget {
 /**
  * Buttons, `[role=button]` and toggles on screen whose hit area is smaller than 48 × 48 px. The
  * hit area is the element's own box or, for an input inside a larger control (a switch's
- * checkbox), the box of the control that takes its taps.
+ * checkbox), the box of the control that takes its taps: the label around it, else the switch.
  */
 export async function smallTouchTargets(page: Page): Promise<TouchTarget[]> {
   return page.evaluate((min) => {
@@ -30,7 +30,9 @@ export async function smallTouchTargets(page: Page): Promise<TouchTarget[]> {
       let box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (el instanceof HTMLInputElement) {
-        const host = el.closest<HTMLElement>('label, .MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root');
+        // A tap anywhere on a label toggles the input, so its label is its hit area.
+        const host =
+          el.labels?.[0] ?? el.closest<HTMLElement>('.MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root');
         if (host) box = host.getBoundingClientRect();
       }
       if (el.closest('[aria-hidden=true], [inert]')) continue;

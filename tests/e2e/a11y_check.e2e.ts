@@ -25,4 +25,23 @@ test.describe('accessibility check', () => {
     );
     await expectAccessible(page, 'clean fixture');
   });
+
+  test('an input is hit through its label: a small bare checkbox fails, one in a large label passes', async ({
+    page,
+  }) => {
+    await page.setContent(
+      `<html lang="zh-CN"><head><title>检查</title></head><body><main>
+         <input type="checkbox" aria-label="裸" style="width:16px;height:16px;margin:0">
+         <label style="display:flex;align-items:center;width:200px;height:48px">
+           <input type="checkbox" style="width:16px;height:16px;margin:0">有标签
+         </label>
+         <input id="far" type="checkbox" style="width:16px;height:16px;margin:0">
+         <label for="far" style="display:block;width:30px;height:30px">远</label>
+       </main></body></html>`,
+    );
+    expect(await smallTouchTargets(page)).toEqual([
+      { what: 'input "裸"', width: 16, height: 16 },
+      { what: 'input ""', width: 30, height: 30 },
+    ]);
+  });
 });

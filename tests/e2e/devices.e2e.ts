@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import {
   deviceTiles,
   devicesScreen,
@@ -57,6 +58,7 @@ test.describe('devices screen', () => {
     await waitForScanEnd(page);
     await expect(page.getByRole('button', { name: '扫描 BLE' })).toHaveCount(0);
     await snapshot(page, testInfo, 'devices-list');
+    await expectAccessible(page, 'devices: list');
   });
 
   test('the filter switch shows the other devices at once', async ({ page }) => {
@@ -81,6 +83,7 @@ test.describe('devices screen', () => {
     const fab = page.getByRole('button', { name: '扫描 BLE' });
     await expect(fab).toBeEnabled();
     await snapshot(page, testInfo, 'devices-empty');
+    await expectAccessible(page, 'devices: empty');
 
     await fab.click();
     await expect(page.getByTestId('empty-hint')).toHaveText('正在扫描…');
@@ -139,6 +142,27 @@ test.describe('devices screen', () => {
     await topScreen(page).getByRole('button', { name: '返回' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
     await expect.poll(async () => (await simState(page)).linked).toEqual([]);
+  });
+
+  test('a chooser-only browser: nothing listed at start, the chosen device joins the list', async ({
+    page,
+  }, testInfo) => {
+    await openApp(page, { scenario: 'chooser' });
+    // No chooser opens by itself: the screen waits for the user's press.
+    await expect(page.getByTestId('empty-hint')).toHaveText('暂无设备\n请点击右上角刷新', {
+      useInnerText: true,
+    });
+    await expectAccessible(page, 'devices: chooser, nothing chosen');
+
+    await page.getByRole('button', { name: '扫描 BLE' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+    await topScreen(page).getByRole('button', { name: '返回' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
+    await expect(deviceTiles(page)).toHaveCount(1);
+    // The chooser gives no signal reading: the tile shows no number.
+    await expect(devicesScreen(page).getByTestId('device-rssi')).toHaveCount(0);
+    await snapshot(page, testInfo, 'devices-chooser');
+    await expectAccessible(page, 'devices: chooser, chosen device');
   });
 
   test('a connection that fails with error 62 explains it', async ({ page }, testInfo) => {

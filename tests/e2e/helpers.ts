@@ -87,3 +87,30 @@ export async function snapshot(page: Page, testInfo: TestInfo, name: string): Pr
     animations: 'disabled',
   });
 }
+
+/** Opens the sensor screen on the strongest mat (the one every scenario tunes). */
+export async function openSensor(page: Page, options: OpenOptions = {}): Promise<string> {
+  await openApp(page, options);
+  await expect(deviceTiles(page)).toHaveCount(4);
+  const [id] = await listedIds(page);
+  await tileOf(page, id!).getByRole('button', { name: '连接' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  return id!;
+}
+
+/** Connects the strongest mat and opens the upgrade screen from the sensor screen's menu. */
+export async function openUpgrade(page: Page, options: OpenOptions = {}): Promise<string> {
+  const id = await openSensor(page, options);
+  await topScreen(page).getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '固件升级' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
+  return id;
+}
+
+/** Picks a file through the upgrade screen's "本机文件" button. */
+export async function pickFile(page: Page, file: string | { name: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: '本机文件' }).click();
+  const c = await chooser;
+  await c.setFiles(typeof file === 'string' ? file : { ...file, mimeType: 'application/octet-stream' });
+}

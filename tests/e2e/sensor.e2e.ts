@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { deviceTiles, listedIds, openApp, snapshot, tileOf, topScreen, type OpenOptions } from './helpers';
+import { expectAccessible } from './a11y';
+import { openSensor, snapshot, topScreen } from './helpers';
 
 /** The firmware switches a browser test may turn (see the virtual mat's main-board firmware). */
 type FirmwareHandle = {
@@ -8,16 +9,6 @@ type FirmwareHandle = {
   injectCrcFaults(count: number): void;
   protocol: number;
 };
-
-/** Opens the sensor screen on the strongest mat (the one every scenario tunes). */
-async function openSensor(page: Page, options: OpenOptions = {}): Promise<string> {
-  await openApp(page, options);
-  await expect(deviceTiles(page)).toHaveCount(4);
-  const [id] = await listedIds(page);
-  await tileOf(page, id!).getByRole('button', { name: '连接' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
-  return id!;
-}
 
 /** Runs `action` on the mat's firmware inside the page. */
 async function onFirmware(page: Page, id: string, action: string, arg?: number): Promise<void> {
@@ -96,6 +87,7 @@ test.describe('sensor screen', () => {
     await expect(screen(page).getByTestId('waveform-minmax')).toHaveText(/^min \d+ {2}max \d+$/);
     await expect(screen(page).getByTestId('rssi')).toHaveText(/^-\d+ dBm$/);
     await snapshot(page, testInfo, 'sensor-live');
+    await expectAccessible(page, 'sensor: streaming');
 
     // The canvas really shows the line: its pixels are not all the background.
     expect((await plotPixels(page)).colours).toBeGreaterThan(3);
@@ -132,6 +124,7 @@ test.describe('sensor screen', () => {
     await screen(page).getByRole('button', { name: '单帧' }).click();
     await expect(screen(page).getByTestId('waveform-subtitle')).toHaveText('50 点 · 单帧');
     await expect(screen(page).getByRole('button', { name: '单帧' })).toHaveAttribute('aria-pressed', 'true');
+    await expectAccessible(page, 'sensor: streaming, single frame');
     await screen(page).getByRole('button', { name: '滚动' }).click();
     // Starts again from an empty display.
     await expect(screen(page).getByText('等待波形帧…')).toBeVisible();
@@ -293,5 +286,6 @@ test.describe('sensor screen', () => {
     );
     await expect(screen(page).getByRole('button', { name: '旧版 120B' })).toBeDisabled();
     await snapshot(page, testInfo, 'sensor-lost');
+    await expectAccessible(page, 'sensor: disconnected');
   });
 });

@@ -1,15 +1,7 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import {
-  deviceTiles,
-  listedIds,
-  openApp,
-  snack,
-  snapshot,
-  tileOf,
-  topScreen,
-  type OpenOptions,
-} from './helpers';
+import { expectAccessible } from './a11y';
+import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
 
 const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
@@ -18,26 +10,6 @@ const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
 const ota = (page: Page) => topScreen(page);
 const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
 const versionText = (page: Page) => ota(page).getByTestId('version-text');
-
-/** Connects the strongest mat and opens the upgrade screen from the sensor screen's menu. */
-async function openUpgrade(page: Page, options: OpenOptions = {}): Promise<string> {
-  await openApp(page, options);
-  await expect(deviceTiles(page)).toHaveCount(4);
-  const [id] = await listedIds(page);
-  await tileOf(page, id!).getByRole('button', { name: '连接' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
-  await topScreen(page).getByRole('button', { name: '更多' }).click();
-  await page.getByRole('menuitem', { name: '固件升级' }).click();
-  await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
-  return id!;
-}
-
-async function pickFile(page: Page, file: string | { name: string; buffer: Buffer }): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await ota(page).getByRole('button', { name: '本机文件' }).click();
-  const c = await chooser;
-  await c.setFiles(typeof file === 'string' ? file : { ...file, mimeType: 'application/octet-stream' });
-}
 
 async function chooseModule(page: Page): Promise<void> {
   await ota(page).getByRole('button', { name: '无线模块' }).click();
@@ -68,11 +40,13 @@ test.describe('upgrade screen', () => {
     await expect(versionText(page)).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     await expect(ota(page).getByTestId('version-age')).toHaveText('刚刚读取');
     await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
+    await expectAccessible(page, 'upgrade: idle');
     await pickFile(page, stm32Image);
     await expect(ota(page).getByTestId('file-name')).toHaveText('qz-stm32-v1.5.0.bin');
     await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
     await expect(logPanel(page)).toContainText('已选择文件：qz-stm32-v1.5.0.bin（96.0 KB）');
     await snapshot(page, testInfo, 'upgrade-ready');
+    await expectAccessible(page, 'upgrade: file prepared');
     await page.getByRole('button', { name: '开始升级' }).click();
     await expect(page.getByRole('dialog')).toContainText('qz-stm32-v1.5.0.bin');
     await expect(page.getByRole('dialog')).toContainText('96.0 KB');
@@ -86,9 +60,10 @@ test.describe('upgrade screen', () => {
     await expect(ota(page).getByTestId('status-card')).toBeVisible();
     await expect(versionText(page)).toHaveText('主板程序 v1.5.0', { timeout: 10_000 });
     await expect(logPanel(page)).toContainText('当前主板程序版本 1.5.0');
+    await expectAccessible(page, 'upgrade: finished');
   });
 
-  test('module: the END line and the success texts', async ({ page }) => {
+  test('module: the END line and the success texts', async ({ page }, testInfo) => {
     await openUpgrade(page);
     await chooseModule(page);
     await pickFile(page, ch592Image);
@@ -103,6 +78,8 @@ test.describe('upgrade screen', () => {
     await expect(logPanel(page)).toContainText('设备重新出现后，点版本卡片右侧的刷新即可查看新版本号');
     await expect(logPanel(page)).toContainText('⚠ 如果 30 秒内仍找不到设备，请联系技术支持（需线刷救砖）');
     await expect(snack(page)).toContainText('升级完成，请等 10～20 秒后重新连接设备');
+    await snapshot(page, testInfo, 'upgrade-module-finished');
+    await expectAccessible(page, 'upgrade: module finished');
   });
 
   test('cancel in the middle; the progress card in both themes; back refused while it runs', async ({
@@ -114,6 +91,7 @@ test.describe('upgrade screen', () => {
     await expect(logPanel(page)).toContainText('数据包 40  偏移', { timeout: 20_000 });
     await expect(ota(page).getByTestId('progress-speed')).toHaveText(/KB\/s$/);
     await snapshot(page, testInfo, 'upgrade-progress');
+    await expectAccessible(page, 'upgrade: running');
 
     await page.goBack();
     await expect(snack(page)).toContainText('升级中，请等完成或先取消');
@@ -127,8 +105,26 @@ test.describe('upgrade screen', () => {
     await expect(logPanel(page)).toContainText('已取消升级（用户取消）');
     await expect(snack(page)).toContainText('已取消');
     await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
+    await snapshot(page, testInfo, 'upgrade-cancelled');
+    await expectAccessible(page, 'upgrade: cancelled');
     await ota(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  });
+
+  test('a failed module upgrade: the error line, the snack and the screen back to idle', async ({
+    page,
+  }, testInfo) => {
+    await openUpgrade(page, { scenario: 'ota-erase-fail' });
+    await chooseModule(page);
+    await pickFile(page, ch592Image);
+    await start(page, true);
+    await expect(logPanel(page)).toContainText('升级失败：擦除新固件区失败 status=0x1f', {
+      timeout: 15_000,
+    });
+    await expect(snack(page)).toContainText('升级失败');
+    await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
+    await snapshot(page, testInfo, 'upgrade-failed');
+    await expectAccessible(page, 'upgrade: failed');
   });
 
   test('a module file one byte over the limit is refused', async ({ page }) => {
