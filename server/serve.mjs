@@ -20,6 +20,14 @@ const contentDir = path.resolve(arg('content', path.join(here, 'content')));
 const app = sirv(appDir, { single: true, etag: true, dev: false });
 const downloads = sirv(contentDir, { etag: true, dev: true });
 
+// Test fixtures (server/fixtures.mjs): --fixtures serves them under /fixtures/<variant>/;
+// --app-fixture NAME also puts that variant in place of the app folder under /downloads/.
+const appFixture = arg('app-fixture', undefined);
+const fixtures =
+  process.argv.includes('--fixtures') || appFixture
+    ? (await import('./fixtures.mjs')).createFixtureHandler({ appVariant: appFixture })
+    : null;
+
 const server = http.createServer((req, res) => {
   const started = Date.now();
   const asked = req.url;
@@ -30,6 +38,7 @@ const server = http.createServer((req, res) => {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
+  if (fixtures?.(req, res)) return;
   if (req.url?.startsWith('/downloads/')) {
     req.url = req.url.slice('/downloads'.length);
     downloads(req, res, () => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found'));
