@@ -114,6 +114,7 @@ export class AppUpdateDownloader {
         throw e;
       }
       await writer.close();
+      this.throwIfCancelled();
 
       if (release.sha256 !== '') {
         this.report('verifying', received, total);
