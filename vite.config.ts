@@ -1,9 +1,24 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 
 /** The seed colour of the theme (0xFF1F6FEB). */
 const seedHex = '#1f6feb';
+
+/** The app's version name and build number, from package.json ("version", "buildNumber"). */
+function appVersion(): { name: string; build: number } {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version?: unknown;
+    buildNumber?: unknown;
+  };
+  const build = pkg.buildNumber;
+  if (typeof build !== 'number' || !Number.isSafeInteger(build) || build < 1) {
+    throw new Error(`package.json "buildNumber" must be a positive integer, not ${JSON.stringify(build)}`);
+  }
+  return { name: String(pkg.version ?? '0.0.0'), build };
+}
+const version = appVersion();
 
 // Demo mode (what `npm start` serves) runs on the simulator and the local download server.
 export default defineConfig(({ mode }) => ({
@@ -44,7 +59,8 @@ export default defineConfig(({ mode }) => ({
   ],
   base: './',
   define: {
-    __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '0.0.0'),
+    __APP_VERSION__: JSON.stringify(version.name),
+    __APP_BUILD_NUMBER__: JSON.stringify(String(version.build)),
   },
   build: {
     outDir: process.env.QZ_OUT_DIR ?? (mode === 'demo' ? 'dist-demo' : 'dist'),

@@ -165,6 +165,7 @@ async function handle(req, res) {
     res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
+  if (fixtures?.(req, res)) return;
   const url = req.url ?? '';
   if (!url.startsWith('/')) return fail(res, 400);
   const pathname = url.split('?', 1)[0];
@@ -177,6 +178,14 @@ async function handle(req, res) {
     found = await locate(appDir, '/index.html');
   return found.status ? fail(res, found.status) : serveFile(req, res, found);
 }
+
+// Test fixtures (server/fixtures.mjs): --fixtures serves them under /fixtures/<variant>/;
+// --app-fixture NAME also puts that variant in place of the app folder under /downloads/.
+const appFixture = arg('app-fixture', undefined);
+const fixtures =
+  process.argv.includes('--fixtures') || appFixture
+    ? (await import('./fixtures.mjs')).createFixtureHandler({ appVariant: appFixture })
+    : null;
 
 const server = http.createServer((req, res) => {
   const started = Date.now();

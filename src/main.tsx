@@ -10,8 +10,11 @@ import { StartupErrorPage } from './app/startup_error_page';
 import { UnavailableCentral } from './app/unavailable_central';
 import createDevicesScreen from './discovery/devices_page';
 import { resolveAppConfig } from './platform/app_config';
+import { OpfsAppFiles, UnavailableAppFiles, type AppFiles } from './platform/app_files';
+import { builtAppInfo } from './platform/app_info';
 import type { BleCentral } from './platform/ble_central';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
+import { FetchHttpClient } from './platform/http_client';
 import type { PlatformServices } from './platform/services';
 import type { PickedFile } from './platform/ui_host';
 import { WebBluetoothCentral } from './platform/web_bluetooth_central';
@@ -51,6 +54,7 @@ async function start(): Promise<void> {
     Promise.reject(new Error('文件选择不可用'));
   let central: BleCentral = new UnavailableCentral(new Error('BLE 不可用'));
   let prefs: Preferences = new MemoryPreferences();
+  let files: AppFiles = new UnavailableAppFiles();
   let openUrl: (url: string) => void = () => {
     throw new Error('无法打开链接');
   };
@@ -82,6 +86,7 @@ async function start(): Promise<void> {
         if (typeof navigator.storage?.getDirectory !== 'function') {
           throw new Error('Origin Private File System unavailable');
         }
+        files = new OpfsAppFiles();
       },
     },
     {
@@ -114,6 +119,9 @@ async function start(): Promise<void> {
       pageUrl: location.href,
       warn: (m) => console.warn(m),
     }),
+    http: () => new FetchHttpClient(),
+    files,
+    appInfo: builtAppInfo,
     simulated,
   };
 

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryAppFiles } from '../platform/app_files';
+import { FetchHttpClient } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/preferences';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel } from '../platform/ui_host';
@@ -50,6 +52,9 @@ function setUp() {
     central: createSimulatedWorld('empty'),
     prefs: new MemoryPreferences(),
     config: { downloadBaseUrl: 'http://localhost/downloads/' },
+    http: () => new FetchHttpClient(),
+    files: new MemoryAppFiles(),
+    appInfo: { versionName: '0.0.0', buildNumber: '1' },
     simulated: true,
   };
   const pushedModels: TestModel[] = [];

@@ -1,0 +1,258 @@
+// Test fixtures of the download server's app folder: variants of "app_index.json" with releases
+// above and below the app's own build, a forced one, and faults (404, broken JSON, no announced
+// length, a wrong digest, a stalled body). Everything is made here, deterministically.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The app folder below a download base URL. */
+export const appFolder = 'fernquill/qz_app/';
+export const appIndexName = 'app_index.json';
+export const apkType = 'application/vnd.android.package-archive';
+/** Where the variants live: /fixtures/<variant>/ is a download base of its own. */
+export const fixturesPrefix = '/fixtures/';
+/** How much of a stalled body is sent before it stops. */
+export const stalledAfterBytes = 64 * 1024;
+
+/** The app's own version, from package.json. */
+export function readAppVersion(root = repoRoot) {
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  return { versionName: String(pkg.version), buildNumber: Number(pkg.buildNumber) };
+}
+
+/** Package bytes: a zip signature (as an APK begins) and deterministic filler. */
+export function packageBytes(size, seed) {
+  const out = new Uint8Array(size);
+  let x = seed >>> 0;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    out[i] = x >>> 24;
+  }
+  out.set([0x50, 0x4b, 0x03, 0x04].slice(0, size));
+  return out;
+}
+
+export function sha256Hex(bytes) {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** The version name `steps` patch releases away from `name` (x.y.z). */
+export function shiftVersion(name, steps) {
+  const [major = 0, minor = 0, patch = 0] = name.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  if (patch + steps >= 0) return `${major}.${minor}.${patch + steps}`;
+  if (minor > 0) return `${major}.${minor - 1}.9`;
+  return `${Math.max(major - 1, 0)}.9.9`;
+}
+
+export function packageName(versionName, versionCode) {
+  return `qz-toolbox-${versionName}-${versionCode}.apk`;
+}
+
+/**
+ * One release of the index with its package. `versionCode` null leaves it out of the entry;
+ * `entry` overrides members of the entry (a wrong digest, a code given as text, …).
+ */
+export function makeRelease({ versionName, versionCode, size, changelog, forceUpdate = false, entry = {} }) {
+  const fileName = packageName(versionName, versionCode ?? 'legacy');
+  const bytes = packageBytes(size, (versionCode ?? 0) * 7919 + size);
+  return {
+    fileName,
+    bytes,
+    entry: {
+      fileName,
+      versionName,
+      ...(versionCode === null ? {} : { versionCode }),
+      buildTime: `2025-0${1 + (Math.abs(versionCode ?? 0) % 9)}-15 10:30:00`,
+      sizeBytes: bytes.length,
+      sha256: sha256Hex(bytes),
+      forceUpdate,
+      changelog,
+      ...entry,
+    },
+  };
+}
+
+/** An index document for releases, the first one named as latest unless told otherwise. */
+export function indexOf(releases, latest = releases[0]?.fileName) {
+  return { schema: 1, ...(latest ? { latest } : {}), releases: releases.map((r) => r.entry) };
+}
+
+/**
+ * The variants for an app of `versionName` and build `buildNumber`. Each is
+ * `{ index, files }`: `index` a document, a raw text, or null for a 404; `files` maps a file
+ * name to `{ bytes, delivery }`, delivery one of "whole", "chunked" (no length), "stall", "missing".
+ */
+export function appFixtureVariants({ versionName, buildNumber }) {
+  const n = buildNumber;
+  const newer = (opts = {}) =>
+    makeRelease({
+      versionName: shiftVersion(versionName, 1),
+      versionCode: n + 1,
+      size: 300 * 1024 + 123,
+      changelog: ['新增：设备列表按信号强度排序', '修复：升级日志偶尔重复'],
+      ...opts,
+    });
+  const current = makeRelease({
+    versionName,
+    versionCode: n,
+    size: 280 * 1024,
+    changelog: ['当前版本'],
+    // The code as text, as some publishing scripts write it.
+    entry: { versionCode: String(n), minAndroidSdk: 24 },
+  });
+  const older = makeRelease({
+    versionName: shiftVersion(versionName, -1),
+    versionCode: n - 1,
+    size: 260 * 1024,
+    changelog: ['首个公开版本'],
+  });
+  // A release from before version codes were published: reads as code 0.
+  const legacy = makeRelease({ versionName: '0.0.1', versionCode: null, size: 1000, changelog: [] });
+  const below = [current, ...(n - 1 >= 1 ? [older] : []), legacy];
+
+  const whole = (releases) =>
+    Object.fromEntries(releases.map((r) => [r.fileName, { bytes: r.bytes, delivery: 'whole' }]));
+  const variant = (releases, overrides = {}, latest) => ({
+    index: indexOf(releases, latest),
+    files: { ...whole(releases), ...overrides },
+  });
+  const deliver = (release, delivery) => ({ [release.fileName]: { bytes: release.bytes, delivery } });
+
+  const update = newer();
+  const forced = makeRelease({
+    versionName: shiftVersion(versionName, 2),
+    versionCode: n + 2,
+    size: 310 * 1024,
+    changelog: ['重要：修复无线模块升级后无法连接的问题', '此版本必须安装'],
+    forceUpdate: true,
+  });
+  const upper = newer();
+  upper.entry.sha256 = upper.entry.sha256.toUpperCase();
+  const noDigest = newer({ entry: { sha256: '' } });
+  const wrongDigest = newer({ entry: { sha256: sha256Hex(packageBytes(16, 1)) } });
+  const noSize = newer();
+  delete noSize.entry.sizeBytes;
+
+  return {
+    current: variant(below),
+    update: variant([update, ...below]),
+    forced: variant([forced, update, ...below]),
+    'upper-digest': variant([upper, ...below]),
+    'no-digest': variant([noDigest, ...below]),
+    'wrong-digest': variant([wrongDigest, ...below]),
+    'no-length': variant([update, ...below], deliver(update, 'chunked')),
+    'no-length-no-size': variant([noSize, ...below], deliver(noSize, 'chunked')),
+    stalled: variant([update, ...below], deliver(update, 'stall')),
+    'missing-file': variant([update, ...below], deliver(update, 'missing')),
+    'index-404': { index: null, files: {} },
+    'broken-json': { index: '{"schema": 1, "releases": [{"fileName": "a.apk", ', files: {} },
+  };
+}
+
+const noStore = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
+
+function notFound(res) {
+  res.writeHead(404, { ...noStore, 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+}
+
+function serveIndex(req, res, index) {
+  if (index === null) return notFound(res);
+  const body = Buffer.from(typeof index === 'string' ? index : JSON.stringify(index, null, 2), 'utf8');
+  res.writeHead(200, {
+    ...noStore,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function serveFile(req, res, file) {
+  if (!file || file.delivery === 'missing') return notFound(res);
+  const { bytes, delivery } = file;
+  const head = { ...noStore, 'Content-Type': apkType };
+  if (delivery === 'chunked') {
+    res.writeHead(200, head);
+    if (req.method === 'HEAD') return res.end();
+    // Several writes without a length: chunked transfer coding.
+    const step = 50 * 1024;
+    let at = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (at >= bytes.length) return res.end();
+      res.write(bytes.subarray(at, at + step));
+      at += step;
+      setImmediate(next);
+    };
+    return next();
+  }
+  res.writeHead(200, { ...head, 'Content-Length': bytes.length });
+  if (req.method === 'HEAD') return res.end();
+  if (delivery === 'stall') {
+    // The rest never comes; the connection stays open until the client gives up.
+    res.write(bytes.subarray(0, stalledAfterBytes));
+    return;
+  }
+  res.end(bytes);
+}
+
+/**
+ * A request handler for the fixtures: answers /fixtures/<variant>/fernquill/qz_app/… and, with
+ * `appVariant`, the app folder of /downloads/ as well. Returns false for any other request.
+ */
+export function createFixtureHandler({ appVariant, ...version } = {}) {
+  const variants = appFixtureVariants({ ...readAppVersion(), ...version });
+  if (appVariant !== undefined && !(appVariant in variants)) {
+    throw new Error(`unknown app fixture "${appVariant}"; known: ${Object.keys(variants).join(', ')}`);
+  }
+  return (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://fixtures').pathname;
+    let name;
+    let rest;
+    if (pathname.startsWith(fixturesPrefix)) {
+      const tail = pathname.slice(fixturesPrefix.length);
+      const slash = tail.indexOf('/');
+      name = slash < 0 ? tail : tail.slice(0, slash);
+      rest = slash < 0 ? '' : tail.slice(slash + 1);
+    } else if (appVariant !== undefined && pathname.startsWith(`/downloads/${appFolder}`)) {
+      name = appVariant;
+      rest = pathname.slice('/downloads/'.length);
+    } else {
+      return false;
+    }
+    const variant = Object.hasOwn(variants, name) ? variants[name] : undefined;
+    if (!variant || !rest.startsWith(appFolder)) {
+      notFound(res);
+      return true;
+    }
+    const file = rest.slice(appFolder.length);
+    if (file === appIndexName) serveIndex(req, res, variant.index);
+    else serveFile(req, res, Object.hasOwn(variant.files, file) ? variant.files[file] : undefined);
+    return true;
+  };
+}
+
+/**
+ * The fixtures on a server of their own, for tests in this process. `baseUrl(variant)` is the
+ * download base of one variant; `close` ends stalled transfers too.
+ */
+export async function startFixtureServer({ port = 0, host = '127.0.0.1', ...version } = {}) {
+  const handler = createFixtureHandler(version);
+  const server = http.createServer((req, res) => {
+    if (!handler(req, res)) notFound(res);
+  });
+  await new Promise((resolve) => server.listen(port, host, resolve));
+  const origin = `http://${host}:${server.address().port}`;
+  return {
+    origin,
+    baseUrl: (variant) => `${origin}${fixturesPrefix}${variant}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,453 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, stalledAfterBytes, type VariantName } from '../../server/fixtures.mjs';
+import { MemoryAppFiles, type AppFiles } from '../platform/app_files';
+import { FetchHttpClient, NetworkError, type HttpClient } from '../platform/http_client';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeHttpServer } from '../testing/fake_http_client';
+import {
+  AppDownloadProgress,
+  AppUpdateDownloader,
+  apkMimeType,
+  storedFileName,
+} from './app_update_downloader';
+import { AppRelease, AppUpdateService } from './app_update_service';
+
+type Event = [stage: string, received: number, total: number, error?: string];
+
+function watch(downloader: AppUpdateDownloader): AppDownloadProgress[] {
+  const seen: AppDownloadProgress[] = [];
+  downloader.stream.listen((p) => seen.push(p));
+  return seen;
+}
+
+const brief = (events: readonly AppDownloadProgress[]): Event[] =>
+  events.map((e) =>
+    e.error === null ? [e.stage, e.received, e.total] : [e.stage, e.received, e.total, e.error],
+  );
+
+async function digestOf(
+  files: AppFiles,
+  path: string,
+): Promise<{ sha256: string; chunks: number; length: number }> {
+  const hash = createHash('sha256');
+  let chunks = 0;
+  let length = 0;
+  // One piece per stored chunk: the memory store keeps chunks as they were written.
+  for await (const chunk of files.openRead(path, 1 << 30)) {
+    hash.update(chunk);
+    chunks++;
+    length += chunk.length;
+  }
+  return { sha256: hash.digest('hex'), chunks, length };
+}
+
+function release(overrides: Partial<Record<keyof AppRelease, unknown>> = {}): AppRelease {
+  const r = {
+    fileName: 'qz-2.apk',
+    url: 'https://dl.example.com/fernquill/qz_app/qz-2.apk',
+    versionName: '0.2.0',
+    versionCode: 2,
+    buildTime: '',
+    sizeBytes: 0,
+    sha256: '',
+    forceUpdate: false,
+    changelog: [],
+    ...overrides,
+  } as AppRelease;
+  return new AppRelease(
+    r.fileName,
+    r.url,
+    r.versionName,
+    r.versionCode,
+    r.buildTime,
+    r.sizeBytes,
+    r.sha256,
+    r.forceUpdate,
+    r.changelog,
+  );
+}
+
+describe('AppUpdateDownloader against the fixture server', () => {
+  let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;
+  const clients: HttpClient[] = [];
+  const http = () => {
+    const c = new FetchHttpClient();
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    fixtures = await startFixtureServer({ versionName: '1.0.0', buildNumber: 5 });
+  });
+  afterAll(() => fixtures.close());
+
+  async function latestOf(variant: VariantName): Promise<AppRelease> {
+    const service = new AppUpdateService({
+      http,
+      prefs: new MemoryPreferences(),
+      appInfo: { versionName: '1.0.0', buildNumber: '5' },
+      downloadBaseUrl: fixtures.baseUrl(variant),
+    });
+    const result = await service.check();
+    expect(result.hasUpdate).toBe(true);
+    return result.latest!;
+  }
+
+  function rig() {
+    const files = new MemoryAppFiles();
+    const downloader = new AppUpdateDownloader({ files, http });
+    return { files, downloader, events: watch(downloader) };
+  }
+
+  it('downloads, reports every chunk, verifies and keeps the file in the external apk folder', async () => {
+    const latest = await latestOf('update');
+    const { files, downloader, events } = rig();
+    const path = await downloader.start(latest);
+    expect(path).toBe(`/external/apk/${latest.fileName}`);
+    const stored = await digestOf(files, path);
+    expect(stored).toMatchObject({ sha256: latest.sha256, length: latest.sizeBytes });
+
+    const stages = brief(events);
+    expect(stages[0]).toEqual(['downloading', 0, latest.sizeBytes]);
+    const chunks = stages.slice(1, -2);
+    expect(chunks.length).toBe(stored.chunks);
+    expect(chunks.every(([stage, , total]) => stage === 'downloading' && total === latest.sizeBytes)).toBe(
+      true,
+    );
+    expect(chunks.map(([, received]) => received)).toEqual(
+      [...chunks.map(([, r]) => r)].sort((a, b) => a - b),
+    );
+    expect(stages.slice(-2)).toEqual([
+      ['verifying', latest.sizeBytes, latest.sizeBytes],
+      ['ready', latest.sizeBytes, latest.sizeBytes],
+    ]);
+    expect(clients.at(-1)?.isClosed).toBe(true);
+  });
+
+  it.each([
+    ['no-length', 'the index size'],
+    ['no-length-no-size', 'nothing, shown as ?'],
+  ] as const)('%s: without an announced length the total is %s', async (variant, _total) => {
+    const latest = await latestOf(variant);
+    const { files, downloader, events } = rig();
+    const path = await downloader.start(latest);
+    expect((await digestOf(files, path)).sha256).toBe(latest.sha256);
+    const totals = new Set(events.map((e) => e.total));
+    expect([...totals]).toEqual([latest.sizeBytes]);
+    expect(events.at(-1)?.totalText).toBe(variant === 'no-length' ? '300.1 KB' : '?');
+    expect(events.at(-1)?.stage).toBe('ready');
+  });
+
+  it('an upper-case digest in the index matches the computed lower-case one', async () => {
+    const latest = await latestOf('upper-digest');
+    expect(latest.sha256).toMatch(/^[0-9A-F]{64}$/);
+    const { downloader, events } = rig();
+    await downloader.start(latest);
+    expect(events.map((e) => e.stage)).toContain('verifying');
+    expect(events.at(-1)?.stage).toBe('ready');
+  });
+
+  it('an empty digest skips verifying: downloading goes straight to ready', async () => {
+    const latest = await latestOf('no-digest');
+    const { downloader, events } = rig();
+    await downloader.start(latest);
+    const stages = [...new Set(events.map((e) => e.stage))];
+    expect(stages).toEqual(['downloading', 'ready']);
+  });
+
+  it('a wrong digest deletes the file, says what was expected and found, and leaves nothing to install', async () => {
+    const latest = await latestOf('wrong-digest');
+    const { files, downloader, events } = rig();
+    const failure = await downloader.start(latest).catch((e: unknown) => e);
+    const actual = createHash('sha256')
+      .update(new Uint8Array(await (await fetch(latest.url)).arrayBuffer()))
+      .digest('hex');
+    const text = `SHA-256 不匹配，文件可能损坏。\n期望: ${latest.sha256}\n实际: ${actual}`;
+    expect(String(failure)).toBe(text);
+    expect(brief(events).at(-1)).toEqual(['error', 0, 0, text]);
+    expect(events.filter((e) => e.stage === 'error')).toHaveLength(1);
+    expect(files.filePaths).toEqual([]);
+    await expect(downloader.install()).rejects.toThrow('找不到已下载的 APK，请重试');
+    expect(events.filter((e) => e.stage === 'installing')).toHaveLength(0);
+  });
+
+  it('a cancel during a stalled transfer ends in one "已取消" event and leaves no file', async () => {
+    const latest = await latestOf('stalled');
+    const { files, downloader, events } = rig();
+    const started = downloader.start(latest).catch((e: unknown) => e);
+    // Wait until the part the server sends has arrived, then give up on the rest.
+    while ((events.at(-1)?.received ?? 0) < stalledAfterBytes) await new Promise((r) => setTimeout(r, 5));
+    expect(files.filePaths).toEqual([`/external/apk/${latest.fileName}`]);
+    downloader.cancel();
+    expect(String(await started)).toBe('已取消');
+    expect(brief(events.filter((e) => e.stage === 'error'))).toEqual([['error', 0, 0, '已取消']]);
+    expect(files.filePaths).toEqual([]);
+    expect(files.openWriters).toBe(0);
+    expect(await files.list('/external/apk')).toEqual([]);
+  });
+
+  it('status 404: one downloading event with nothing received, then the status as error', async () => {
+    const latest = await latestOf('missing-file');
+    const { files, downloader, events } = rig();
+    await expect(downloader.start(latest)).rejects.toThrow('下载失败：HTTP 404');
+    expect(brief(events)).toEqual([
+      ['downloading', 0, latest.sizeBytes],
+      ['error', 0, 0, '下载失败：HTTP 404'],
+    ]);
+    expect(files.filePaths).toEqual([]);
+  });
+});
+
+describe('AppUpdateDownloader', () => {
+  const url = 'https://dl.example.com/fernquill/qz_app/qz-2.apk';
+  const body = Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff);
+  const bodyDigest = createHash('sha256').update(body).digest('hex');
+
+  function rig(files: AppFiles = new MemoryAppFiles()) {
+    const http = new FakeHttpServer();
+    const downloader = new AppUpdateDownloader({ files, http: http.factory });
+    return { http, files, downloader, events: watch(downloader) };
+  }
+
+  it('stores a file name with folder parts under its last segment; the URL keeps the whole name', async () => {
+    const { http, files, downloader } = rig();
+    const fileUrl = 'https://dl.example.com/fernquill/qz_app/builds/v2/app.apk';
+    http.answer(fileUrl, { status: 200, body });
+    const path = await downloader.start(release({ fileName: 'builds/v2/app.apk', url: fileUrl }));
+    expect(path).toBe('/external/apk/app.apk');
+    expect(http.requests.map((r) => r.url)).toEqual([fileUrl]);
+    expect((files as MemoryAppFiles).filePaths).toEqual(['/external/apk/app.apk']);
+  });
+
+  it.each([
+    ['a/b/app.apk', 'app.apk'],
+    ['app.apk', 'app.apk'],
+    ['dir/', 'app-update.apk'],
+    ['a/..', 'app-update.apk'],
+    ['a\\b.apk', 'b.apk'],
+  ])('stores %s as %s', (fileName, stored) => {
+    expect(storedFileName(fileName)).toBe(stored);
+  });
+
+  it('replaces an earlier file of the same name', async () => {
+    const { http, files, downloader } = rig();
+    await files.createDir('/external/apk');
+    const old = await files.openWrite('/external/apk/qz-2.apk');
+    await old.write(new Uint8Array(9000));
+    await old.close();
+    http.answer(url, { status: 200, body });
+    await downloader.start(release({ sha256: bodyDigest }));
+    expect(await files.length('/external/apk/qz-2.apk')).toBe(body.length);
+  });
+
+  it('falls back to the temporary folder without external storage, or when it fails', async () => {
+    const none = rig(new MemoryAppFiles({ externalStorage: false }));
+    none.http.answer(url, { status: 200, body });
+    expect(await none.downloader.start(release())).toBe('/temp/apk/qz-2.apk');
+
+    class BrokenExternal extends MemoryAppFiles {
+      override async createDir(path: string): Promise<void> {
+        if (path.startsWith('/external')) throw new Error('read-only');
+        return super.createDir(path);
+      }
+    }
+    const broken = rig(new BrokenExternal());
+    broken.http.answer(url, { status: 200, body });
+    expect(await broken.downloader.start(release())).toBe('/temp/apk/qz-2.apk');
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:application/octet-stream;base64,AAAA',
+    'file:///sdcard/x.apk',
+    'ftp://x/y.apk',
+    '',
+  ])('refuses to download from %j, with a clear message and nothing stored', async (badUrl) => {
+    const { http, files, downloader, events } = rig();
+    const failure = await downloader.start(release({ url: badUrl })).catch((e: unknown) => e);
+    expect(String(failure)).toMatch(/^下载地址不受支持（仅支持 http\/https）：/);
+    expect(brief(events)).toEqual([['error', 0, 0, String(failure)]]);
+    expect(http.requests).toEqual([]);
+    expect((files as MemoryAppFiles).filePaths).toEqual([]);
+  });
+
+  it('a cancel while the response head is awaited ends as cancelled', async () => {
+    const { http, files, downloader, events } = rig();
+    http.answer(url, 'hang');
+    const started = downloader.start(release({ sizeBytes: 77 })).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 0));
+    downloader.cancel();
+    expect(String(await started)).toBe('已取消');
+    expect(brief(events)).toEqual([
+      ['downloading', 0, 77],
+      ['error', 0, 0, '已取消'],
+    ]);
+    expect((files as MemoryAppFiles).filePaths).toEqual([]);
+    expect(http.clients.every((c) => c.isClosed)).toBe(true);
+  });
+
+  it('a cancel during verifying deletes the downloaded file', async () => {
+    const files = new (class extends MemoryAppFiles {
+      override openRead(path: string, chunkBytes?: number) {
+        downloader.cancel();
+        return super.openRead(path, chunkBytes);
+      }
+    })();
+    const { http, downloader, events } = rig(files);
+    http.answer(url, { status: 200, body });
+    await expect(downloader.start(release({ sha256: bodyDigest }))).rejects.toThrow('已取消');
+    expect(events.map((e) => e.stage)).toEqual(['downloading', 'downloading', 'verifying', 'error']);
+    expect(files.filePaths).toEqual([]);
+  });
+
+  it('a cancel with no download running only holds until the next start', async () => {
+    const { http, downloader, events } = rig();
+    downloader.cancel();
+    http.answer(url, { status: 200, body });
+    await downloader.start(release());
+    expect(events.at(-1)?.stage).toBe('ready');
+  });
+
+  it('a network failure in the middle reports its own text, closes the file and removes it', async () => {
+    const { http, files, downloader, events } = rig();
+    const lost = new NetworkError(new TypeError('network error'));
+    http.answer(url, {
+      status: 200,
+      contentLength: 10_000,
+      chunks: async function* () {
+        yield body;
+        throw lost;
+      },
+    });
+    await expect(downloader.start(release())).rejects.toBe(lost);
+    expect(brief(events)).toEqual([
+      ['downloading', 0, 0],
+      ['downloading', 5000, 10_000],
+      ['error', 0, 0, '网络请求失败：network error'],
+    ]);
+    expect((files as MemoryAppFiles).openWriters).toBe(0);
+    expect((files as MemoryAppFiles).filePaths).toEqual([]);
+  });
+
+  it('dispose cancels the running download and drops every later event', async () => {
+    const { http, downloader, events } = rig();
+    http.answer(url, 'hang');
+    const started = downloader.start(release()).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 0));
+    downloader.dispose();
+    expect(String(await started)).toBe('已取消');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events.map((e) => e.stage)).toEqual(['downloading']);
+    expect(downloader.stream.isClosed).toBe(true);
+  });
+
+  it('install hands the file to the system as a package and reports its length', async () => {
+    const { http, files, downloader, events } = rig();
+    http.answer(url, { status: 200, body });
+    const path = await downloader.start(release());
+    await downloader.install();
+    expect(brief(events).at(-1)).toEqual(['installing', 5000, 5000]);
+    expect((files as MemoryAppFiles).opened).toEqual([{ path, mimeType: apkMimeType }]);
+    expect(apkMimeType).toBe('application/vnd.android.package-archive');
+  });
+
+  it('install fails without a downloaded file, or when the system does not open it, with no error event', async () => {
+    const files = new MemoryAppFiles({ openResult: { done: false, message: '没有可用的安装器' } });
+    const { http, downloader, events } = rig(files);
+    await expect(downloader.install()).rejects.toThrow('找不到已下载的 APK，请重试');
+    http.answer(url, { status: 200, body });
+    const path = await downloader.start(release());
+    await expect(downloader.install()).rejects.toThrow('调起安装器失败：没有可用的安装器');
+    await files.delete(path);
+    await expect(downloader.install()).rejects.toThrow('找不到已下载的 APK，请重试');
+    expect(events.filter((e) => e.stage === 'error')).toEqual([]);
+  });
+
+  it('progress texts: received by the byte formatter, total "?" when unknown', () => {
+    expect([
+      new AppDownloadProgress('downloading', 0, 0).receivedText,
+      new AppDownloadProgress('downloading', 0, 0).totalText,
+    ]).toEqual(['0 B', '?']);
+    expect(new AppDownloadProgress('downloading', 1536, 1_048_576)).toMatchObject({
+      receivedText: '1.5 KB',
+      totalText: '1.0 MB',
+    });
+    expect(new AppDownloadProgress('downloading', 5, -1).totalText).toBe('?');
+  });
+});
+
+describe('AppUpdateDownloader memory use', () => {
+  it('fed in 64 KiB chunks, allocates no buffer larger than a chunk, writing or verifying', async () => {
+    const chunkBytes = 64 * 1024;
+    const chunkCount = 128;
+    const chunk = Uint8Array.from({ length: chunkBytes }, (_, i) => (i * 31) & 0xff);
+    const expected = createHash('sha256');
+    for (let i = 0; i < chunkCount; i++) expected.update(chunk);
+
+    const http = new FakeHttpServer().answer('https://dl.example.com/big.apk', {
+      status: 200,
+      contentLength: chunkBytes * chunkCount,
+      chunks: async function* () {
+        for (let i = 0; i < chunkCount; i++) yield chunk;
+      },
+    });
+    // A store that keeps no bytes: it counts what it is given and replays the same chunk.
+    const largestWrite = { bytes: 0 };
+    class CountingFiles extends MemoryAppFiles {
+      override async openWrite(path: string) {
+        const inner = await super.openWrite(path);
+        return {
+          ...inner,
+          write: async (c: Uint8Array) => {
+            largestWrite.bytes = Math.max(largestWrite.bytes, c.length);
+          },
+        };
+      }
+      override async *openRead(_path: string, size?: number): AsyncGenerator<Uint8Array, void, undefined> {
+        expect(size).toBeLessThanOrEqual(chunkBytes);
+        for (let i = 0; i < chunkCount; i++) yield chunk;
+      }
+    }
+    const downloader = new AppUpdateDownloader({ files: new CountingFiles(), http: http.factory });
+
+    let largestAllocation = 0;
+    const note = (args: unknown[], bytesPer: number) => {
+      const [first] = args;
+      if (typeof first === 'number') largestAllocation = Math.max(largestAllocation, first * bytesPer);
+      else if (
+        first !== null &&
+        typeof first === 'object' &&
+        !(first instanceof ArrayBuffer) &&
+        'length' in first
+      ) {
+        largestAllocation = Math.max(largestAllocation, Number(first.length) * bytesPer);
+      }
+    };
+    const RealUint8Array = globalThis.Uint8Array;
+    const RealArrayBuffer = globalThis.ArrayBuffer;
+    globalThis.Uint8Array = new Proxy(RealUint8Array, {
+      construct(target, args, newTarget) {
+        note(args, 1);
+        return Reflect.construct(target, args, newTarget === globalThis.Uint8Array ? target : newTarget);
+      },
+    });
+    globalThis.ArrayBuffer = new Proxy(RealArrayBuffer, {
+      construct(target, args, newTarget) {
+        note(args, 1);
+        return Reflect.construct(target, args, newTarget === globalThis.ArrayBuffer ? target : newTarget);
+      },
+    });
+    try {
+      await downloader.start(
+        release({ url: 'https://dl.example.com/big.apk', sha256: expected.digest('hex') }),
+      );
+    } finally {
+      globalThis.Uint8Array = RealUint8Array;
+      globalThis.ArrayBuffer = RealArrayBuffer;
+    }
+    expect(largestWrite.bytes).toBe(chunkBytes);
+    expect(largestAllocation).toBeLessThanOrEqual(chunkBytes);
+  });
+});

@@ -1,0 +1,215 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { Broadcast } from '../core/broadcast';
+import { UserError } from '../core/errors';
+import type { AppFiles } from '../platform/app_files';
+import { isHttpUrl, type HttpClient, type HttpClientFactory } from '../platform/http_client';
+import { formatByteSize, type AppRelease } from './app_update_service';
+
+export type AppDownloadStage = 'idle' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
+/** The stages in their order. */
+export const appDownloadStages: readonly AppDownloadStage[] = [
+  'idle',
+  'downloading',
+  'verifying',
+  'ready',
+  'installing',
+  'error',
+];
+
+export const apkMimeType = 'application/vnd.android.package-archive';
+/** Chunk size for reading the file back into the digest. */
+export const verifyChunkBytes = 64 * 1024;
+/** The file name when the release's names none that can be stored. */
+const fallbackFileName = 'app-update.apk';
+
+export class AppDownloadProgress {
+  constructor(
+    readonly stage: AppDownloadStage,
+    readonly received: number,
+    readonly total: number,
+    readonly error: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get receivedText(): string {
+    return formatByteSize(this.received);
+  }
+
+  /** "?" when the size is unknown. */
+  get totalText(): string {
+    return this.total < 1 ? '?' : formatByteSize(this.total);
+  }
+}
+
+/** The downloader's own failures. */
+export class AppUpdateError extends UserError {}
+
+/** The file name a release is stored under: the last segment of its file name. */
+export function storedFileName(fileName: string): string {
+  const last = fileName.split(/[/\\]/).pop() ?? '';
+  return last === '' || last === '.' || last === '..' ? fallbackFileName : last;
+}
+
+export interface AppUpdateDownloaderDeps {
+  readonly files: AppFiles;
+  /** A fresh client for each download; closing it aborts the transfer. */
+  readonly http: HttpClientFactory;
+}
+
+/**
+ * Downloads one release into the app's "apk" folder, streaming it to the file and again into
+ * the digest, reports every step on `stream`, and hands the verified file to the installer.
+ * One downloader serves one attempt; a retry makes a new one.
+ */
+export class AppUpdateDownloader {
+  readonly stream = new Broadcast<AppDownloadProgress>();
+  private client: HttpClient | null = null;
+  private cancelled = false;
+  private file: string | null = null;
+
+  constructor(private readonly deps: AppUpdateDownloaderDeps) {}
+
+  /** The downloaded file (set when a download starts, kept for `install`). */
+  get downloadedFile(): string | null {
+    return this.file;
+  }
+
+  async start(release: AppRelease): Promise<string> {
+    this.cancelled = false;
+    const client = this.deps.http();
+    this.client = client;
+    const { files } = this.deps;
+    let target: string | null = null;
+    try {
+      if (!isHttpUrl(release.url)) {
+        throw new AppUpdateError(`下载地址不受支持（仅支持 http/https）：${release.url || release.fileName}`);
+      }
+      target = `${await this.resolveTargetDir()}/${storedFileName(release.fileName)}`;
+      this.file = target;
+      await ignoreFailure(async () => {
+        if (await files.exists(target!)) await files.delete(target!);
+      });
+      this.report('downloading', 0, release.sizeBytes);
+
+      const response = await client.stream(release.url);
+      if (response.status !== 200) {
+        response.cancel();
+        throw new AppUpdateError(`下载失败：HTTP ${response.status}`);
+      }
+      const total = response.contentLength ?? (release.sizeBytes >= 1 ? release.sizeBytes : 0);
+      let received = 0;
+      const writer = await files.openWrite(target);
+      try {
+        for await (const chunk of response.body) {
+          this.throwIfCancelled();
+          await writer.write(chunk);
+          received += chunk.length;
+          this.report('downloading', received, total);
+        }
+        this.throwIfCancelled();
+      } catch (e) {
+        await ignoreFailure(() => writer.abort());
+        throw e;
+      }
+      await writer.close();
+      this.throwIfCancelled();
+
+      if (release.sha256 !== '') {
+        this.report('verifying', received, total);
+        const actual = await this.digestOf(target);
+        if (actual !== release.sha256.toLowerCase()) {
+          throw new AppUpdateError(
+            `SHA-256 不匹配，文件可能损坏。\n期望: ${release.sha256}\n实际: ${actual}`,
+          );
+        }
+      }
+      this.report('ready', received, total);
+      return target;
+    } catch (e) {
+      const failure = this.cancelled ? new AppUpdateError('已取消') : e;
+      // Nothing of a failed download stays: a cancelled, mismatched or partial file is no use.
+      if (target !== null) {
+        const path = target;
+        await ignoreFailure(async () => {
+          if (await files.exists(path)) await files.delete(path);
+        });
+      }
+      this.report('error', 0, 0, String(failure));
+      throw failure;
+    } finally {
+      client.close();
+      if (this.client === client) this.client = null;
+    }
+  }
+
+  /** Stops a running download at its next step; returns at once. */
+  cancel(): void {
+    this.cancelled = true;
+    this.client?.close();
+  }
+
+  async install(): Promise<void> {
+    const file = this.file;
+    const { files } = this.deps;
+    if (file === null || !(await files.exists(file))) throw new AppUpdateError('找不到已下载的 APK，请重试');
+    const length = await files.length(file);
+    this.report('installing', length, length);
+    const result = await files.openWithSystem(file, apkMimeType);
+    if (!result.done) throw new AppUpdateError(`调起安装器失败：${result.message}`);
+  }
+
+  dispose(): void {
+    this.cancel();
+    this.stream.close();
+  }
+
+  private async digestOf(path: string): Promise<string> {
+    const hash = sha256.create();
+    for await (const chunk of this.deps.files.openRead(path, verifyChunkBytes)) {
+      this.throwIfCancelled();
+      hash.update(chunk);
+    }
+    this.throwIfCancelled();
+    return bytesToHex(hash.digest());
+  }
+
+  /** The "apk" folder of the external storage folder, else of the temporary folder. */
+  private async resolveTargetDir(): Promise<string> {
+    const { files } = this.deps;
+    const prepare = async (dir: string) => {
+      const apk = `${dir}/apk`;
+      if (!(await files.exists(apk))) await files.createDir(apk);
+      return apk;
+    };
+    try {
+      const external = await files.externalStorageDir();
+      if (external !== null) return await prepare(external);
+    } catch {
+      // No usable external storage: the temporary folder serves.
+    }
+    return prepare(await files.temporaryDir());
+  }
+
+  private throwIfCancelled(): void {
+    if (this.cancelled) throw new AppUpdateError('已取消');
+  }
+
+  private report(
+    stage: AppDownloadStage,
+    received: number,
+    total: number,
+    error: string | null = null,
+  ): void {
+    this.stream.add(new AppDownloadProgress(stage, received, total, error));
+  }
+}
+
+async function ignoreFailure(op: () => Promise<unknown>): Promise<void> {
+  try {
+    await op();
+  } catch {
+    // Deliberately ignored (a file that could not be deleted, a writer that failed to abort).
+  }
+}
