@@ -11,6 +11,11 @@ import { UnavailableCentral } from './app/unavailable_central';
 import createDevicesScreen from './discovery/devices_page';
 import { resolveAppConfig } from './platform/app_config';
 import type { BleCentral } from './platform/ble_central';
+import {
+  BrowserCredentialStore,
+  MemoryCredentialStore,
+  type CredentialStore,
+} from './platform/credential_store';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
 import type { PlatformServices } from './platform/services';
 import type { PickedFile } from './platform/ui_host';
@@ -51,6 +56,8 @@ async function start(): Promise<void> {
     Promise.reject(new Error('文件选择不可用'));
   let central: BleCentral = new UnavailableCentral(new Error('BLE 不可用'));
   let prefs: Preferences = new MemoryPreferences();
+  // Without IndexedDB or Web Crypto secrets last for this run only, never stored in clear.
+  let credentials: CredentialStore = new MemoryCredentialStore();
   let openUrl: (url: string) => void = () => {
     throw new Error('无法打开链接');
   };
@@ -95,6 +102,15 @@ async function start(): Promise<void> {
       },
     },
     {
+      name: 'credential store',
+      register: () => {
+        if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
+          throw new Error('IndexedDB or Web Crypto unavailable');
+        }
+        credentials = new BrowserCredentialStore();
+      },
+    },
+    {
       name: 'URL opener',
       register: () => {
         if (typeof window.open !== 'function') throw new Error('window.open unavailable');
@@ -108,6 +124,7 @@ async function start(): Promise<void> {
   const services: PlatformServices = {
     central,
     prefs,
+    credentials,
     config: resolveAppConfig({
       mode: import.meta.env.MODE,
       downloadBaseUrl: import.meta.env.VITE_DOWNLOAD_BASE_URL,

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel } from '../platform/ui_host';
@@ -49,6 +50,7 @@ function setUp() {
   const services: PlatformServices = {
     central: createSimulatedWorld('empty'),
     prefs: new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
     config: { downloadBaseUrl: 'http://localhost/downloads/' },
     simulated: true,
   };
