@@ -1,7 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHost } from './app/app_host';
-import { BrowserFilePicker, copyToClipboard, openInBrowser } from './app/browser_facilities';
+import {
+  BrowserFilePicker,
+  copyToClipboard,
+  openInBrowser,
+  readFromClipboard,
+} from './app/browser_facilities';
 import { IapApp } from './app/iap_app';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
@@ -139,6 +144,7 @@ async function start(): Promise<void> {
     events: window,
     pickFile: (accept) => pickFile(accept),
     copyText: copyToClipboard,
+    readText: readFromClipboard,
     openUrl: (url) => openUrl(url),
   });
   host.setRoot((ui) => createDevicesScreen(undefined, { ui, services }));
