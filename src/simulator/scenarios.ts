@@ -2,6 +2,7 @@ import { defaultFleetConfigs, buildFleet } from './fleet';
 import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
 import type { MatConfig } from './virtual_mat';
 import { liveScenarios } from './scenarios_live';
+import { meshScenarios } from './scenarios_mesh';
 import { upgradeScenarios } from './scenarios_upgrade';
 
 export interface Scenario {
@@ -55,7 +56,12 @@ const linkScenarios: ScenarioTable = {
   slow: { description: '连接间隔 30 ms', build: (w) => void (w.options.connectionIntervalMs = 30) },
 };
 
-export const scenarios: ScenarioTable = { ...linkScenarios, ...liveScenarios, ...upgradeScenarios };
+export const scenarios: ScenarioTable = {
+  ...linkScenarios,
+  ...liveScenarios,
+  ...upgradeScenarios,
+  ...meshScenarios,
+};
 
 export class UnknownScenarioError extends Error {
   constructor(readonly scenarioName: string) {
