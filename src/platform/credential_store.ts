@@ -60,16 +60,19 @@ const isSealed = (v: unknown): v is SealedValue =>
  * does not open.
  */
 export class BrowserCredentialStore implements CredentialStore {
-  private readonly store: UseStore;
+  private opened: UseStore | null = null;
   private key: Promise<CryptoKey> | null = null;
 
   constructor(
-    dbName = credentialDbName,
+    private readonly dbName = credentialDbName,
     private readonly subtle: SubtleCrypto = crypto.subtle,
     private readonly randomFill: (bytes: Uint8Array<ArrayBuffer>) => void = (b) =>
       void crypto.getRandomValues(b),
-  ) {
-    this.store = createStore(dbName, storeName);
+  ) {}
+
+  /** Opened at first use, so a browser that refuses IndexedDB fails there and not at start-up. */
+  private get store(): UseStore {
+    return (this.opened ??= createStore(this.dbName, storeName));
   }
 
   async getString(name: string): Promise<string | null> {
