@@ -1,7 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHost } from './app/app_host';
-import { BrowserFilePicker, copyToClipboard, openInBrowser } from './app/browser_facilities';
+import {
+  BrowserFilePicker,
+  copyToClipboard,
+  openInBrowser,
+  readFromClipboard,
+} from './app/browser_facilities';
 import { IapApp } from './app/iap_app';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
@@ -13,6 +18,11 @@ import { resolveAppConfig } from './platform/app_config';
 import { OpfsAppFiles, UnavailableAppFiles, type AppFiles } from './platform/app_files';
 import { builtAppInfo } from './platform/app_info';
 import type { BleCentral } from './platform/ble_central';
+import {
+  BrowserCredentialStore,
+  MemoryCredentialStore,
+  type CredentialStore,
+} from './platform/credential_store';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
 import { FetchHttpClient } from './platform/http_client';
 import type { PlatformServices } from './platform/services';
@@ -55,6 +65,8 @@ async function start(): Promise<void> {
   let central: BleCentral = new UnavailableCentral(new Error('BLE 不可用'));
   let prefs: Preferences = new MemoryPreferences();
   let files: AppFiles = new UnavailableAppFiles();
+  // Without IndexedDB or Web Crypto secrets last for this run only, never stored in clear.
+  let credentials: CredentialStore = new MemoryCredentialStore();
   let openUrl: (url: string) => void = () => {
     throw new Error('无法打开链接');
   };
@@ -100,6 +112,15 @@ async function start(): Promise<void> {
       },
     },
     {
+      name: 'credential store',
+      register: () => {
+        if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
+          throw new Error('IndexedDB or Web Crypto unavailable');
+        }
+        credentials = new BrowserCredentialStore();
+      },
+    },
+    {
       name: 'URL opener',
       register: () => {
         if (typeof window.open !== 'function') throw new Error('window.open unavailable');
@@ -113,6 +134,7 @@ async function start(): Promise<void> {
   const services: PlatformServices = {
     central,
     prefs,
+    credentials,
     config: resolveAppConfig({
       mode: import.meta.env.MODE,
       downloadBaseUrl: import.meta.env.VITE_DOWNLOAD_BASE_URL,
@@ -130,6 +152,7 @@ async function start(): Promise<void> {
     events: window,
     pickFile: (accept) => pickFile(accept),
     copyText: copyToClipboard,
+    readText: readFromClipboard,
     openUrl: (url) => openUrl(url),
   });
   host.setRoot((ui) => createDevicesScreen(undefined, { ui, services }));

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemoryAppFiles } from '../platform/app_files';
 import { FetchHttpClient } from '../platform/http_client';
+import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel } from '../platform/ui_host';
@@ -51,6 +52,7 @@ function setUp() {
   const services: PlatformServices = {
     central: createSimulatedWorld('empty'),
     prefs: new MemoryPreferences(),
+    credentials: new MemoryCredentialStore(),
     config: { downloadBaseUrl: 'http://localhost/downloads/' },
     http: () => new FetchHttpClient(),
     files: new MemoryAppFiles(),
@@ -72,6 +74,7 @@ function setUp() {
     events: window,
     pickFile: async () => null,
     copyText: async () => {},
+    readText: async () => '',
     openUrl: () => {},
   });
   const rootModel = new TestModel();
@@ -186,6 +189,27 @@ describe('snack host', () => {
       vi.advanceTimersByTime(4_000);
     });
     expect(screen.queryByTestId('snack')).toBeNull();
+    expect(host.snack).toBeNull();
+    view.unmount();
+  });
+
+  it('a queued snack waits for the one showing to close, then shows for its own time', () => {
+    vi.useFakeTimers();
+    const { host, view } = setUp();
+    const shown = () => screen.queryByTestId('snack')?.textContent ?? null;
+    act(() => void host.showSnack('一', { durationMs: 1_000, queue: true }));
+    act(() => void host.showSnack('二', { durationMs: 1_000, queue: true }));
+    act(() => void host.showSnack('三', { durationMs: 1_000, queue: true }));
+    expect(shown()).toBe('一');
+    act(() => void vi.advanceTimersByTime(1_050));
+    expect(shown()).toBe('二');
+    // A replacing snack removes only the one showing; the queue still follows it.
+    act(() => void host.showSnack('替换', { durationMs: 1_000 }));
+    expect(shown()).toBe('替换');
+    act(() => void vi.advanceTimersByTime(1_050));
+    expect(shown()).toBe('三');
+    act(() => void host.hideSnack());
+    expect(shown()).toBeNull();
     expect(host.snack).toBeNull();
     view.unmount();
   });

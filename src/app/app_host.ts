@@ -47,6 +47,7 @@ export interface HostFacilities {
   readonly events: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   readonly pickFile: (accept?: string) => Promise<PickedFile | null>;
   readonly copyText: (text: string) => Promise<void>;
+  readonly readText: () => Promise<string>;
   readonly openUrl: (url: string) => void;
 }
 
@@ -67,6 +68,7 @@ export class AppHost extends ChangeNotifier implements UiHost {
   private rootEntry: StackEntry | null = null;
   private readonly pushed: PushedEntry[] = [];
   private snackState: SnackState | null = null;
+  private readonly snackQueue: SnackState[] = [];
   private readonly dialogQueue: DialogEntry[] = [];
   private nextId = 1;
   private attached = false;
@@ -119,18 +121,23 @@ export class AppHost extends ChangeNotifier implements UiHost {
   }
 
   showSnack(text: string, options: SnackOptions = {}): void {
-    this.snackState = {
+    const snack: SnackState = {
       id: this.nextId++,
       text,
       tone: options.tone ?? 'info',
       durationMs: options.durationMs ?? defaultSnackDurationMs,
     };
+    if (options.queue && this.snackState !== null) {
+      this.snackQueue.push(snack);
+      return;
+    }
+    this.snackState = snack;
     this.changed();
   }
 
   hideSnack(): void {
     if (this.snackState === null) return;
-    this.snackState = null;
+    this.snackState = this.snackQueue.shift() ?? null;
     this.changed();
   }
 
@@ -189,6 +196,10 @@ export class AppHost extends ChangeNotifier implements UiHost {
 
   copyText(text: string): Promise<void> {
     return this.facilities.copyText(text);
+  }
+
+  readClipboardText(): Promise<string> {
+    return this.facilities.readText();
   }
 
   openUrl(url: string): void {

@@ -1,3 +1,4 @@
+import { UserError } from '../core/errors';
 import type { PickedFile } from '../platform/ui_host';
 
 /** The system file picker through one hidden file input; resolves none when the user cancels. */
@@ -56,6 +57,16 @@ export class BrowserFilePicker {
 export async function copyToClipboard(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error('剪贴板不可用');
   await navigator.clipboard.writeText(text);
+}
+
+/** Plain text from the system clipboard; fails with the user's text where the browser refuses. */
+export async function readFromClipboard(): Promise<string> {
+  if (!navigator.clipboard?.readText) throw new UserError('剪贴板不可用');
+  try {
+    return await navigator.clipboard.readText();
+  } catch {
+    throw new UserError('无法读取剪贴板（请允许本应用读取剪贴板）');
+  }
 }
 
 /** Opens a URL in the browser, outside the app. */

@@ -163,6 +163,7 @@ function DialogHost({ host }: { readonly host: AppHost }) {
             color={a.tone === 'error' ? 'error' : 'primary'}
             startIcon={a.icon === 'rocket' ? <RocketLaunch /> : undefined}
             onClick={() => host.answerDialog(dialog.id, a.value)}
+            sx={{ minHeight: 48, minWidth: 48 }}
           >
             {a.label}
           </Button>

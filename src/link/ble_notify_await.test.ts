@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { byteBroadcast } from '../core/broadcast';
 import { delay } from '../core/delay';
 import { StateError } from '../core/errors';
+import { Scope, ScopeDisposedError } from '../core/scope';
 import { BleNotifyAwait } from './ble_notify_await';
 
 const isAck = (b: Uint8Array) => b[0] === 0x87;
@@ -46,6 +47,20 @@ describe('BleNotifyAwait.waitFirst', () => {
     stream.add(ack);
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toBeNull();
+  });
+
+  it('a cancelled signal ends the wait at once and leaves no subscription or timer', async () => {
+    const stream = byteBroadcast();
+    const scope = new Scope();
+    const result = BleNotifyAwait.waitFirst(stream, isAck, async () => {}, {
+      timeoutMs: 5000,
+      signal: scope,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    scope.dispose();
+    await expect(result).rejects.toBeInstanceOf(ScopeDisposedError);
+    expect(stream.hasListeners).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('honours a custom time-out', async () => {

@@ -19,6 +19,8 @@ export interface SnackOptions {
   readonly tone?: SnackTone;
   /** Milliseconds; the host's default when absent. */
   readonly durationMs?: number;
+  /** Waits behind the snacks showing and waiting instead of removing the one showing. */
+  readonly queue?: boolean;
 }
 
 export interface DialogAction<T> {
@@ -64,8 +66,9 @@ export interface ScreenModel {
 }
 
 export interface UiHost {
-  /** Removes the snack showing, if any, then shows this one. */
+  /** Removes the snack showing, if any, then shows this one (with `queue`: shows it in turn). */
   showSnack(text: string, options?: SnackOptions): void;
+  /** Removes the snack showing; the next waiting one follows. */
   hideSnack(): void;
   /** Resolves with the chosen action's value, or none when dismissed. */
   showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
@@ -76,5 +79,7 @@ export interface UiHost {
   /** Opens the system file picker; none when the user cancelled. */
   pickFile(accept?: string): Promise<PickedFile | null>;
   copyText(text: string): Promise<void>;
+  /** Plain text on the clipboard; empty text when it holds none. */
+  readClipboardText(): Promise<string>;
   openUrl(url: string): void;
 }

@@ -28,13 +28,14 @@ async function drawn() {
   await vi.advanceTimersByTimeAsync(1000);
   await connecting;
   const startedAt = Date.now();
-  const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, new FakeUiHost());
+  const ui = new FakeUiHost();
+  const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, ui);
   render(<SensorPage model={model} />);
   // Past the start-up protocol query.
   await run(3000);
   /** Milliseconds until the 1 s timer fires next. */
   const untilFpsTick = () => 1000 - ((Date.now() - startedAt) % 1000);
-  return { model, untilFpsTick };
+  return { model, ui, untilFpsTick };
 }
 
 function frame(seq: number): SensorFrame {
@@ -79,7 +80,21 @@ describe('SensorPage', () => {
   it('lists only the menu entries whose screens exist', async () => {
     const { model } = await drawn();
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['固件升级', '断开并返回']);
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
+      '设备配置',
+      '固件升级',
+      '断开并返回',
+    ]);
+    model.dispose();
+  });
+
+  it('"设备配置" opens the configuration screen on the same link', async () => {
+    const { model, ui } = await drawn();
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '设备配置' }));
+    const opened = ui.screensNamed('sensorConfig');
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.args.link).toBe(model.link);
     model.dispose();
   });
 });

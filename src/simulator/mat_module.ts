@@ -9,6 +9,8 @@ export interface ModuleState {
   unicastAddr: number;
   gatewayAddr: number;
   netKey: Uint8Array;
+  /** Firmware that keeps the key out of its status record (zeros there) but answers the key query. */
+  recordHidesKey?: boolean;
 }
 
 /** A command to the module itself (any FFE3 write that does not begin with D5 5D). */
@@ -60,6 +62,11 @@ export class MatModule {
     handler?.(bytes, this);
   }
 
+  /** Power on again: what lives in RAM starts afresh, the module's stored state stays. */
+  restart(): void {
+    this.forwardingReports = true;
+  }
+
   /** Output of the main board's UART; sensor reports pass only while forwarding is on. */
   fromUart(bytes: Uint8Array, kind: 'report' | 'reply'): void {
     if (kind === 'report' && !this.forwardingReports) return;
@@ -97,7 +104,7 @@ export class MatModule {
     rec[o + 1] = (s.unicastAddr >> 8) & 0xff;
     rec[o + 2] = s.gatewayAddr & 0xff;
     rec[o + 3] = (s.gatewayAddr >> 8) & 0xff;
-    rec.set(s.netKey.subarray(0, 16), o + 4);
+    if (!s.recordHidesKey) rec.set(s.netKey.subarray(0, 16), o + 4);
     const n = rec.length - 2;
     const crc = crc16Modbus(rec, n);
     rec[n] = crc & 0xff;

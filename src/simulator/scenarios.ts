@@ -2,6 +2,7 @@ import { defaultFleetConfigs, buildFleet } from './fleet';
 import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
 import type { MatConfig } from './virtual_mat';
 import { liveScenarios } from './scenarios_live';
+import { meshScenarios } from './scenarios_mesh';
 import { upgradeScenarios } from './scenarios_upgrade';
 
 export interface Scenario {
@@ -63,7 +64,12 @@ const linkScenarios: ScenarioTable = {
   },
 };
 
-export const scenarios: ScenarioTable = { ...linkScenarios, ...liveScenarios, ...upgradeScenarios };
+export const scenarios: ScenarioTable = {
+  ...linkScenarios,
+  ...liveScenarios,
+  ...upgradeScenarios,
+  ...meshScenarios,
+};
 
 export class UnknownScenarioError extends Error {
   constructor(readonly scenarioName: string) {

@@ -2,6 +2,7 @@ import { Broadcast } from '../core/broadcast';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { uuid16 } from '../platform/ble_central';
 import { MainBoard, type BoardProgram } from './main_board';
+import { ModuleMesh, type ModuleMeshOptions } from './mat_mesh';
 import { MatModule, type ModuleState } from './mat_module';
 
 export interface MatCharacteristic {
@@ -32,6 +33,8 @@ export interface MatConfig {
   /** FFE3 declares write without response. */
   writeWithoutResponse?: boolean;
   module?: Partial<ModuleState>;
+  /** The module's mesh commands: timing and faults. */
+  mesh?: ModuleMeshOptions;
   /** Installs the main board's firmware; without one the board echoes. */
   firmware?: (board: MainBoard, mat: VirtualMat) => BoardProgram;
 }
@@ -58,6 +61,7 @@ export class VirtualMat {
   rssiMean: number;
   readonly module: MatModule;
   readonly board: MainBoard;
+  readonly mesh: ModuleMesh;
   /** Notifications the mat sends on FFE4 while the central has them enabled. */
   readonly notifications = new Broadcast<Uint8Array>((v) => v.slice());
   /** The mat drops the connection by itself (a reset, a power loss). */
@@ -76,6 +80,7 @@ export class VirtualMat {
     this.hasNotify = config.hasNotify ?? true;
     this.wwr = config.writeWithoutResponse ?? true;
     this.module = new MatModule({ ...defaultModule(), ...config.module });
+    this.mesh = new ModuleMesh(this.module, config.mesh);
     this.board = new MainBoard((bytes, kind) => this.module.fromUart(bytes, kind));
     this.module.connectUart((bytes) => this.board.receive(bytes));
     this.module.connectNotify((bytes) => {
@@ -130,6 +135,19 @@ export class VirtualMat {
     if (!this.connected) return;
     this.onCentralDisconnected();
     this.drops.add(reason);
+  }
+
+  /**
+   * Power off and on again: the link drops, replies in preparation are lost, both processors
+   * start afresh; what the module keeps in flash (binding, addresses, key) stays.
+   */
+  powerCycle(): void {
+    this.dropConnection('power loss');
+    this.mesh.powerLoss();
+    this.module.restart();
+    const program = this.board.currentProgram;
+    this.board.powerOff();
+    this.board.run(program);
   }
 
   setNotifying(uuid: string, enabled: boolean): void {

@@ -35,8 +35,14 @@ type DialogScript = (spec: DialogSpec<unknown>) => unknown;
  */
 export class FakeUiHost implements UiHost {
   readonly snacks: RecordedSnack[] = [];
-  /** The snack showing now: a new one replaces it, `hideSnack` removes it. */
+  /** The snack showing now: a new one replaces it (or waits, with `queue`), `hideSnack` removes it. */
   currentSnack: RecordedSnack | null = null;
+  /** Snacks waiting their turn behind the one showing. */
+  readonly waitingSnacks: RecordedSnack[] = [];
+  /** What `readClipboardText` returns; `copyText` puts its text here too. */
+  clipboardText = '';
+  /** When set, `readClipboardText` fails with it. */
+  clipboardFailure: Error | null = null;
   readonly dialogs: RecordedDialog[] = [];
   readonly pushed: PushedScreen[] = [];
   readonly copied: string[] = [];
@@ -80,11 +86,12 @@ export class FakeUiHost implements UiHost {
   showSnack(text: string, options: SnackOptions = {}): void {
     const snack = { text, options };
     this.snacks.push(snack);
-    this.currentSnack = snack;
+    if (options.queue && this.currentSnack !== null) this.waitingSnacks.push(snack);
+    else this.currentSnack = snack;
   }
 
   hideSnack(): void {
-    this.currentSnack = null;
+    this.currentSnack = this.waitingSnacks.shift() ?? null;
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
@@ -139,6 +146,12 @@ export class FakeUiHost implements UiHost {
 
   async copyText(text: string): Promise<void> {
     this.copied.push(text);
+    this.clipboardText = text;
+  }
+
+  async readClipboardText(): Promise<string> {
+    if (this.clipboardFailure) throw this.clipboardFailure;
+    return this.clipboardText;
   }
 
   openUrl(url: string): void {

@@ -1,0 +1,430 @@
+import { Scope } from '../core/scope';
+import { ChangeNotifier } from '../core/value_notifier';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
+import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
+import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { formatU16, parseU16 } from '../protocol/hex_codec';
+import { MeshProvProtocol, type RandomFill } from '../protocol/mesh_provision_protocol';
+import { keyQueryOnceTimeoutMs, MeshConfigService } from './mesh_config_service';
+import type { MeshProvPrefs } from './mesh_prov_prefs';
+
+export interface SensorConfigPageArgs {
+  readonly link: BleUartTunnel;
+}
+
+declare module '../platform/ui_host' {
+  interface ScreenRoutes {
+    sensorConfig: SensorConfigPageArgs;
+  }
+}
+
+export interface SensorConfigPageDeps {
+  readonly ui: UiHost;
+  readonly prefs: MeshProvPrefs;
+  /** The secure random source for "随机生成" (tests give their own). */
+  readonly random?: RandomFill;
+}
+
+export const notConnectedText = '设备未连接';
+export const badKeyText = '网络密码格式不对（需 32 位十六进制字符）';
+export const badAddrText = '设备编号必须在 0x0001 ~ 0x7FFF 之间';
+export const bindTimeoutText = '绑定超时（5 秒内设备未响应）';
+export const badGatewayText = '上报地址需为 0000 ~ FFFF（例如 0x0014）';
+export const gatewayUnconfirmedText = '保存超时，设备未确认';
+export const badClipboardText = '剪贴板里不是合法的网络密码（32 位十六进制）';
+export const maskedKeyText = '•••• •••• •••• ••••';
+
+export const defaultAddr = 0x0100;
+export const minUnicast = 0x0001;
+export const maxUnicast = 0x7fff;
+export const keyFieldMaxChars = 40;
+export const resetSettleMs = 500;
+
+const keyChars = /[^0-9A-Fa-f xX:_-]/g;
+const addrChars = /[^0-9A-Fa-f xX]/g;
+const gatewayChars = /[^0-9A-Fa-f xX_-]/g;
+
+export const filterKeyInput = (text: string): string => text.replace(keyChars, '').slice(0, keyFieldMaxChars);
+export const filterAddrInput = (text: string): string => text.replace(addrChars, '');
+export const filterGatewayInput = (text: string): string => text.replace(gatewayChars, '');
+
+const isUnicast = (addr: number | null): addr is number =>
+  addr !== null && addr >= minUnicast && addr <= maxUnicast;
+const allZero = (bytes: Uint8Array): boolean => bytes.every((b) => b === 0);
+
+/** The text of a failure: our errors carry the user's text as their message. */
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The device configuration screen: the module's mesh membership as read from its status record
+ * (or, without one, from its replies), binding, the report-to address and unbinding. The key is
+ * shown in clear only on request; it is never logged.
+ */
+export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel {
+  readonly link: BleUartTunnel;
+
+  keyText = '';
+  addrText = '';
+  gatewayText = '';
+  busy = false;
+  showKey = false;
+  error: string | null = null;
+  bound: boolean | null = null;
+  moduleAddr: number | null = null;
+  moduleVersion: string | null = null;
+  currentKey: Uint8Array | null = null;
+  reportTo: number | null = null;
+
+  private readonly ui: UiHost;
+  private readonly prefs: MeshProvPrefs;
+  private readonly random: RandomFill | undefined;
+  private readonly scope = new Scope();
+  private readonly service: MeshConfigService;
+  private started = false;
+
+  constructor(args: SensorConfigPageArgs, deps: SensorConfigPageDeps) {
+    super();
+    this.link = args.link;
+    this.ui = deps.ui;
+    this.prefs = deps.prefs;
+    this.random = deps.random;
+    this.service = new MeshConfigService(this.link, this.scope);
+    this.scope.listen(MeshProvNotifyHub.stream, (bytes) => this.onProvisioningNotify(bytes));
+  }
+
+  get isShown(): boolean {
+    return !this.scope.isDisposed;
+  }
+
+  /** The status card's key: grouped in clear, masked, or "——" without one. */
+  get currentKeyText(): string {
+    if (!this.currentKey) return '——';
+    return this.showKey ? MeshProvProtocol.hexKeyGrouped(this.currentKey) : maskedKeyText;
+  }
+
+  /** Once the first frame is drawn; later calls do nothing. */
+  start(): void {
+    if (this.started || !this.isShown) return;
+    this.started = true;
+    void this.bootstrap();
+  }
+
+  private async bootstrap(): Promise<void> {
+    const [key, last] = await Promise.all([
+      this.prefs.loadNetKey().catch((e: unknown) => {
+        this.setError(failureText(e));
+        return null;
+      }),
+      this.prefs.loadLastUnicast().catch(() => null),
+    ]);
+    if (!this.isShown) return;
+    if (key) this.keyText = MeshProvProtocol.hexKey(key);
+    this.addrText = formatU16(isUnicast(last) ? last : defaultAddr);
+    this.changed();
+    await this.runRefresh();
+  }
+
+  // --- reading --------------------------------------------------------------------------
+
+  private onProvisioningNotify(bytes: Uint8Array): void {
+    if (!this.isShown) return;
+    const addr = MeshProvProtocol.parseAddrQuery(bytes);
+    if (addr) {
+      this.bound = addr.provisioned;
+      this.moduleAddr = addr.addr;
+      this.changed();
+      return;
+    }
+    const key = MeshProvProtocol.parseKeyQuery(bytes);
+    if (key) {
+      this.bound = key.provisioned;
+      this.currentKey = key.netKey;
+      this.changed();
+    }
+  }
+
+  /** The app bar's refresh; ignored while an exchange runs. */
+  async refreshAll(): Promise<void> {
+    if (this.busy) return;
+    await this.runRefresh();
+  }
+
+  private async runRefresh(): Promise<void> {
+    if (!this.link.isReady) {
+      this.setError(notConnectedText);
+      return;
+    }
+    this.setBusy(true);
+    try {
+      let snapshot: MeshStatusSnapshot | null = null;
+      try {
+        snapshot = MeshStatusSnapshot.parse(await this.link.readStatusSnapshot());
+      } catch {
+        // No FFE1 (older module firmware): the replies to the queries tell the same.
+      }
+      if (snapshot) await this.applySnapshot(snapshot);
+      else await this.queryByNotifications();
+    } catch (e) {
+      if (this.isShown) this.setError(failureText(e));
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  private async applySnapshot(snapshot: MeshStatusSnapshot): Promise<void> {
+    let key: Uint8Array | null = allZero(snapshot.netKey) ? null : snapshot.netKey;
+    if (!key && snapshot.provisioned) key = await this.prefs.loadNetKey();
+    if (!key && snapshot.provisioned) {
+      const reply = await this.service.queryKey(keyQueryOnceTimeoutMs);
+      if (reply?.provisioned && !allZero(reply.netKey)) key = reply.netKey;
+    }
+    if (!this.isShown) return;
+    this.bound = snapshot.provisioned;
+    this.moduleAddr = snapshot.unicastAddr;
+    this.currentKey = key;
+    this.reportTo = snapshot.gatewayAddr;
+    this.moduleVersion = snapshot.firmwareVersion;
+    this.gatewayText = formatU16(snapshot.gatewayAddr);
+    this.changed();
+  }
+
+  /** The provisioning listener applies the address and key replies as they come. */
+  private async queryByNotifications(): Promise<void> {
+    await this.service.queryAddr();
+    await this.service.queryKey();
+    const gateway = await this.service.queryGateway();
+    if (!this.isShown) return;
+    let key = this.currentKey;
+    if (!key && this.bound === true) key = await this.prefs.loadNetKey();
+    if (!this.isShown) return;
+    if (key) this.currentKey = key;
+    this.reportTo = gateway;
+    this.gatewayText = gateway === null ? '' : formatU16(gateway);
+    this.changed();
+  }
+
+  // --- changing -------------------------------------------------------------------------
+
+  /** "绑定到本机". */
+  async doProvision(): Promise<void> {
+    if (this.busy) return;
+    if (!this.link.isReady) return this.setError(notConnectedText);
+    const key = MeshProvProtocol.parseHexKey(this.keyText);
+    if (!key) return this.setError(badKeyText);
+    const addr = parseU16(this.addrText);
+    if (!isUnicast(addr)) return this.setError(badAddrText);
+    const confirmed = await this.confirm({
+      title: '确认绑定？',
+      text:
+        `将把以下配置写入这台设备：\n\n设备编号：${formatU16(addr)}\n网络密码：` +
+        `${MeshProvProtocol.hexKeyGrouped(key)}\n\n原有的绑定关系会被覆盖。`,
+      confirmLabel: '开始绑定',
+    });
+    if (!confirmed || !this.isShown || this.busy) return;
+    this.setBusy(true);
+    try {
+      const ack = await this.service.provision(key, addr);
+      if (!this.isShown) return;
+      if (!ack) return this.setError(bindTimeoutText);
+      if (ack.status !== 0) {
+        return this.setError(
+          `设备拒绝绑定：${MeshProvProtocol.statusName(ack.status)}（设备编号 ${formatU16(ack.addr)}）`,
+        );
+      }
+      await this.prefs.saveNetKey(key);
+      await this.prefs.saveLastUnicast(addr);
+      if (!this.isShown) return;
+      this.toast(`绑定成功 → 设备编号 ${formatU16(ack.addr)}`);
+      await this.runRefresh();
+    } catch (e) {
+      if (this.isShown) this.setError(failureText(e));
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** "保存上报地址". */
+  async doSaveGateway(): Promise<void> {
+    if (this.busy) return;
+    if (!this.link.isReady) return this.setError(notConnectedText);
+    const addr = parseU16(this.gatewayText);
+    if (addr === null) return this.setError(badGatewayText);
+    this.setBusy(true);
+    try {
+      const confirmed = await this.service.setGateway(addr);
+      if (!this.isShown) return;
+      if (confirmed !== addr) return this.setError(gatewayUnconfirmedText);
+      this.reportTo = addr;
+      this.toast(`上报地址已保存：${formatU16(addr)}`);
+    } catch (e) {
+      if (this.isShown) this.setError(failureText(e));
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** "解除绑定" in the danger zone. */
+  async doLocalReset(): Promise<void> {
+    if (this.busy) return;
+    if (!this.link.isReady) return this.setError(notConnectedText);
+    const confirmed = await this.confirm({
+      title: '确认解除绑定？',
+      text: '将清除这台设备上保存的网络密码和设备编号，设备会回到未绑定状态。\n\n解除后必须重新绑定才能加入网络。',
+      confirmLabel: '解除绑定',
+      danger: true,
+    });
+    if (!confirmed || !this.isShown || this.busy) return;
+    this.setBusy(true);
+    try {
+      const status = await this.service.localReset();
+      if (!this.isShown) return;
+      this.toast(status !== null ? '已解除绑定' : '解除指令已发送（设备可能正在重启）');
+      await this.scope.wait(resetSettleMs);
+      if (!this.isShown) return;
+      await this.runRefresh();
+    } catch (e) {
+      if (this.isShown) this.setError(failureText(e));
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  // --- fields and buttons ---------------------------------------------------------------
+
+  setKeyText(text: string): void {
+    this.keyText = filterKeyInput(text);
+    this.changed();
+  }
+
+  setAddrText(text: string): void {
+    this.addrText = filterAddrInput(text);
+    this.changed();
+  }
+
+  setGatewayText(text: string): void {
+    this.gatewayText = filterGatewayInput(text);
+    this.changed();
+  }
+
+  /** The − and + buttons: one step, kept within 0x0001–0x7FFF. */
+  bumpAddr(step: number): void {
+    const value = parseU16(this.addrText) ?? defaultAddr;
+    const next = Math.min(maxUnicast, Math.max(minUnicast, value + step));
+    this.addrText = formatU16(next);
+    this.changed();
+  }
+
+  /** "随机生成": a new key, shown at once. */
+  randomKey(): void {
+    this.keyText = MeshProvProtocol.hexKey(MeshProvProtocol.randomNetKey(this.random));
+    this.showKey = true;
+    this.changed();
+  }
+
+  /** "粘贴": a key in any accepted form becomes the plain 32 digits. */
+  async pasteKey(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.ui.readClipboardText();
+    } catch (e) {
+      if (this.isShown) this.setError(failureText(e));
+      return;
+    }
+    if (!this.isShown) return;
+    const key = MeshProvProtocol.parseHexKey(text ?? '');
+    if (!key) return this.setError(badClipboardText);
+    this.keyText = MeshProvProtocol.hexKey(key);
+    this.error = null;
+    this.changed();
+  }
+
+  /** "复制": only a valid key is copied. */
+  async copyKey(): Promise<void> {
+    const key = MeshProvProtocol.parseHexKey(this.keyText);
+    if (!key) return;
+    try {
+      await this.ui.copyText(MeshProvProtocol.hexKey(key));
+    } catch (e) {
+      if (this.isShown) this.setError(failureText(e));
+      return;
+    }
+    if (this.isShown) this.toast('网络密码已复制到剪贴板');
+  }
+
+  /** "把当前密码填到下面表单". */
+  fillCurrentKey(): void {
+    if (!this.currentKey) return;
+    this.keyText = MeshProvProtocol.hexKey(this.currentKey);
+    this.changed();
+  }
+
+  toggleShowKey(): void {
+    this.showKey = !this.showKey;
+    this.changed();
+  }
+
+  clearError(): void {
+    if (this.error === null) return;
+    this.error = null;
+    this.changed();
+  }
+
+  /** The back arrow: a normal back navigation; closing sends nothing to the device. */
+  back(): void {
+    this.ui.requestBack();
+  }
+
+  dispose(): void {
+    if (!this.isShown) return;
+    this.scope.dispose();
+    this.clearListeners();
+    // The fields and the read key go with the screen.
+    this.keyText = '';
+    this.addrText = '';
+    this.gatewayText = '';
+    this.currentKey = null;
+  }
+
+  // --- helpers --------------------------------------------------------------------------
+
+  private setBusy(busy: boolean): void {
+    if (!this.isShown || this.busy === busy) return;
+    this.busy = busy;
+    this.changed();
+  }
+
+  private setError(text: string): void {
+    if (!this.isShown) return;
+    this.error = text;
+    this.changed();
+  }
+
+  /** Snacks of this screen wait their turn rather than remove one another. */
+  private toast(text: string): void {
+    this.ui.showSnack(text, { queue: true });
+  }
+
+  private async confirm(options: {
+    title: string;
+    text: string;
+    confirmLabel: string;
+    danger?: boolean;
+  }): Promise<boolean> {
+    const answer = await this.ui.showDialog<boolean>({
+      title: options.title,
+      content: options.text,
+      actions: [
+        { label: '取消', value: false },
+        {
+          label: options.confirmLabel,
+          value: true,
+          variant: 'filled',
+          tone: options.danger ? 'error' : 'default',
+        },
+      ],
+      dismissible: true,
+    });
+    return answer === true;
+  }
+}
