@@ -313,6 +313,8 @@ describe('DevicesPageModel dispose', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(central.isScanning).toBe(false);
     expect(model.link.rx.isClosed).toBe(true);
+    expect(central.hasScanListeners).toBe(false);
+    expect(model.hasListeners).toBe(false);
     if (timersGoAtOnce) expect(vi.getTimerCount()).toBe(baselineTimers);
 
     await vi.advanceTimersByTimeAsync(30_000);

@@ -103,6 +103,11 @@ export class SimulatedCentral implements BleCentral {
     return this.connections.get(id)?.state === 'connected';
   }
 
+  /** Whether anyone listens to the scan results (for tests of leaks). */
+  get hasScanListeners(): boolean {
+    return this.scanResults.hasListeners;
+  }
+
   async isSupported(): Promise<boolean> {
     return this.supported;
   }
