@@ -4,7 +4,13 @@ import { uuid16, type ConnectionState } from '../platform/ble_central';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { SimulatedCentral, type SimWorldOptions } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
-import { BleUartTunnel, missingCharsText, missingStatusText, notReadyText } from './ble_uart_tunnel';
+import {
+  BleUartTunnel,
+  connectedWaitText,
+  missingCharsText,
+  missingStatusText,
+  notReadyText,
+} from './ble_uart_tunnel';
 import { charNotify, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { MeshStatusSnapshot } from './mesh_status_snapshot';
 
@@ -161,7 +167,9 @@ describe('connect and GATT set-up', () => {
     central.connect = async () => {};
     const r = await settle(tunnel.connect(device(matA)));
     expect(r.ok).toBe(false);
+    expect(String((r as { error: unknown }).error)).toBe(connectedWaitText);
     expect(r.elapsedMs).toBe(2250 + 3 * 3000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('disconnects the first device before anything else when connecting to a second', async () => {
