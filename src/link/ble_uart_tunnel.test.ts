@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, TimeoutError } from '../core/errors';
 import { uuid16, type ConnectionState } from '../platform/ble_central';
+import { bleFailure, connectFailedText, connectTimeoutText, disconnectedText } from '../platform/gatt_errors';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { SimulatedCentral, type SimWorldOptions } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
@@ -157,7 +158,7 @@ describe('connect and GATT set-up', () => {
     const { tunnel } = world([matA], { faults: { [matA.id]: { connectHangs: true } } });
     const r = await settle(tunnel.connect(device(matA)), 200_000);
     expect(r.ok).toBe(false);
-    expect(String((r as { error: unknown }).error)).toBe('Error: Connection timeout after 20000 ms');
+    expect(String((r as { error: unknown }).error)).toBe(connectTimeoutText(20_000));
     expect(r.elapsedMs).toBe(3 * 20_000 + 2250);
   });
 
@@ -212,7 +213,7 @@ describe('connect and GATT set-up', () => {
     await flush();
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
     expect(tunnel.isReady).toBe(true);
-    await expect(tunnel.sendRawToUart(Uint8Array.of(1))).rejects.toThrow(/Disconnected/);
+    await expect(tunnel.sendRawToUart(Uint8Array.of(1))).rejects.toThrow(disconnectedText);
     await tunnel.disconnect();
     expect(tunnel.isReady).toBe(false);
   });
@@ -248,6 +249,13 @@ describe('describeConnectFailure', () => {
     ['a state error of the link', new StateError(missingCharsText), missingCharsText],
     ['a time-out error', new TimeoutError('超时'), '超时'],
     ['a thrown text', 'GATT error 133', 'GATT error 133'],
+    [
+      'a central’s refusal whose platform code is error 62',
+      bleFailure.connectFailed('PlatformException(CONNECTION_FAILED_ESTABLISHMENT, status 62)'),
+      error62,
+    ],
+    ['a central’s refusal with another code', bleFailure.connectFailed('NetworkError'), connectFailedText],
+    ['a central’s time-out', bleFailure.connectTimeout(20_000, 'TimeoutError'), connectTimeoutText(20_000)],
   ])('%s', (_name, error, text) => {
     expect(BleUartTunnel.describeConnectFailure(error)).toBe(text);
   });
@@ -292,7 +300,7 @@ describe('sendRawToUart', () => {
   it('ends with the failure of a write; the chunks written before stay written', async () => {
     const { tunnel, central, mat } = await connected([matA], { connectionIntervalMs: 30 });
     const done = tunnel.sendRawToUart(new Uint8Array(600).fill(1));
-    const outcome = expect(done).rejects.toThrow(/Disconnected/);
+    const outcome = expect(done).rejects.toThrow(disconnectedText);
     await vi.advanceTimersByTimeAsync(45);
     central.dropConnection(matA.id);
     await outcome;

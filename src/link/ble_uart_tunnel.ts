@@ -8,6 +8,7 @@ import {
   type ConnectionState,
   type GattCharacteristic,
 } from '../platform/ble_central';
+import { platformCodeOf } from '../platform/gatt_errors';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 
@@ -70,12 +71,16 @@ export class BleUartTunnel {
     return this.writeChar !== null && this.notifyChar !== null;
   }
 
-  /** User text for a connection failure, or none for no error. */
+  /**
+   * User text for a connection failure, or none for no error. Error 62 is told by the platform's
+   * code, which a central's error keeps beside its own text; any error's text form counts too.
+   * Errors of the user-error family give their bare message, others their full text form.
+   */
   static describeConnectFailure(error: unknown): string | null {
     if (error === null || error === undefined) return null;
     const text = String(error);
-    if (text.includes('62') && text.includes('CONNECTION_FAILED')) return error62Text;
-    if (error instanceof StateError) return error.message;
+    const is62 = (t: string) => t.includes('62') && t.includes('CONNECTION_FAILED');
+    if (is62(text) || is62(platformCodeOf(error))) return error62Text;
     return text;
   }
 
