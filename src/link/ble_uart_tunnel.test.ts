@@ -141,6 +141,10 @@ describe('connect and GATT set-up', () => {
     const r = await settle(tunnel.connect({ id: first.id, name: first.name }));
     expect(r.ok).toBe(false);
     expect(String((r as { error: unknown }).error)).toBe(error62);
+    expect((r as { error: Error }).error.cause).toMatchObject({
+      kind: 'connect-failed',
+      code: 'PlatformException(CONNECTION_FAILED_ESTABLISHMENT, status 62)',
+    });
     expect(central.connectAttempts.get(first.id)).toBe(3);
   });
 

@@ -111,7 +111,10 @@ export class BleUartTunnel {
         if (attempt < connectAttempts) await delay(retryPauseStepMs * attempt);
       }
     }
-    throw new StateError(BleUartTunnel.describeConnectFailure(lastError) ?? notReadyText);
+    // The last attempt's own error stays on as the cause, with the platform's code.
+    throw new StateError(BleUartTunnel.describeConnectFailure(lastError) ?? notReadyText, {
+      cause: lastError,
+    });
   }
 
   async disconnect(): Promise<void> {
