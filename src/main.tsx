@@ -1,7 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHost } from './app/app_host';
-import { BrowserFilePicker, copyToClipboard, openInBrowser } from './app/browser_facilities';
+import {
+  BrowserFilePicker,
+  FacilityUnavailableError,
+  centralUnavailableText,
+  copyToClipboard,
+  openInBrowser,
+  unavailableFilePicker,
+  unavailableUrlOpener,
+} from './app/browser_facilities';
 import { IapApp } from './app/iap_app';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
@@ -47,13 +55,10 @@ async function start(): Promise<void> {
     }
   }
 
-  let pickFile: (accept?: string) => Promise<PickedFile | null> = () =>
-    Promise.reject(new Error('文件选择不可用'));
-  let central: BleCentral = new UnavailableCentral(new Error('BLE 不可用'));
+  let pickFile: (accept?: string) => Promise<PickedFile | null> = unavailableFilePicker;
+  let central: BleCentral = new UnavailableCentral(new FacilityUnavailableError(centralUnavailableText));
   let prefs: Preferences = new MemoryPreferences();
-  let openUrl: (url: string) => void = () => {
-    throw new Error('无法打开链接');
-  };
+  let openUrl: (url: string) => void = unavailableUrlOpener;
   let simulated = false;
 
   registerPlatformServices([
