@@ -50,6 +50,12 @@ const refusedDetail: Record<GattOperation, string> = {
   write: '设备拒绝写入',
 };
 export const refusedText = (op: GattOperation): string => gattPrefix + refusedDetail[op];
+/** An operation of a central that keeps deadlines of its own ran past one. */
+export const gattTimeoutText = (label: string, ms: number): string =>
+  `GATT 操作超时：${label}（${Math.round(ms / 100) / 10} 秒无应答）`;
+/** What the operations behind a timed-out one are failed with: the central dropped the link. */
+export const abandonedText = (reason: string): string => `${reason}，连接已断开`;
+export const undiscoveredText = `${gattPrefix}特征未发现，请先发现服务`;
 /** An uncommon failure keeps the platform's code in its text, for whoever reports it. */
 export const failedText = (op: GattOperation, code: string): string =>
   `${gattPrefix}${operationName[op]}出错（${code}）`;

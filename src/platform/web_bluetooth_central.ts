@@ -13,7 +13,13 @@ import type {
   GattService,
   ScanResult,
 } from './ble_central';
-import { BleOperationError, bleFailure, type GattOperation } from './gatt_errors';
+import {
+  BleOperationError,
+  abandonedText,
+  bleFailure,
+  undiscoveredText,
+  type GattOperation,
+} from './gatt_errors';
 import { GattQueue } from './gatt_queue';
 import {
   connectFailureOf,
@@ -33,8 +39,6 @@ export const gattOperationTimeoutMs = 10_000;
 export const noWebBluetoothText = '此浏览器不支持 Web Bluetooth';
 export const chooserOnlyText = '此浏览器只能通过设备选择器添加设备';
 export const unknownDeviceText = '设备不可用，请重新扫描并选择设备';
-export const undiscoveredText = 'GATT 操作失败：特征未发现，请先发现服务';
-const abandonedText = (reason: string): string => `${reason}，连接已断开`;
 
 export interface WebBluetoothCentralOptions {
   /** The platform's Web Bluetooth object; `navigator.bluetooth` when left out. */
