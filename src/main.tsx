@@ -3,9 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { AppHost } from './app/app_host';
 import {
   BrowserFilePicker,
+  FacilityUnavailableError,
+  centralUnavailableText,
   copyToClipboard,
   openInBrowser,
   readFromClipboard,
+  unavailableFilePicker,
+  unavailableUrlOpener,
 } from './app/browser_facilities';
 import { IapApp } from './app/iap_app';
 import { registerPlatformServices } from './app/platform_registration';
@@ -60,16 +64,13 @@ async function start(): Promise<void> {
     }
   }
 
-  let pickFile: (accept?: string) => Promise<PickedFile | null> = () =>
-    Promise.reject(new Error('文件选择不可用'));
-  let central: BleCentral = new UnavailableCentral(new Error('BLE 不可用'));
+  let pickFile: (accept?: string) => Promise<PickedFile | null> = unavailableFilePicker;
+  let central: BleCentral = new UnavailableCentral(new FacilityUnavailableError(centralUnavailableText));
   let prefs: Preferences = new MemoryPreferences();
   let files: AppFiles = new UnavailableAppFiles();
   // Without IndexedDB or Web Crypto secrets last for this run only, never stored in clear.
   let credentials: CredentialStore = new MemoryCredentialStore();
-  let openUrl: (url: string) => void = () => {
-    throw new Error('无法打开链接');
-  };
+  let openUrl: (url: string) => void = unavailableUrlOpener;
   let simulated = false;
 
   registerPlatformServices([

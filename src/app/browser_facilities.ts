@@ -53,10 +53,37 @@ export class BrowserFilePicker {
   }
 }
 
-/** The system clipboard; fails (at the point of use) where the browser refuses it. */
-export async function copyToClipboard(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText) throw new Error('剪贴板不可用');
-  await navigator.clipboard.writeText(text);
+/** A facility of the browser that is missing or refused; its text is what the user is told. */
+export class FacilityUnavailableError extends UserError {}
+
+export const clipboardUnavailableText = '剪贴板不可用';
+export const clipboardRefusedText = '浏览器拒绝写入剪贴板';
+export const pickerUnavailableText = '文件选择不可用';
+export const urlOpenerUnavailableText = '无法打开链接';
+export const centralUnavailableText = 'BLE 不可用';
+
+/** The system clipboard; fails (at the point of use) where the browser lacks or refuses it. */
+export async function copyToClipboard(
+  text: string,
+  clipboard = globalThis.navigator?.clipboard,
+): Promise<void> {
+  if (!clipboard?.writeText) throw new FacilityUnavailableError(clipboardUnavailableText);
+  try {
+    await clipboard.writeText(text);
+  } catch (e) {
+    // NotAllowedError and the like: the browser's own words stay on the cause.
+    throw new FacilityUnavailableError(clipboardRefusedText, { cause: e });
+  }
+}
+
+/** What stands in for the file picker where it could not be set up. */
+export function unavailableFilePicker(): Promise<never> {
+  return Promise.reject(new FacilityUnavailableError(pickerUnavailableText));
+}
+
+/** What stands in for the URL opener where it could not be set up. */
+export function unavailableUrlOpener(): never {
+  throw new FacilityUnavailableError(urlOpenerUnavailableText);
 }
 
 /** Plain text from the system clipboard; fails with the user's text where the browser refuses. */

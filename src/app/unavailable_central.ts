@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/broadcast';
+import { StateError } from '../core/errors';
 import type { BleCentral, ScanResult } from '../platform/ble_central';
 
 const noSubscription: Subscription = { cancel: () => {} };
@@ -14,7 +15,7 @@ export class UnavailableCentral implements BleCentral {
   constructor(private readonly cause: unknown) {}
 
   private fail(): Promise<never> {
-    return Promise.reject(this.cause instanceof Error ? this.cause : new Error(String(this.cause)));
+    return Promise.reject(this.cause instanceof Error ? this.cause : new StateError(String(this.cause)));
   }
 
   isSupported = () => this.fail();

@@ -1,4 +1,5 @@
 import type { Subscription } from './broadcast';
+import { ListenerSet } from './listener_set';
 
 /**
  * Who holds the app busy right now: an open device connection, an upgrade, a download.
@@ -6,7 +7,7 @@ import type { Subscription } from './broadcast';
  */
 export class BusyRegistry {
   private readonly holds = new Map<number, string>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private nextId = 1;
 
   get isBusy(): boolean {
@@ -33,19 +34,18 @@ export class BusyRegistry {
 
   /** Told each time the app turns busy or idle. */
   onChange(listener: () => void): Subscription {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) {
+    // One failing listener must not keep the others from hearing the turn.
+    return this.listeners.add(() => {
       try {
-        l();
+        listener();
       } catch (e) {
         console.error('busy listener failed', e);
       }
-    }
+    });
+  }
+
+  private notify(): void {
+    this.listeners.notify();
   }
 }
 

@@ -3,8 +3,9 @@
  * (no class-name prefix), so a screen can show `prefix + String(error)`.
  */
 export class UserError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause`: what the platform threw, kept for diagnosis. */
+  constructor(message: string, options?: { readonly cause?: unknown }) {
+    super(message, options);
     this.name = new.target.name;
   }
 

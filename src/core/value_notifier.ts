@@ -1,8 +1,9 @@
 import type { Subscription } from './broadcast';
+import { ListenerSet } from './listener_set';
 
 /** A value with synchronous change listeners (for React's useSyncExternalStore and canvas painters). */
 export class ValueNotifier<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private current: T) {}
 
@@ -16,14 +17,16 @@ export class ValueNotifier<T> {
     this.notify();
   }
 
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
   subscribe(listener: () => void): Subscription {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   notify(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   dispose(): void {
@@ -33,22 +36,25 @@ export class ValueNotifier<T> {
 
 /** A change notifier for screen models: `changed()` asks the view to redraw. */
 export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private versionNo = 0;
 
   get version(): number {
     return this.versionNo;
   }
 
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => void this.listeners.delete(entry);
+    const sub = this.listeners.add(listener);
+    return () => sub.cancel();
   };
 
   protected changed(): void {
     this.versionNo++;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   protected clearListeners(): void {

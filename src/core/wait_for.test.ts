@@ -33,6 +33,42 @@ describe('waitFor', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a match during the act settles only once the act has completed; a failing act still fails', async () => {
+    const { stream, subscribe } = setUp();
+    let settledAt: number | null = null;
+    const t0 = Date.now();
+    const result = waitFor({
+      subscribe,
+      match: even,
+      timeoutMs: 2_000,
+      act: async () => {
+        stream.add(2);
+        await new Promise((r) => setTimeout(r, 300));
+      },
+    }).finally(() => (settledAt = Date.now() - t0));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(settledAt).toBeNull();
+    // Listening ends with the first match.
+    expect(stream.hasListeners).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toBe(20);
+    expect(settledAt).toBe(300);
+
+    const failed = waitFor({
+      subscribe,
+      match: even,
+      timeoutMs: 2_000,
+      act: async () => {
+        stream.add(4);
+        await Promise.resolve();
+        await Promise.resolve();
+        throw new Error('写入失败');
+      },
+    });
+    await expect(failed).rejects.toThrow('写入失败');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives undefined at the deadline, counted from the end of the act', async () => {
     const { stream, subscribe } = setUp();
     let settled = false;

@@ -16,21 +16,29 @@ export interface WaitForOptions<E, R> {
 
 /**
  * Subscribe, act, take the first match or time out, clean up: resolves with the first matched
- * value, or undefined at the deadline. The subscription, the timer and the cancel hook are
- * always released, whichever way the wait ends.
+ * value, or undefined at the deadline. A match that comes while `act` runs is kept, and the wait
+ * settles once `act` has completed, so the caller's next step never overlaps the write; a failing
+ * `act` fails the wait even then. The subscription, the timer and the cancel hook are always
+ * released, whichever way the wait ends.
  */
 export function waitFor<E, R>(options: WaitForOptions<E, R>): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve, reject) => {
     let done = false;
+    let acting = options.act !== undefined;
+    let matched: { value: R } | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let cancelSub: Subscription | undefined;
-    // Held apart: a subscribe that delivers at once runs `finish` before it has returned.
-    const held: { sub?: Subscription } = {};
+    // Held apart: a subscribe that delivers at once runs `stopListening` before it has returned.
+    const held: { sub?: Subscription; stopped?: boolean } = {};
+    const stopListening = () => {
+      held.stopped = true;
+      held.sub?.cancel();
+    };
     const finish = (settle: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      held.sub?.cancel();
+      stopListening();
       cancelSub?.cancel();
       settle();
     };
@@ -40,7 +48,7 @@ export function waitFor<E, R>(options: WaitForOptions<E, R>): Promise<R | undefi
       return;
     }
     const sub = options.subscribe((event) => {
-      if (done) return;
+      if (done || matched) return;
       let value: R | undefined;
       try {
         value = options.match(event);
@@ -48,25 +56,33 @@ export function waitFor<E, R>(options: WaitForOptions<E, R>): Promise<R | undefi
         finish(() => reject(error));
         return;
       }
-      if (value !== undefined) finish(() => resolve(value));
+      if (value === undefined) return;
+      matched = { value };
+      stopListening();
+      if (!acting) finish(() => resolve(value));
     });
     held.sub = sub;
-    if (done) sub.cancel();
+    if (held.stopped) sub.cancel();
+    if (done) return;
     if (signal) cancelSub = signal.onCancel(() => finish(() => reject(cancellationOf(signal))));
-    const arm = () => {
-      if (!done) timer = setTimeout(() => finish(() => resolve(undefined)), options.timeoutMs);
+    const acted = () => {
+      acting = false;
+      if (done) return;
+      const hit = matched;
+      if (hit) finish(() => resolve(hit.value));
+      else timer = setTimeout(() => finish(() => resolve(undefined)), options.timeoutMs);
     };
     if (!options.act) {
-      arm();
+      acted();
       return;
     }
-    let acted: Promise<void> | void;
+    let pending: Promise<void> | void;
     try {
-      acted = options.act();
+      pending = options.act();
     } catch (error) {
       finish(() => reject(error));
       return;
     }
-    Promise.resolve(acted).then(arm, (error: unknown) => finish(() => reject(error)));
+    Promise.resolve(pending).then(acted, (error: unknown) => finish(() => reject(error)));
   });
 }

@@ -213,6 +213,22 @@ describe('DevicesPageModel snacks', () => {
   });
 });
 
+describe('DevicesPageModel connection failure texts', () => {
+  // The time-out is the central's own Chinese text; the platform's words stay on the error.
+  it.each([
+    ['connect-62', `连接失败：${error62Text}`],
+    ['connect-timeout', '连接失败：连接超时（20 秒无响应）'],
+  ])('%s: %s', async (scenario, text) => {
+    const central = createSimulatedWorld(scenario);
+    const { ui, model } = world(central);
+    const mat = central.mats[0]!;
+    const done = model.onTapDevice({ device: { id: mat.id, name: mat.name }, advertisedName: '', rssi: -50 });
+    await vi.advanceTimersByTimeAsync(3 * 20_000 + 2_250 + connectPauseMs);
+    await done;
+    expect(ui.snackTexts).toEqual([text]);
+  });
+});
+
 describe('DevicesPageModel connect', () => {
   it.each([
     { when: 'early in the scan (the scan ends last)', tapAtMs: 1_000, enabledAtMs: scanDurationMs },
@@ -313,6 +329,8 @@ describe('DevicesPageModel dispose', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(central.isScanning).toBe(false);
     expect(model.link.rx.isClosed).toBe(true);
+    expect(central.hasScanListeners).toBe(false);
+    expect(model.hasListeners).toBe(false);
     if (timersGoAtOnce) expect(vi.getTimerCount()).toBe(baselineTimers);
 
     await vi.advanceTimersByTimeAsync(30_000);

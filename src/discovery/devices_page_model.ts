@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/broadcast';
+import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { svcSimple } from '../protocol/ble_ids';
@@ -28,12 +29,6 @@ export function isProductDevice(result: ScanResult): boolean {
 /** Who asks for a scan: the screen's start, or the user's press (a chooser needs the latter). */
 export type ScanOrigin = 'start' | 'user';
 
-/** A wait that the screen's disposal can cut short. */
-interface PendingWait {
-  readonly timer: ReturnType<typeof setTimeout>;
-  readonly resolve: () => void;
-}
-
 /** The root screen: scans, lists and connects; owns the one link of the app. */
 export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
@@ -46,9 +41,10 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   isShown = true;
 
   private readonly central: BleCentral;
+  /** Timers, waits and subscriptions of the screen; its waits end at once on dispose. */
+  private readonly scope = new Scope();
   private scanSub: Subscription | null = null;
-  private repaintTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly waits = new Set<PendingWait>();
+  private repaintTimer: Subscription | null = null;
   /** Tells a superseded scan routine not to tear down the scan that replaced it. */
   private scanRun = 0;
   private started = false;
@@ -173,7 +169,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.scanning = true;
     this.changed();
 
-    this.scanSub = central.onScanResults((list) => {
+    const onResults = (list: readonly ScanResult[]) => {
       if (!this.isShown) return;
       let added = false;
       for (const r of list) {
@@ -182,15 +178,16 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
         this.results.set(r.device.id, r);
       }
       if (added) this.changed();
-    });
+    };
+    this.scanSub = this.scope.own(central.onScanResults(onResults));
     // New RSSI values of known devices appear with this tick, not per advertisement.
-    this.repaintTimer = setInterval(() => {
+    this.repaintTimer = this.scope.interval(() => {
       if (this.isShown) this.changed();
     }, repaintPeriodMs);
 
     try {
       await central.startScan();
-      await this.wait(scanDurationMs);
+      await this.scope.wait(scanDurationMs);
     } catch (e) {
       this.toast(scanFailedPrefix + String(e));
     }
@@ -213,7 +210,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
 
     if (this.central.isScanning) await this.central.stopScan().catch(() => {});
-    await this.wait(connectPauseMs);
+    await this.scope.wait(connectPauseMs);
     if (!this.isShown) return;
 
     try {
@@ -247,36 +244,16 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   dispose(): void {
     if (!this.isShown) return;
     this.isShown = false;
-    this.scanSub?.cancel();
+    this.scope.dispose();
     this.scanSub = null;
-    this.stopRepaint();
-    for (const w of [...this.waits]) {
-      clearTimeout(w.timer);
-      this.waits.delete(w);
-      w.resolve();
-    }
+    this.repaintTimer = null;
     void this.central.stopScan().catch(() => {});
     void this.link.dispose();
     this.clearListeners();
   }
 
   private stopRepaint(): void {
-    if (this.repaintTimer !== null) clearInterval(this.repaintTimer);
+    this.repaintTimer?.cancel();
     this.repaintTimer = null;
-  }
-
-  /** A delay that ends early when the screen is disposed (its caller then sees `isShown` false). */
-  private wait(ms: number): Promise<void> {
-    if (!this.isShown) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const w: PendingWait = {
-        timer: setTimeout(() => {
-          this.waits.delete(w);
-          resolve();
-        }, ms),
-        resolve,
-      };
-      this.waits.add(w);
-    });
   }
 }

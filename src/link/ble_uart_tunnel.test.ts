@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, TimeoutError } from '../core/errors';
 import { uuid16, type ConnectionState } from '../platform/ble_central';
+import { bleFailure, connectFailedText, connectTimeoutText, disconnectedText } from '../platform/gatt_errors';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { SimulatedCentral, type SimWorldOptions } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
-import { BleUartTunnel, missingCharsText, missingStatusText, notReadyText } from './ble_uart_tunnel';
+import {
+  BleUartTunnel,
+  connectedWaitText,
+  missingCharsText,
+  missingStatusText,
+  notReadyText,
+} from './ble_uart_tunnel';
 import { charNotify, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { MeshStatusSnapshot } from './mesh_status_snapshot';
 
@@ -134,6 +141,10 @@ describe('connect and GATT set-up', () => {
     const r = await settle(tunnel.connect({ id: first.id, name: first.name }));
     expect(r.ok).toBe(false);
     expect(String((r as { error: unknown }).error)).toBe(error62);
+    expect((r as { error: Error }).error.cause).toMatchObject({
+      kind: 'connect-failed',
+      code: 'PlatformException(CONNECTION_FAILED_ESTABLISHMENT, status 62)',
+    });
     expect(central.connectAttempts.get(first.id)).toBe(3);
   });
 
@@ -151,7 +162,7 @@ describe('connect and GATT set-up', () => {
     const { tunnel } = world([matA], { faults: { [matA.id]: { connectHangs: true } } });
     const r = await settle(tunnel.connect(device(matA)), 200_000);
     expect(r.ok).toBe(false);
-    expect(String((r as { error: unknown }).error)).toBe('Error: Connection timeout after 20000 ms');
+    expect(String((r as { error: unknown }).error)).toBe(connectTimeoutText(20_000));
     expect(r.elapsedMs).toBe(3 * 20_000 + 2250);
   });
 
@@ -161,7 +172,9 @@ describe('connect and GATT set-up', () => {
     central.connect = async () => {};
     const r = await settle(tunnel.connect(device(matA)));
     expect(r.ok).toBe(false);
+    expect(String((r as { error: unknown }).error)).toBe(connectedWaitText);
     expect(r.elapsedMs).toBe(2250 + 3 * 3000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('disconnects the first device before anything else when connecting to a second', async () => {
@@ -204,7 +217,7 @@ describe('connect and GATT set-up', () => {
     await flush();
     expect(states).toEqual(['connecting', 'connected', 'disconnected']);
     expect(tunnel.isReady).toBe(true);
-    await expect(tunnel.sendRawToUart(Uint8Array.of(1))).rejects.toThrow(/Disconnected/);
+    await expect(tunnel.sendRawToUart(Uint8Array.of(1))).rejects.toThrow(disconnectedText);
     await tunnel.disconnect();
     expect(tunnel.isReady).toBe(false);
   });
@@ -240,6 +253,13 @@ describe('describeConnectFailure', () => {
     ['a state error of the link', new StateError(missingCharsText), missingCharsText],
     ['a time-out error', new TimeoutError('超时'), '超时'],
     ['a thrown text', 'GATT error 133', 'GATT error 133'],
+    [
+      'a central’s refusal whose platform code is error 62',
+      bleFailure.connectFailed('PlatformException(CONNECTION_FAILED_ESTABLISHMENT, status 62)'),
+      error62,
+    ],
+    ['a central’s refusal with another code', bleFailure.connectFailed('NetworkError'), connectFailedText],
+    ['a central’s time-out', bleFailure.connectTimeout(20_000, 'TimeoutError'), connectTimeoutText(20_000)],
   ])('%s', (_name, error, text) => {
     expect(BleUartTunnel.describeConnectFailure(error)).toBe(text);
   });
@@ -284,7 +304,7 @@ describe('sendRawToUart', () => {
   it('ends with the failure of a write; the chunks written before stay written', async () => {
     const { tunnel, central, mat } = await connected([matA], { connectionIntervalMs: 30 });
     const done = tunnel.sendRawToUart(new Uint8Array(600).fill(1));
-    const outcome = expect(done).rejects.toThrow(/Disconnected/);
+    const outcome = expect(done).rejects.toThrow(disconnectedText);
     await vi.advanceTimersByTimeAsync(45);
     central.dropConnection(matA.id);
     await outcome;

@@ -1,12 +1,14 @@
 import { Broadcast, byteBroadcast, type Subscription } from '../core/broadcast';
 import { delay } from '../core/delay';
 import { StateError } from '../core/errors';
+import { waitFor } from '../core/wait_for';
 import {
   type BleCentral,
   type BleDevice,
   type ConnectionState,
   type GattCharacteristic,
 } from '../platform/ble_central';
+import { platformCodeOf } from '../platform/gatt_errors';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 
@@ -23,36 +25,62 @@ const uartMark = [0xd5, 0x5d] as const;
 export const notReadyText = '未连接';
 export const missingCharsText = '未找到 FFE0/FFE3/FFE4，请确认设备为睡眠垫 CH592 固件';
 export const missingStatusText = '设备未提供 FFE1 状态通道（请升级 CH592 固件）';
+export const connectedWaitText = '等待连接状态超时';
 const error62Text =
   '连接建立失败（Android 62）。请靠近设备后重试；若已绑定但搜不到广播，可在设备配置里开调试广播或断电重启。';
 
 /** The one link to one device: GATT set-up, framed UART writes, raw module writes, the receive stream. */
 export class BleUartTunnel {
-  device: BleDevice | null = null;
-  writeChar: GattCharacteristic | null = null;
-  notifyChar: GattCharacteristic | null = null;
-  statusChar: GattCharacteristic | null = null;
   /** Set by the upgrade screen while it sends an image to the module; the link never reads it. */
   ch592OtaActive = false;
 
   readonly rx = byteBroadcast();
   readonly connectionState = new Broadcast<ConnectionState>();
 
+  // Set only by GATT set-up and tear-down; others read them through the getters.
+  private heldDevice: BleDevice | null = null;
+  private heldWrite: GattCharacteristic | null = null;
+  private heldNotify: GattCharacteristic | null = null;
+  private heldStatus: GattCharacteristic | null = null;
   private notifySub: Subscription | null = null;
   private stateSub: Subscription | null = null;
 
   constructor(readonly central: BleCentral) {}
 
+  /** The device whose GATT set-up succeeded or is in progress. */
+  get device(): BleDevice | null {
+    return this.heldDevice;
+  }
+
+  /** FFE3. */
+  get writeChar(): GattCharacteristic | null {
+    return this.heldWrite;
+  }
+
+  /** FFE4. */
+  get notifyChar(): GattCharacteristic | null {
+    return this.heldNotify;
+  }
+
+  /** FFE1, when the device has it. */
+  get statusChar(): GattCharacteristic | null {
+    return this.heldStatus;
+  }
+
   get isReady(): boolean {
     return this.writeChar !== null && this.notifyChar !== null;
   }
 
-  /** User text for a connection failure, or none for no error. */
+  /**
+   * User text for a connection failure, or none for no error. Error 62 is told by the platform's
+   * code, which a central's error keeps beside its own text; any error's text form counts too.
+   * Errors of the user-error family give their bare message, others their full text form.
+   */
   static describeConnectFailure(error: unknown): string | null {
     if (error === null || error === undefined) return null;
     const text = String(error);
-    if (text.includes('62') && text.includes('CONNECTION_FAILED')) return error62Text;
-    if (error instanceof StateError) return error.message;
+    const is62 = (t: string) => t.includes('62') && t.includes('CONNECTION_FAILED');
+    if (is62(text) || is62(platformCodeOf(error))) return error62Text;
     return text;
   }
 
@@ -83,7 +111,10 @@ export class BleUartTunnel {
         if (attempt < connectAttempts) await delay(retryPauseStepMs * attempt);
       }
     }
-    throw new StateError(BleUartTunnel.describeConnectFailure(lastError) ?? notReadyText);
+    // The last attempt's own error stays on as the cause, with the platform's code.
+    throw new StateError(BleUartTunnel.describeConnectFailure(lastError) ?? notReadyText, {
+      cause: lastError,
+    });
   }
 
   async disconnect(): Promise<void> {
@@ -162,47 +193,38 @@ export class BleUartTunnel {
   /** Resolves once the central reads the device as connected; fails after 3 s. */
   private async waitConnected(deviceId: string): Promise<void> {
     if (await this.readsConnected(deviceId)) return;
-    await new Promise<void>((resolve, reject) => {
-      const sub = this.central.onConnectionState(deviceId, (s) => {
-        if (s !== 'connected') return;
-        finish();
-        resolve();
-      });
-      const timer = setTimeout(() => {
-        finish();
-        reject(new StateError('等待连接状态超时'));
-      }, connectedWaitMs);
-      const finish = () => {
-        clearTimeout(timer);
-        sub.cancel();
-      };
-      // The state may have flipped between the first read and the subscription.
-      void this.readsConnected(deviceId).then((c) => {
-        if (!c) return;
-        finish();
-        resolve();
-      });
+    const connected = await waitFor<ConnectionState, true>({
+      subscribe: (deliver) => {
+        const sub = this.central.onConnectionState(deviceId, deliver);
+        // The state may have flipped between the first read and the subscription.
+        void this.readsConnected(deviceId).then((c) => c && deliver('connected'));
+        return sub;
+      },
+      match: (s) => (s === 'connected' ? true : undefined),
+      timeoutMs: connectedWaitMs,
     });
+    if (!connected) throw new StateError(connectedWaitText);
   }
 
   private async setupGatt(device: BleDevice): Promise<void> {
-    this.device = device;
+    this.heldDevice = device;
     // A reconnect must not keep characteristics found on an earlier connection.
-    this.writeChar = null;
-    this.notifyChar = null;
-    this.statusChar = null;
+    this.heldWrite = null;
+    this.heldNotify = null;
+    this.heldStatus = null;
     const services = await this.central.discoverServices(device.id);
     for (const svc of services) {
       if (svc.uuid.toLowerCase() !== svcSimple) continue;
       for (const ch of svc.characteristics) {
         const id = ch.uuid.toLowerCase();
-        if (id === charWriteUart) this.writeChar = ch;
-        else if (id === charNotify) this.notifyChar = ch;
-        else if (id === charStatusSnapshot) this.statusChar = ch;
+        if (id === charWriteUart) this.heldWrite = ch;
+        else if (id === charNotify) this.heldNotify = ch;
+        else if (id === charStatusSnapshot) this.heldStatus = ch;
       }
     }
-    const notifyChar = this.notifyChar;
-    if (!this.writeChar || !notifyChar) throw new StateError(missingCharsText);
+    const notifyChar = this.heldNotify;
+    const writeChar = this.heldWrite;
+    if (!writeChar || !notifyChar) throw new StateError(missingCharsText);
 
     await this.central.setNotify(device.id, notifyChar, true);
     this.notifySub?.cancel();
@@ -210,7 +232,7 @@ export class BleUartTunnel {
 
     await this.central.requestMtu(device.id, requestedMtu).catch(() => {});
     await this.central
-      .write(device.id, this.writeChar, buildC55cNotifyCtrl(false), { withResponse: true })
+      .write(device.id, writeChar, buildC55cNotifyCtrl(false), { withResponse: true })
       .catch(() => {});
   }
 
@@ -220,9 +242,9 @@ export class BleUartTunnel {
     if (ch && dev) await this.central.setNotify(dev.id, ch, false).catch(() => {});
     this.notifySub?.cancel();
     this.notifySub = null;
-    this.writeChar = null;
-    this.notifyChar = null;
-    this.statusChar = null;
-    this.device = null;
+    this.heldWrite = null;
+    this.heldNotify = null;
+    this.heldStatus = null;
+    this.heldDevice = null;
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UserError } from '../core/errors';
 import { InvalidDownloadUrlError, parseDownloadBaseUrl, resolveAppConfig } from './app_config';
 
 const page = 'http://127.0.0.1:4173/index.html?sim=1';
@@ -23,6 +24,14 @@ describe('parseDownloadBaseUrl', () => {
     'http://',
   ])('refuses %s', (raw) => {
     expect(() => parseDownloadBaseUrl(raw, page)).toThrow(InvalidDownloadUrlError);
+  });
+
+  it('says why in its text form alone, no class name in front', () => {
+    const error = new InvalidDownloadUrlError('ftp://dl.example.com/');
+    expect(error).toBeInstanceOf(UserError);
+    expect(`设置失败：${String(error)}`).toBe(
+      '设置失败：下载服务器地址无效（仅支持 http/https）：ftp://dl.example.com/',
+    );
   });
 });
 

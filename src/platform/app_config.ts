@@ -1,3 +1,5 @@
+import { UserError } from '../core/errors';
+
 /** Build-time settings of the tool. */
 export interface AppConfig {
   /** Base URL of the download server (firmware and app indexes); absolute, http or https, ends with "/". */
@@ -7,14 +9,9 @@ export interface AppConfig {
 /** Where the local server (`npm start`) serves its downloads, relative to the page. */
 export const localDownloadPath = 'downloads/';
 
-export class InvalidDownloadUrlError extends Error {
+export class InvalidDownloadUrlError extends UserError {
   constructor(readonly raw: string) {
     super(`下载服务器地址无效（仅支持 http/https）：${raw}`);
-    this.name = 'InvalidDownloadUrlError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

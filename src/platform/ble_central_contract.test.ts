@@ -1,8 +1,10 @@
 import { describe, it } from 'vitest';
 import { buildFleet, defaultFleetConfigs } from '../simulator/fleet';
-import { SimulatedCentral } from '../simulator/simulated_central';
+import { SimulatedCentral, simulatedCodes } from '../simulator/simulated_central';
 import type { ScanMode } from './ble_central';
 import { bleCentralContract, type ContractHarness } from './ble_central_contract';
+
+const refusal = 'Connection refused (HCI 0x3E)';
 
 /**
  * A world of one mat and a stranger; in chooser mode the device comes from the chooser. The
@@ -14,8 +16,19 @@ function simulatedHarness(scanMode: ScanMode): ContractHarness {
   const mat = mats[0]!;
   const central = new SimulatedCentral({ mats, scanMode });
   let taken = 0;
+  const faults = () => central.faults[mat.id] ?? {};
   return {
     central,
+    failureCodes: {
+      'refused connection': refusal,
+      'connection time-out': simulatedCodes.connectTimeout,
+      drop: simulatedCodes.disconnected,
+      'disconnect while a write waits': simulatedCodes.disconnected,
+      'write refused by the device': 'WRITE_NOT_PERMITTED',
+      'undeclared write': simulatedCodes.notSupported,
+      'undeclared read': simulatedCodes.notSupported,
+      'undeclared notifications': simulatedCodes.notSupported,
+    },
     async device() {
       if (scanMode === 'list') return { id: mat.id, name: mat.name };
       const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [] });
@@ -40,12 +53,21 @@ function simulatedHarness(scanMode: ScanMode): ContractHarness {
       },
       async refuseConnections(count) {
         const made = central.connectAttempts.get(mat.id) ?? 0;
-        const refusals = Array.from({ length: count }, () => 'Connection refused (HCI 0x3E)');
-        central.faults = { [mat.id]: { connectFailures: [...Array<null>(made).fill(null), ...refusals] } };
+        const refusals = Array.from({ length: count }, () => refusal);
+        central.faults = {
+          [mat.id]: { ...faults(), connectFailures: [...Array<null>(made).fill(null), ...refusals] },
+        };
       },
       async holdNextWrite() {
         // One interval that outlasts the check: the write waits until the link goes down.
         central.connectionIntervalMs = 3_600_000;
+      },
+      async holdConnections(on) {
+        // A hanging attempt gives up by itself at its time-out; none is left to refuse.
+        central.faults = { [mat.id]: { ...faults(), connectHangs: on } };
+      },
+      async refuseNextWrite() {
+        mat.refuseNextWrites(1);
       },
     },
   };

@@ -13,6 +13,15 @@ import {
   type ConnectionState,
   type GattCharacteristic,
 } from './ble_central';
+import {
+  BleOperationError,
+  connectFailedText,
+  connectTimeoutText,
+  disconnectedText,
+  notSupportedText,
+  refusedText,
+  type BleFailureKind,
+} from './gatt_errors';
 
 export interface PeerWrite {
   readonly uuid: string;
@@ -34,13 +43,30 @@ export interface ContractPeer {
   refuseConnections(count: number): Promise<void>;
   /** The next write with response gets no answer while the link is up. */
   holdNextWrite(): Promise<void>;
+  /** Connection attempts get no answer while on; turning it off refuses the one left waiting. */
+  holdConnections(on: boolean): Promise<void>;
+  /** The mat answers the next write with the ATT error WRITE_NOT_PERMITTED. */
+  refuseNextWrite(): Promise<void>;
 }
+
+/** The platform failures every central reports with the same text and kind. */
+export type PlatformFailure =
+  | 'refused connection'
+  | 'connection time-out'
+  | 'drop'
+  | 'disconnect while a write waits'
+  | 'write refused by the device'
+  | 'undeclared write'
+  | 'undeclared read'
+  | 'undeclared notifications';
 
 export interface ContractHarness {
   readonly central: BleCentral;
   /** The mat under test, made reachable the central's way (chosen or scanned). */
   device(): Promise<BleDevice>;
   readonly peer: ContractPeer;
+  /** The platform's code this central keeps on the error of each failure of the table. */
+  readonly failureCodes: Readonly<Record<PlatformFailure, string>>;
 }
 
 export interface ContractCheck {
@@ -152,6 +178,158 @@ async function connected(h: ContractHarness): Promise<Session> {
   const device = await h.device();
   await h.central.connect(device, connectOptions);
   return discover(h.central, device);
+}
+
+/** The error of a promise that must fail. */
+async function errorOf(promise: Promise<unknown>, what: string): Promise<unknown> {
+  const outcome = await within(
+    promise.then(
+      () => ({ failed: false as const }),
+      (error: unknown) => ({ failed: true as const, error }),
+    ),
+    what,
+  );
+  expect(outcome.failed, `${what}: succeeded, expected a failure`);
+  return outcome.error;
+}
+
+interface FailureCase {
+  readonly failure: PlatformFailure;
+  readonly text: string;
+  readonly kind: BleFailureKind;
+  /** Brings the failure about; resolves with the operation that must fail. */
+  provoke(h: ContractHarness): Promise<() => Promise<unknown>>;
+  /** What must hold afterwards. */
+  after?(h: ContractHarness): Promise<void>;
+}
+
+const shortConnect = { timeoutMs: 1_000, autoConnect: false } as const;
+
+/** Platform failure → the user's text and kind on every central (the code is the platform's). */
+export const bleFailureTable: readonly FailureCase[] = [
+  {
+    failure: 'refused connection',
+    text: connectFailedText,
+    kind: 'connect-failed',
+    async provoke(h) {
+      const device = await h.device();
+      await h.peer.refuseConnections(1);
+      return () => h.central.connect(device, connectOptions);
+    },
+  },
+  {
+    failure: 'connection time-out',
+    text: connectTimeoutText(shortConnect.timeoutMs),
+    kind: 'connect-timeout',
+    async provoke(h) {
+      const device = await h.device();
+      await h.peer.holdConnections(true);
+      return () => h.central.connect(device, shortConnect);
+    },
+    async after(h) {
+      await h.peer.holdConnections(false);
+      const device = await h.device();
+      expect(!(await h.central.isConnected(device.id)), 'connected after the time-out');
+      await within(h.central.connect(device, connectOptions), 'connect after the time-out');
+      expect(await h.central.isConnected(device.id), 'not connected after the time-out');
+    },
+  },
+  {
+    failure: 'drop',
+    text: disconnectedText,
+    kind: 'disconnected',
+    async provoke(h) {
+      const s = await connected(h);
+      const seen = states(h.central, s.device.id);
+      await h.peer.drop();
+      await seen.until((v) => v.at(-1) === 'disconnected', 'disconnected state after the drop');
+      seen.sub.cancel();
+      return () => h.central.write(s.device.id, s.write, Uint8Array.of(0xb0, 0x00), { withResponse: true });
+    },
+  },
+  {
+    failure: 'disconnect while a write waits',
+    text: disconnectedText,
+    kind: 'disconnected',
+    async provoke(h) {
+      const s = await connected(h);
+      await h.peer.holdNextWrite();
+      const pending = h.central.write(s.device.id, s.write, Uint8Array.of(0xd5, 0x5d, 0x32), {
+        withResponse: true,
+      });
+      // Handled here already: the disconnect below fails it before the check looks.
+      pending.catch(() => {});
+      await h.peer.writes(1);
+      await within(h.central.disconnect(s.device.id), 'disconnect while a write waits');
+      return () => pending;
+    },
+  },
+  {
+    failure: 'write refused by the device',
+    text: refusedText('write'),
+    kind: 'refused',
+    async provoke(h) {
+      const s = await connected(h);
+      await h.peer.refuseNextWrite();
+      return () => h.central.write(s.device.id, s.write, Uint8Array.of(0xa9, 0x01), { withResponse: true });
+    },
+    async after(h) {
+      const device = await h.device();
+      const s = await discover(h.central, device);
+      await h.central.write(device.id, s.write, Uint8Array.of(0xb0, 0x00), { withResponse: true });
+      const seen = await h.peer.writes(2);
+      expectEqual(
+        seen.map((w) => w.bytes),
+        [
+          [0xa9, 0x01],
+          [0xb0, 0x00],
+        ],
+        'writes that reached the mat',
+      );
+    },
+  },
+  {
+    failure: 'undeclared write',
+    text: notSupportedText('write'),
+    kind: 'not-supported',
+    async provoke(h) {
+      const s = await connected(h);
+      return () => h.central.write(s.device.id, s.notify, Uint8Array.of(1), { withResponse: true });
+    },
+  },
+  {
+    failure: 'undeclared read',
+    text: notSupportedText('read'),
+    kind: 'not-supported',
+    async provoke(h) {
+      const s = await connected(h);
+      return () => h.central.read(s.device.id, s.write);
+    },
+  },
+  {
+    failure: 'undeclared notifications',
+    text: notSupportedText('notify'),
+    kind: 'not-supported',
+    async provoke(h) {
+      const s = await connected(h);
+      return () => h.central.setNotify(s.device.id, s.write, true);
+    },
+  },
+];
+
+function failureCheck(row: FailureCase): ContractCheck {
+  return {
+    name: `${row.failure}: "${row.text}", kind ${row.kind}, the platform's code kept`,
+    async run(h) {
+      const operation = await row.provoke(h);
+      const error = await errorOf(operation(), row.failure);
+      expect(error instanceof BleOperationError, `${row.failure}: not a BleOperationError: ${String(error)}`);
+      expectEqual(String(error), row.text, `${row.failure}: text`);
+      expectEqual(error.kind, row.kind, `${row.failure}: kind`);
+      expectEqual(error.code, h.failureCodes[row.failure], `${row.failure}: platform code`);
+      await row.after?.(h);
+    },
+  };
 }
 
 export const bleCentralContract: readonly ContractCheck[] = [
@@ -372,4 +550,5 @@ export const bleCentralContract: readonly ContractCheck[] = [
       expect(rssi === null || (Number.isInteger(rssi) && rssi < 0), `RSSI ${rssi}`);
     },
   },
+  ...bleFailureTable.map(failureCheck),
 ];

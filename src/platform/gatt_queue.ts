@@ -1,4 +1,5 @@
 import { TimeoutError } from '../core/errors';
+import { gattTimeoutText } from './gatt_errors';
 
 interface Job {
   readonly label: string;
@@ -8,9 +9,6 @@ interface Job {
   readonly reject: (error: unknown) => void;
   timer?: ReturnType<typeof setTimeout>;
 }
-
-export const gattTimeoutText = (label: string, ms: number): string =>
-  `GATT 操作超时：${label}（${Math.round(ms / 100) / 10} 秒无应答）`;
 
 /**
  * GATT operations of one connection, one in flight at a time (Web Bluetooth rejects a second

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { BusyRegistry } from '../core/busy';
 import { uuid16, type GattCharacteristic } from './ble_central';
+import { disconnectedText } from './gatt_errors';
 import {
-  StoredDeviceNames,
   WebBluetoothCentral,
   chooserOnlyText,
-  disconnectedText,
   noWebBluetoothText,
   unknownDeviceText,
 } from './web_bluetooth_central';
 
 // The real API is tested in Chromium over its emulated Bluetooth stack (tests/e2e/webbt);
-// here only what needs no Bluetooth at all: a browser without it, and the name memory.
+// here only what needs no Bluetooth at all: a browser without it.
 
 const ffe3: GattCharacteristic = {
   serviceUuid: uuid16(0xffe0),
@@ -72,56 +71,5 @@ describe('WebBluetoothCentral in a browser without Web Bluetooth', () => {
     ['readRssi', (c: WebBluetoothCentral) => c.readRssi(), null],
   ])('%s completes quietly', async (_name, call, value) => {
     expect(await outcome(call(central()))).toEqual({ ok: value });
-  });
-});
-
-describe('StoredDeviceNames', () => {
-  function memoryStorage(failWrites = false) {
-    const data = new Map<string, string>();
-    return {
-      data,
-      getItem: (k: string) => data.get(k) ?? null,
-      setItem: (k: string, v: string) => {
-        if (failWrites) throw new Error('QuotaExceededError');
-        data.set(k, v);
-      },
-    };
-  }
-
-  it('recalls a remembered name from another instance on the same storage', () => {
-    const storage = memoryStorage();
-    new StoredDeviceNames(storage).remember('id1', 'QZ-Mat-1201');
-    const later = new StoredDeviceNames(storage);
-    expect(later.recall('id1')).toBe('QZ-Mat-1201');
-    expect(later.recall('id2')).toBeNull();
-  });
-
-  it('keeps the newest entries only', () => {
-    const names = new StoredDeviceNames(memoryStorage());
-    const n = StoredDeviceNames.maxEntries + 3;
-    for (let i = 0; i < n; i++) names.remember(`id${i}`, `QZ-${i}`);
-    names.remember('id0', 'QZ-0');
-    expect(names.recall('id0')).toBe('QZ-0');
-    expect(names.recall('id1')).toBeNull();
-    expect(names.recall(`id${n - 1}`)).toBe(`QZ-${n - 1}`);
-  });
-
-  it.each([['not json'], ['[1,2]'], ['"text"'], ['{"id1": 5}']])(
-    'a damaged store %s recalls nothing',
-    (raw) => {
-      const storage = memoryStorage();
-      storage.data.set(StoredDeviceNames.key, raw);
-      const names = new StoredDeviceNames(storage);
-      expect(names.recall('id1')).toBeNull();
-      names.remember('id1', 'QZ');
-      expect(names.recall('id1')).toBe('QZ');
-    },
-  );
-
-  it('a storage that refuses writes, or none at all, costs only the name', () => {
-    expect(() => new StoredDeviceNames(memoryStorage(true)).remember('id1', 'QZ')).not.toThrow();
-    const none = new StoredDeviceNames(null);
-    none.remember('id1', 'QZ');
-    expect(none.recall('id1')).toBeNull();
   });
 });

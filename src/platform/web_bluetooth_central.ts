@@ -1,7 +1,7 @@
 import { Broadcast, type Subscription } from '../core/broadcast';
 import { busy as pageBusy, type BusyRegistry } from '../core/busy';
 import { withTimeout } from '../core/delay';
-import { StateError, TimeoutError } from '../core/errors';
+import { StateError } from '../core/errors';
 import type {
   AdapterState,
   BleCentral,
@@ -13,75 +13,32 @@ import type {
   GattService,
   ScanResult,
 } from './ble_central';
+import {
+  BleOperationError,
+  abandonedText,
+  bleFailure,
+  undiscoveredText,
+  type GattOperation,
+} from './gatt_errors';
 import { GattQueue } from './gatt_queue';
+import {
+  connectFailureOf,
+  disconnectedCode,
+  emptyIfNotFound,
+  gattFailureOf,
+  isDomError,
+  notSupportedCode,
+  timeoutCode,
+} from './web_bluetooth_errors';
+import { WebBluetoothLink } from './web_bluetooth_link';
+import { StoredDeviceNames, type DeviceNameMemory } from './web_bluetooth_names';
 
 /** Deadline of one GATT operation; far above a connection interval, below ATT's own 30 s. */
 export const gattOperationTimeoutMs = 10_000;
 
-export const disconnectedText = 'GATT 操作失败：设备已断开 (Disconnected)';
 export const noWebBluetoothText = '此浏览器不支持 Web Bluetooth';
 export const chooserOnlyText = '此浏览器只能通过设备选择器添加设备';
 export const unknownDeviceText = '设备不可用，请重新扫描并选择设备';
-export const undiscoveredText = 'GATT 操作失败：特征未发现，请先发现服务';
-/** Web Bluetooth passes an undeclared operation on to the device; refuse it here, as a stack does. */
-export const notPermittedText = (what: string): string => `GATT 操作失败：特征不支持${what} (NotSupported)`;
-export const connectTimeoutText = (ms: number): string => `连接超时（${Math.round(ms / 1000)} 秒无响应）`;
-const abandonedText = (reason: string): string => `${reason}，连接已断开`;
-
-/** Names of devices chosen earlier, by device id. */
-export interface DeviceNameMemory {
-  recall(id: string): string | null;
-  remember(id: string, name: string): void;
-}
-
-/**
- * Browsers may hand out a device permitted in an earlier session without its name, and the
- * product filter goes by name: the names of chosen devices are kept beside the page.
- */
-export class StoredDeviceNames implements DeviceNameMemory {
-  static readonly key = 'qz.webBluetoothNames';
-  static readonly maxEntries = 64;
-
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = defaultStorage()) {}
-
-  recall(id: string): string | null {
-    const name = this.load()[id];
-    return typeof name === 'string' ? name : null;
-  }
-
-  remember(id: string, name: string): void {
-    const names = this.load();
-    if (names[id] === name) return;
-    delete names[id];
-    names[id] = name;
-    // The newest entries win; the oldest are dropped.
-    const entries = Object.entries(names).slice(-StoredDeviceNames.maxEntries);
-    try {
-      this.storage?.setItem(StoredDeviceNames.key, JSON.stringify(Object.fromEntries(entries)));
-    } catch {
-      // A full or blocked storage only costs the name after a reload.
-    }
-  }
-
-  private load(): Record<string, unknown> {
-    try {
-      const parsed: unknown = JSON.parse(this.storage?.getItem(StoredDeviceNames.key) ?? '{}');
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>)
-        : {};
-    } catch {
-      return {};
-    }
-  }
-}
-
-function defaultStorage(): Storage | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
 
 export interface WebBluetoothCentralOptions {
   /** The platform's Web Bluetooth object; `navigator.bluetooth` when left out. */
@@ -93,19 +50,10 @@ export interface WebBluetoothCentralOptions {
   readonly busy?: BusyRegistry;
 }
 
-/** One open GATT connection: its queue and what its discovery found. */
-interface Link {
-  readonly queue: GattQueue;
-  readonly chars: Map<string, BluetoothRemoteGATTCharacteristic>;
-  readonly listeners: Map<string, Set<(value: Uint8Array) => void>>;
-  detach: (() => void)[];
-  readonly busyHold: Subscription;
-}
-
 interface Known {
   readonly device: BluetoothDevice;
   state: ConnectionState;
-  link: Link | null;
+  link: WebBluetoothLink | null;
   /** Bumped by every connect and disconnect, so a superseded attempt knows it. */
   attempt: number;
 }
@@ -118,13 +66,7 @@ function shortUuid(uuid: string): string {
   return u.startsWith('0000') && u.endsWith(baseUuidTail) ? u.slice(4, 8).toUpperCase() : u;
 }
 
-function isDomError(e: unknown, name: string): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
-}
-
-function bytesOf(view: DataView): Uint8Array {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
+const disconnected = () => bleFailure.disconnected(disconnectedCode);
 
 /**
  * The BLE central of a browser, straight on Web Bluetooth. Browsers without in-page scanning
@@ -186,8 +128,9 @@ export class WebBluetoothCentral implements BleCentral {
       device = await bt.requestDevice(request);
     } catch (e) {
       // A dismissed chooser and a missing adapter are both NotFoundError; only the adapter tells them apart.
-      if (isDomError(e, 'NotFoundError') && (await this.availability())) return null;
-      throw e;
+      if (!isDomError(e, 'NotFoundError')) throw e;
+      if (await this.availability()) return null;
+      throw bleFailure.unavailable('NotFoundError', { cause: e });
     }
     return this.resultOf(this.register(device).device);
   }
@@ -212,20 +155,19 @@ export class WebBluetoothCentral implements BleCentral {
     const attempt = ++known.attempt;
     this.setState(known, 'connecting');
     try {
-      await withTimeout(
-        gatt.connect(),
-        options.timeoutMs,
-        () => new TimeoutError(connectTimeoutText(options.timeoutMs)),
+      await withTimeout(gatt.connect(), options.timeoutMs, () =>
+        bleFailure.connectTimeout(options.timeoutMs, timeoutCode),
       );
     } catch (e) {
-      if (known.attempt === attempt) {
+      const superseded = known.attempt !== attempt;
+      if (!superseded) {
         // Web Bluetooth would go on trying: abandon the attempt.
         gatt.disconnect();
         this.setState(known, 'disconnected');
       }
-      throw e;
+      throw superseded ? bleFailure.disconnected(disconnectedCode, { cause: e }) : connectFailureOf(e);
     }
-    if (known.attempt !== attempt || !gatt.connected) throw new StateError(disconnectedText);
+    if (known.attempt !== attempt || !gatt.connected) throw disconnected();
     this.openLink(known);
     this.setState(known, 'connected');
   }
@@ -236,7 +178,7 @@ export class WebBluetoothCentral implements BleCentral {
     known.attempt++;
     if (known.state !== 'disconnected') this.setState(known, 'disconnecting');
     // Pending operations fail now; the platform may never settle them after a disconnect.
-    this.closeLink(known, new StateError(disconnectedText));
+    this.closeLink(known, disconnected());
     known.device.gatt?.disconnect();
     this.setState(known, 'disconnected');
   }
@@ -255,7 +197,7 @@ export class WebBluetoothCentral implements BleCentral {
     const known = this.live(deviceId);
     const link = known.link;
     const gatt = known.device.gatt!;
-    return link.queue.run('发现服务', async () => {
+    return this.run(known, 'discover', '发现服务', async () => {
       const services = await gatt.getPrimaryServices().catch(emptyIfNotFound<BluetoothRemoteGATTService>);
       const found: GattService[] = [];
       const chars = new Map<string, BluetoothRemoteGATTCharacteristic>();
@@ -280,27 +222,24 @@ export class WebBluetoothCentral implements BleCentral {
         });
         found.push({ uuid: svc.uuid.toLowerCase(), characteristics });
       }
-      if (known.link === link) this.adoptCharacteristics(link, chars);
+      if (known.link === link) link.adopt(chars);
       return found;
     });
   }
 
   async setNotify(deviceId: string, ch: GattCharacteristic, enabled: boolean): Promise<void> {
-    const { link } = this.live(deviceId);
-    const c = this.charOf(link, ch);
-    if (!c.properties.notify && !c.properties.indicate) throw new StateError(notPermittedText('通知'));
+    const known = this.live(deviceId);
+    const c = this.charOf(known.link, ch);
+    if (!c.properties.notify && !c.properties.indicate)
+      throw bleFailure.notSupported('notify', notSupportedCode);
     const what = `${enabled ? '开启' : '关闭'}通知 ${shortUuid(ch.uuid)}`;
-    await link.queue.run(what, () => (enabled ? c.startNotifications() : c.stopNotifications()));
+    await this.run(known, 'notify', what, () => (enabled ? c.startNotifications() : c.stopNotifications()));
   }
 
   onValue(deviceId: string, ch: GattCharacteristic, listener: (value: Uint8Array) => void): Subscription {
     const link = this.devices.get(deviceId)?.link;
     if (!link) return { cancel: () => {} };
-    let set = link.listeners.get(ch.handle);
-    if (!set) link.listeners.set(ch.handle, (set = new Set()));
-    const entry = (v: Uint8Array) => listener(v);
-    set.add(entry);
-    return { cancel: () => void set.delete(entry) };
+    return link.onValue(ch, listener);
   }
 
   /** The platform negotiates the MTU by itself and does not tell it: the request stands as granted. */
@@ -315,29 +254,45 @@ export class WebBluetoothCentral implements BleCentral {
     value: Uint8Array,
     options: { readonly withResponse: boolean },
   ): Promise<void> {
-    const { link } = this.live(deviceId);
-    const c = this.charOf(link, ch);
+    const known = this.live(deviceId);
+    const c = this.charOf(known.link, ch);
+    // Web Bluetooth passes an undeclared operation on to the device; refuse it here, as a stack does.
     const declared = options.withResponse ? c.properties.write : c.properties.writeWithoutResponse;
-    if (!declared) throw new StateError(notPermittedText('该写入方式'));
+    if (!declared) throw bleFailure.notSupported('write', notSupportedCode);
     // The caller may reuse its buffer while the write waits in the queue.
     const bytes = value.slice();
-    const what = `写入 ${shortUuid(ch.uuid)}`;
-    await link.queue.run(what, () =>
+    await this.run(known, 'write', `写入 ${shortUuid(ch.uuid)}`, () =>
       options.withResponse ? c.writeValueWithResponse(bytes) : c.writeValueWithoutResponse(bytes),
     );
   }
 
   async read(deviceId: string, ch: GattCharacteristic): Promise<Uint8Array> {
-    const { link } = this.live(deviceId);
-    const c = this.charOf(link, ch);
-    if (!c.properties.read) throw new StateError(notPermittedText('读取'));
-    const view = await link.queue.run(`读取 ${shortUuid(ch.uuid)}`, () => c.readValue());
-    return bytesOf(view);
+    const known = this.live(deviceId);
+    const c = this.charOf(known.link, ch);
+    if (!c.properties.read) throw bleFailure.notSupported('read', notSupportedCode);
+    const view = await this.run(known, 'read', `读取 ${shortUuid(ch.uuid)}`, () => c.readValue());
+    return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
   }
 
   /** Web Bluetooth cannot read the RSSI of a connected device. */
   async readRssi(): Promise<number | null> {
     return null;
+  }
+
+  /** One operation in the link's queue; the platform's failure in the user's words. */
+  private run<T>(
+    known: Known & { link: WebBluetoothLink },
+    op: GattOperation,
+    label: string,
+    start: () => Promise<T>,
+  ): Promise<T> {
+    return known.link.queue.run(label, async () => {
+      try {
+        return await start();
+      } catch (e) {
+        throw gattFailureOf(e, op, known.device.gatt?.connected === true);
+      }
+    });
   }
 
   private async availability(): Promise<boolean> {
@@ -373,7 +328,7 @@ export class WebBluetoothCentral implements BleCentral {
     device.addEventListener('gattserverdisconnected', () => {
       // A stale event of an earlier connection must not close a newer one.
       if (device.gatt?.connected) return;
-      this.closeLink(known, new StateError(disconnectedText));
+      this.closeLink(known, disconnected());
       this.setState(known, 'disconnected');
     });
     return known;
@@ -388,70 +343,36 @@ export class WebBluetoothCentral implements BleCentral {
     return found;
   }
 
-  private live(deviceId: string): Known & { link: Link } {
+  private live(deviceId: string): Known & { link: WebBluetoothLink } {
     const known = this.devices.get(deviceId);
-    if (!known?.link || !known.device.gatt?.connected) throw new StateError(disconnectedText);
-    return known as Known & { link: Link };
+    if (!known?.link || !known.device.gatt?.connected) throw disconnected();
+    return known as Known & { link: WebBluetoothLink };
   }
 
-  private charOf(link: Link, ch: GattCharacteristic): BluetoothRemoteGATTCharacteristic {
-    const c = link.chars.get(ch.handle);
+  private charOf(link: WebBluetoothLink, ch: GattCharacteristic): BluetoothRemoteGATTCharacteristic {
+    const c = link.characteristic(ch);
     if (!c) throw new StateError(undiscoveredText);
     return c;
   }
 
   private openLink(known: Known): void {
-    this.closeLink(known, new StateError(disconnectedText));
+    this.closeLink(known, disconnected());
     const queue = new GattQueue(this.operationTimeoutMs, (_label, error) => {
       if (known.link?.queue !== queue) return;
       // A GATT operation without an answer leaves the bearer unusable: drop the link.
-      this.closeLink(known, new StateError(abandonedText(error.message)));
+      this.closeLink(known, new BleOperationError(abandonedText(error.message), 'disconnected', timeoutCode));
       known.attempt++;
       known.device.gatt?.disconnect();
       this.setState(known, 'disconnected');
     });
-    known.link = {
-      queue,
-      chars: new Map(),
-      listeners: new Map(),
-      detach: [],
-      busyHold: this.busy.hold('BLE 连接'),
-    };
+    known.link = new WebBluetoothLink(queue, this.busy.hold('BLE 连接'));
   }
 
   private closeLink(known: Known, error: Error): void {
     const link = known.link;
     if (!link) return;
     known.link = null;
-    for (const d of link.detach) d();
-    link.detach = [];
-    link.listeners.clear();
-    link.queue.failAll(error);
-    link.busyHold.cancel();
-  }
-
-  private adoptCharacteristics(link: Link, chars: Map<string, BluetoothRemoteGATTCharacteristic>): void {
-    for (const d of link.detach) d();
-    link.detach = [];
-    link.chars.clear();
-    for (const [handle, c] of chars) {
-      link.chars.set(handle, c);
-      if (!c.properties.notify && !c.properties.indicate) continue;
-      const onChange = (ev: Event) => {
-        const view = (ev.target as BluetoothRemoteGATTCharacteristic).value;
-        const set = link.listeners.get(handle);
-        if (!view || !set) return;
-        for (const l of [...set]) {
-          try {
-            l(bytesOf(view));
-          } catch (e) {
-            console.error('value listener failed', e);
-          }
-        }
-      };
-      c.addEventListener('characteristicvaluechanged', onChange);
-      link.detach.push(() => c.removeEventListener('characteristicvaluechanged', onChange));
-    }
+    link.close(error);
   }
 
   private setState(known: Known, state: ConnectionState): void {
@@ -459,10 +380,4 @@ export class WebBluetoothCentral implements BleCentral {
     known.state = state;
     this.states.add({ id: known.device.id, state });
   }
-}
-
-function emptyIfNotFound<T>(e: unknown): T[] {
-  // Web Bluetooth reports "nothing there" as NotFoundError.
-  if (isDomError(e, 'NotFoundError')) return [];
-  throw e;
 }

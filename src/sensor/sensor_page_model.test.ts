@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { bytesFromAscii } from '../protocol/hex_codec';
+import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
 import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { MemoryPreferences } from '../platform/preferences';
 import { createSimulatedWorld } from '../simulator/scenarios';
@@ -396,6 +397,31 @@ describe('SensorPageModel: link and lifecycle', () => {
     expect(m.rssi).toBeNull();
     expect(m.live).toBe(false);
     m.dispose();
+  });
+
+  it('after dispose no timer, wait or subscription of the screen is left, a running protocol query included', async () => {
+    let timersBefore = 0;
+    const r = await open('proto-ignored', { before: () => (timersBefore = vi.getTimerCount()) });
+    const m = r.model;
+    // What the views hold while the screen is shown.
+    m.subscribe(() => {});
+    m.wavePoints.subscribe(() => {});
+    m.rssiValue.subscribe(() => {});
+    // Inside the query's wait for a reply that never comes.
+    await run(300 + 200);
+    expect(StmProtoNotifyHub.stream.hasListeners).toBe(true);
+    expect(vi.getTimerCount()).toBe(timersBefore + 4);
+
+    m.dispose();
+    await run(0);
+    expect(StmProtoNotifyHub.stream.hasListeners).toBe(false);
+    expect(vi.getTimerCount()).toBe(timersBefore);
+    expect([r.link.rx.hasListeners, r.link.connectionState.hasListeners]).toEqual([false, false]);
+    expect([m.hasListeners, m.wavePoints.hasListeners, m.rssiValue.hasListeners]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('"断开并返回" asks the host to go back; the disposal disconnects and stops every timer', async () => {

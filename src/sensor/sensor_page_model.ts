@@ -1,4 +1,6 @@
 import type { Subscription } from '../core/broadcast';
+import type { CancelSignal } from '../core/delay';
+import { Scope } from '../core/scope';
 import { ChangeNotifier, ValueNotifier } from '../core/value_notifier';
 import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
@@ -50,8 +52,9 @@ export function frameKindOf(frame: SensorFrame): string {
 
 /** What the screen needs of the transmit-protocol service (a test may give its own). */
 export interface TxProtocolPort {
-  query(): Promise<StmTxProtocol | null>;
-  setProtocol(protocol: StmTxProtocol): Promise<boolean>;
+  /** A cancel of `signal` (the screen's disposal) ends the exchange at once with none. */
+  query(signal?: CancelSignal): Promise<StmTxProtocol | null>;
+  setProtocol(protocol: StmTxProtocol, signal?: CancelSignal): Promise<boolean>;
 }
 
 export interface SensorPageDeps {
@@ -97,11 +100,10 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private readonly ui: UiHost;
   private readonly prefs: Preferences;
   private readonly protoService: (link: BleUartTunnel) => TxProtocolPort;
-  private rxSub: Subscription | null;
-  private connSub: Subscription | null;
-  private rssiTimer: ReturnType<typeof setInterval> | null = null;
-  private fpsTimer: ReturnType<typeof setInterval> | null = null;
-  private renderTimer: ReturnType<typeof setInterval> | null = null;
+  /** Timers and subscriptions of the screen, all released on dispose. */
+  private readonly scope = new Scope();
+  private rssiTimer: Subscription | null = null;
+  private renderTimer: Subscription | null = null;
   private dropSeen = false;
 
   constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
@@ -117,10 +119,10 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
       (text) => this.onDecoderMessage(text),
     );
     this.connState = this.link.isReady ? 'connected' : 'disconnected';
-    this.connSub = this.link.connectionState.listen((state) => this.onConnectionState(state));
-    this.rxSub = this.link.rx.listen((bytes) => this.onNotification(bytes));
+    this.scope.listen(this.link.connectionState, (state) => this.onConnectionState(state));
+    this.scope.listen(this.link.rx, (bytes) => this.onNotification(bytes));
     this.startRssiPolling();
-    this.fpsTimer = setInterval(() => this.tickFps(), fpsPeriodMs);
+    this.scope.interval(() => this.tickFps(), fpsPeriodMs);
     if (this.waveAccumulate) this.startRenderTick();
     void this.loadTxProtocol();
   }
@@ -243,21 +245,21 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   startRenderTick(): void {
     this.stopRenderTick();
-    this.renderTimer = setInterval(() => this.tickRender(), renderPeriodMs);
+    this.renderTimer = this.scope.interval(() => this.tickRender(), renderPeriodMs);
   }
 
   stopRenderTick(): void {
-    if (this.renderTimer !== null) clearInterval(this.renderTimer);
+    this.renderTimer?.cancel();
     this.renderTimer = null;
   }
 
   startRssiPolling(): void {
     this.stopRssiPolling();
-    this.rssiTimer = setInterval(() => void this.pollRssi(), rssiPeriodMs);
+    this.rssiTimer = this.scope.interval(() => void this.pollRssi(), rssiPeriodMs);
   }
 
   private stopRssiPolling(): void {
-    if (this.rssiTimer !== null) clearInterval(this.rssiTimer);
+    this.rssiTimer?.cancel();
     this.rssiTimer = null;
   }
 
@@ -292,7 +294,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
       this.changed();
     }
     if (!this.link.isReady) return;
-    const reported = await this.protoService(this.link).query();
+    const reported = await this.protoService(this.link).query(this.scope);
     if (!reported || !this.isShown) return;
     this.txProtocol = reported;
     this.protocolError = null;
@@ -305,7 +307,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.protocolBusy = true;
     this.protocolError = null;
     this.changed();
-    const ok = await this.protoService(this.link).setProtocol(protocol);
+    const ok = await this.protoService(this.link).setProtocol(protocol, this.scope);
     if (!this.isShown) return;
     if (!ok) {
       this.protocolBusy = false;
@@ -348,14 +350,9 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   dispose(): void {
     if (!this.isShown) return;
     this.isShown = false;
-    this.rxSub?.cancel();
-    this.rxSub = null;
-    this.connSub?.cancel();
-    this.connSub = null;
-    this.stopRssiPolling();
-    if (this.fpsTimer !== null) clearInterval(this.fpsTimer);
-    this.fpsTimer = null;
-    this.stopRenderTick();
+    this.scope.dispose();
+    this.rssiTimer = null;
+    this.renderTimer = null;
     this.wavePoints.dispose();
     this.rssiValue.dispose();
     this.clearListeners();

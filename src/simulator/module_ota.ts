@@ -1,4 +1,5 @@
 import { readTrailer } from './firmware_image';
+import { DroppedBeforeAnswer, writeNotPermitted } from './gatt_answer';
 import type { MatModule } from './mat_module';
 import type { VirtualMat } from './virtual_mat';
 
@@ -14,7 +15,7 @@ export type EndBehaviour =
   | 'reset-after-answer'
   /** Resets before answering: the END write fails the way a dropped link makes it fail. */
   | 'drop-before-answer'
-  /** Refuses END: every write fails with a text that is not a disconnect. */
+  /** Refuses END: every write is answered with WRITE_NOT_PERMITTED, which is not a disconnect. */
   | 'fail';
 
 export interface ModuleOtaFaults {
@@ -44,9 +45,6 @@ export interface ModuleOtaOptions {
   resetMs?: number;
   faults?: ModuleOtaFaults;
 }
-
-export const endRefusedText = 'GATT 写入失败：设备拒绝 (WRITE_NOT_PERMITTED)';
-const droppedText = 'GATT 操作失败：设备已断开 (Disconnected)';
 
 /**
  * The module's OTA into image B: A6 erases and reports, A7 writes a chunk, A8 compares one,
@@ -146,11 +144,11 @@ export class ModuleOta {
     if (!this.addressedToMe(cmd, m)) return;
     const behaviour = this.faults.end ?? 'reset-after-answer';
     // Thrown out of the write handler, these reach the phone as the failure of its END write.
-    if (behaviour === 'fail') throw new Error(endRefusedText);
+    if (behaviour === 'fail') throw writeNotPermitted();
     this.install(m);
     if (behaviour === 'drop-before-answer') {
       this.mat.dropConnection('module reset');
-      throw new Error(droppedText);
+      throw new DroppedBeforeAnswer();
     }
     setTimeout(() => this.mat.dropConnection('module reset'), this.resetMs);
   }

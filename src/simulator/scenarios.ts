@@ -1,3 +1,4 @@
+import { UserError } from '../core/errors';
 import { defaultFleetConfigs, buildFleet } from './fleet';
 import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
 import type { MatConfig } from './virtual_mat';
@@ -71,14 +72,9 @@ export const scenarios: ScenarioTable = {
   ...meshScenarios,
 };
 
-export class UnknownScenarioError extends Error {
+export class UnknownScenarioError extends UserError {
   constructor(readonly scenarioName: string) {
     super(`未知的模拟场景“${scenarioName}”。可用场景：${Object.keys(scenarios).join('、')}`);
-    this.name = 'UnknownScenarioError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

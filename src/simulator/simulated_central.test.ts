@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionState, ScanResult } from '../platform/ble_central';
+import {
+  bleUnavailableText,
+  connectFailedText,
+  connectTimeoutText,
+  disconnectedText,
+  failedText,
+  notSupportedText,
+} from '../platform/gatt_errors';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildFleet, defaultFleetConfigs } from './fleet';
 import { createSimulatedWorld } from './scenarios';
-import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
+import { SimulatedCentral, simulatedCodes, type SimWorldOptions } from './simulated_central';
 import { VirtualMat, type MatConfig } from './virtual_mat';
 
 const matA: MatConfig = { id: 'AA:00', name: 'QZ-A', advertisedName: 'QZ-A', rssi: -55 };
@@ -68,11 +76,15 @@ describe('scanning', () => {
   });
 
   it.each([
-    ['unsupported', 'Bluetooth not supported'],
-    ['adapter-off', 'Bluetooth adapter is off'],
-  ])('%s: scanning fails', async (scenario, text) => {
+    ['unsupported', simulatedCodes.bluetoothUnsupported],
+    ['adapter-off', simulatedCodes.bluetoothOff],
+  ])('%s: scanning fails', async (scenario, code) => {
     const c = createSimulatedWorld(scenario);
-    await expect(c.startScan()).rejects.toThrow(text);
+    await expect(c.startScan()).rejects.toMatchObject({
+      message: bleUnavailableText,
+      kind: 'unavailable',
+      code,
+    });
     expect(c.isScanning).toBe(false);
   });
 
@@ -82,7 +94,10 @@ describe('scanning', () => {
     expect(await off.isSupported()).toBe(true);
     expect(await off.adapterState()).toBe('off');
     const m = off.mats[0]!;
-    await expect(off.connect({ id: m.id, name: m.name }, opts)).rejects.toThrow('Bluetooth adapter is off');
+    await expect(off.connect({ id: m.id, name: m.name }, opts)).rejects.toMatchObject({
+      message: bleUnavailableText,
+      code: simulatedCodes.bluetoothOff,
+    });
   });
 
   it('offers a chooser filtered by name prefix, case-insensitively, and remembers the choice', async () => {
@@ -104,7 +119,11 @@ describe('connections', () => {
     const c = central({ faults: { [matA.id]: { connectFailures: ['GATT error 133', null] } } });
     const states: ConnectionState[] = [];
     c.onConnectionState(matA.id, (s) => states.push(s));
-    await expect(c.connect({ id: matA.id, name: '' }, opts)).rejects.toThrow('GATT error 133');
+    await expect(c.connect({ id: matA.id, name: '' }, opts)).rejects.toMatchObject({
+      message: connectFailedText,
+      kind: 'connect-failed',
+      code: 'GATT error 133',
+    });
     await c.connect({ id: matA.id, name: '' }, opts);
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual(['connecting', 'disconnected', 'connecting', 'connected']);
@@ -116,7 +135,11 @@ describe('connections', () => {
     const c = central({ faults: { [matA.id]: { connectHangs: true } } });
     const start = Date.now();
     const attempt = c.connect({ id: matA.id, name: '' }, { timeoutMs: 5000, autoConnect: false });
-    const failed = expect(attempt).rejects.toThrow('Connection timeout after 5000 ms');
+    const failed = expect(attempt).rejects.toMatchObject({
+      message: connectTimeoutText(5000),
+      kind: 'connect-timeout',
+      code: simulatedCodes.connectTimeout,
+    });
     await vi.advanceTimersByTimeAsync(5000);
     await failed;
     expect(Date.now() - start).toBe(5000);
@@ -132,17 +155,26 @@ describe('connections', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(c.isLinked(matA.id)).toBe(false);
     expect(states.at(-1)).toBe('disconnected');
-    await expect(c.discoverServices(matA.id)).rejects.toThrow('Disconnected');
+    await expect(c.discoverServices(matA.id)).rejects.toMatchObject({
+      message: disconnectedText,
+      kind: 'disconnected',
+      code: simulatedCodes.disconnected,
+    });
   });
 
   it('refuses operations the characteristic does not declare', async () => {
     const c = central({}, [{ ...matA, writeWithoutResponse: false }]);
     const { write } = await linked(c);
-    await expect(c.write(matA.id, write, Uint8Array.of(1), { withResponse: false })).rejects.toThrow(
-      'NotSupported',
+    const refusal = (op: 'write' | 'notify' | 'read') => ({
+      message: notSupportedText(op),
+      kind: 'not-supported',
+      code: simulatedCodes.notSupported,
+    });
+    await expect(c.write(matA.id, write, Uint8Array.of(1), { withResponse: false })).rejects.toMatchObject(
+      refusal('write'),
     );
-    await expect(c.setNotify(matA.id, write, true)).rejects.toThrow('NotSupported');
-    await expect(c.read(matA.id, write)).rejects.toThrow('NotSupported');
+    await expect(c.setNotify(matA.id, write, true)).rejects.toMatchObject(refusal('notify'));
+    await expect(c.read(matA.id, write)).rejects.toMatchObject(refusal('read'));
   });
 
   it('exposes a decoy FFE3 outside FFE0 with its own handle', async () => {
@@ -231,7 +263,7 @@ describe('latency and drops', () => {
       p.then(
         () => (when[name] = -1),
         (e: Error) => {
-          expect(e.message).toMatch(/Disconnected/);
+          expect(e).toMatchObject({ message: disconnectedText, kind: 'disconnected' });
           when[name] = Date.now() - start;
         },
       );
@@ -271,7 +303,7 @@ describe('latency and drops', () => {
     mat.dropConnection();
     await expect(
       c.write(matA.id, write, Uint8Array.of(0xd5, 0x5d, 1), { withResponse: true }),
-    ).rejects.toThrow('Disconnected');
+    ).rejects.toThrow(disconnectedText);
     expect(mat.module.uartWrites.items).toEqual([]);
   });
 
@@ -290,7 +322,7 @@ describe('latency and drops', () => {
     const c = central({ faults: { [matA.id]: { rssiUnreadable: true } } });
     await expect(c.readRssi(matA.id)).rejects.toThrow();
     await linked(c);
-    await expect(c.readRssi(matA.id)).rejects.toThrow('RSSI read failed');
+    await expect(c.readRssi(matA.id)).rejects.toThrow(failedText('read', simulatedCodes.rssiUnreadable));
     c.faults = {};
     expect(await c.readRssi(matA.id)).toBeTypeOf('number');
   });

@@ -1,4 +1,5 @@
 import { Broadcast, type Subscription } from '../core/broadcast';
+import { ListenerSet } from '../core/listener_set';
 import type {
   AdapterState,
   BleCentral,
@@ -12,6 +13,8 @@ import type {
   ScanResult,
 } from '../platform/ble_central';
 import { BoundedLog } from './bounded_log';
+import { bleFailure } from '../platform/gatt_errors';
+import { AttErrorResponse, DroppedBeforeAnswer } from './gatt_answer';
 import type { VirtualMat } from './virtual_mat';
 
 /** How the radio link to one mat misbehaves. */
@@ -55,10 +58,20 @@ interface Connection {
   readonly subs: Subscription[];
   dropTimer?: ReturnType<typeof setTimeout>;
   /** Operations waiting for their interval, failed at once on a drop. */
-  readonly pending: Set<(error: Error) => void>;
+  readonly pending: ListenerSet<[Error]>;
 }
 
-const disconnectedText = 'GATT 操作失败：设备已断开 (Disconnected)';
+/** The codes this central reports with its failures, named the way a native stack names them. */
+export const simulatedCodes = {
+  disconnected: 'DISCONNECTED',
+  connectTimeout: 'CONNECTION_TIMEOUT',
+  notSupported: 'NOT_SUPPORTED',
+  bluetoothOff: 'BLUETOOTH_OFF',
+  bluetoothUnsupported: 'BLUETOOTH_UNSUPPORTED',
+  rssiUnreadable: 'RSSI_READ_FAILED',
+} as const;
+
+const disconnected = () => bleFailure.disconnected(simulatedCodes.disconnected);
 
 /** The BLE central over virtual mats: demo mode and every test above the port. */
 export class SimulatedCentral implements BleCentral {
@@ -104,6 +117,11 @@ export class SimulatedCentral implements BleCentral {
     return this.connections.get(id)?.state === 'connected';
   }
 
+  /** Whether anyone listens to the scan results (for tests of leaks). */
+  get hasScanListeners(): boolean {
+    return this.scanResults.hasListeners;
+  }
+
   async isSupported(): Promise<boolean> {
     return this.supported;
   }
@@ -117,8 +135,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async startScan(): Promise<void> {
-    if (!this.supported) throw new Error('Bluetooth not supported');
-    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
+    this.requireAdapter();
     if (this.scanTimer !== undefined) return;
     this.seen = new Map();
     this.scanTimer = setInterval(() => this.advertise(), this.advertIntervalMs);
@@ -134,7 +151,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   async requestDevice(options: ChooserOptions): Promise<ScanResult | null> {
-    if (!this.supported) throw new Error('Bluetooth not supported');
+    if (!this.supported) throw bleFailure.unavailable(simulatedCodes.bluetoothUnsupported);
     const prefix = options.namePrefix?.toUpperCase();
     const candidates = this.mats
       .map((m) => this.resultOf(m))
@@ -156,21 +173,22 @@ export class SimulatedCentral implements BleCentral {
     const n = (this.connectAttempts.get(device.id) ?? 0) + 1;
     this.connectAttempts.set(device.id, n);
     const faults = this.faults[device.id] ?? {};
-    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
+    if (this.adapter !== 'on') throw bleFailure.unavailable(simulatedCodes.bluetoothOff);
     if (this.connections.get(device.id)?.state === 'connected') return;
     this.setState(device.id, 'connecting');
     await this.interval();
     if (faults.connectHangs) {
       await new Promise((r) => setTimeout(r, options.timeoutMs));
       this.setState(device.id, 'disconnected');
-      throw new Error(`Connection timeout after ${options.timeoutMs} ms`);
+      throw bleFailure.connectTimeout(options.timeoutMs, simulatedCodes.connectTimeout);
     }
     const failure = faults.alwaysFail ?? faults.connectFailures?.[n - 1] ?? null;
     if (failure !== null) {
       this.setState(device.id, 'disconnected');
-      throw new Error(failure);
+      // The fault is the platform's own report of the failure.
+      throw bleFailure.connectFailed(failure);
     }
-    const conn: Connection = { mat, state: 'connected', subs: [], pending: new Set() };
+    const conn: Connection = { mat, state: 'connected', subs: [], pending: new ListenerSet<[Error]>() };
     this.connections.set(device.id, conn);
     mat.onCentralConnected();
     conn.subs.push(mat.drops.listen(() => this.lose(device.id)));
@@ -214,7 +232,7 @@ export class SimulatedCentral implements BleCentral {
 
   async setNotify(deviceId: string, ch: GattCharacteristic, enabled: boolean): Promise<void> {
     const conn = this.live(deviceId);
-    if (!ch.properties.notify) throw new Error('GATT 操作失败：特征不支持通知 (NotSupported)');
+    if (!ch.properties.notify) throw bleFailure.notSupported('notify', simulatedCodes.notSupported);
     await this.interval(conn);
     conn.mat.setNotifying(ch.uuid, enabled);
   }
@@ -256,16 +274,18 @@ export class SimulatedCentral implements BleCentral {
   ): Promise<void> {
     const conn = this.live(deviceId);
     const allowed = options.withResponse ? ch.properties.write : ch.properties.writeWithoutResponse;
-    if (!allowed) throw new Error('GATT 操作失败：特征不支持该写入方式 (NotSupported)');
+    if (!allowed) throw bleFailure.notSupported('write', simulatedCodes.notSupported);
     const bytes = value.slice();
     this.writes.push({ deviceId, uuid: ch.uuid, bytes, withResponse: options.withResponse });
     if (options.withResponse) {
       await this.interval(conn);
-      conn.mat.write(ch.uuid, bytes);
+      this.answered(() => conn.mat.write(ch.uuid, bytes));
     } else {
       // Queued by the stack: returns at once, reaches the mat one interval later.
       const deliver = () => {
-        if (conn.state === 'connected' && conn.mat.connected) conn.mat.write(ch.uuid, bytes);
+        // Nobody hears an error answer to a write without response.
+        if (conn.state === 'connected' && conn.mat.connected)
+          this.answered(() => conn.mat.write(ch.uuid, bytes), true);
       };
       if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
       else queueMicrotask(deliver);
@@ -274,14 +294,14 @@ export class SimulatedCentral implements BleCentral {
 
   async read(deviceId: string, ch: GattCharacteristic): Promise<Uint8Array> {
     const conn = this.live(deviceId);
-    if (!ch.properties.read) throw new Error('GATT 操作失败：特征不可读 (NotSupported)');
+    if (!ch.properties.read) throw bleFailure.notSupported('read', simulatedCodes.notSupported);
     await this.interval(conn);
     return conn.mat.read(ch.uuid);
   }
 
   async readRssi(deviceId: string): Promise<number | null> {
     const conn = this.live(deviceId);
-    if (this.faults[deviceId]?.rssiUnreadable) throw new Error('RSSI read failed');
+    if (this.faults[deviceId]?.rssiUnreadable) throw bleFailure.failed('read', simulatedCodes.rssiUnreadable);
     return conn.mat.rssiNow();
   }
 
@@ -306,8 +326,25 @@ export class SimulatedCentral implements BleCentral {
   private live(deviceId: string): Connection {
     const conn = this.connections.get(deviceId);
     // The mat's own drop reaches `lose` a moment later; it is gone for operations at once.
-    if (!conn || conn.state !== 'connected' || !conn.mat.connected) throw new Error(disconnectedText);
+    if (!conn || conn.state !== 'connected' || !conn.mat.connected) throw disconnected();
     return conn;
+  }
+
+  private requireAdapter(): void {
+    if (!this.supported) throw bleFailure.unavailable(simulatedCodes.bluetoothUnsupported);
+    if (this.adapter !== 'on') throw bleFailure.unavailable(simulatedCodes.bluetoothOff);
+  }
+
+  /** Runs the mat's side of a write; its answer other than success as the platform reports it. */
+  private answered(write: () => void, quiet = false): void {
+    try {
+      write();
+    } catch (e) {
+      if (quiet && (e instanceof AttErrorResponse || e instanceof DroppedBeforeAnswer)) return;
+      if (e instanceof AttErrorResponse) throw bleFailure.refused('write', e.attName, { cause: e });
+      if (e instanceof DroppedBeforeAnswer) throw disconnected();
+      throw e;
+    }
   }
 
   /** One connection interval; fails at once if the connection drops meanwhile. */
@@ -315,15 +352,14 @@ export class SimulatedCentral implements BleCentral {
     const ms = this.connectionIntervalMs;
     if (ms <= 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const fail = (e: Error) => {
-        clearTimeout(timer);
-        reject(e);
-      };
       const timer = setTimeout(() => {
-        conn?.pending.delete(fail);
+        failing?.cancel();
         resolve();
       }, ms);
-      conn?.pending.add(fail);
+      const failing = conn?.pending.add((e) => {
+        clearTimeout(timer);
+        reject(e);
+      });
     });
   }
 
@@ -334,8 +370,7 @@ export class SimulatedCentral implements BleCentral {
     conn.state = 'disconnected';
     clearTimeout(conn.dropTimer);
     for (const s of conn.subs) s.cancel();
-    const err = new Error(disconnectedText);
-    for (const fail of conn.pending) fail(err);
+    conn.pending.notify(disconnected());
     conn.pending.clear();
     this.setState(deviceId, 'disconnected');
   }

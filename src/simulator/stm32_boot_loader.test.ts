@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disconnectedText } from '../platform/gatt_errors';
 import { StmVersionService } from '../stm32/stm32_ver_service';
 import { connectedUpgradeRig, runToEnd, type UpgradeRigOptions } from '../testing/upgrade_rig';
 import { CancelToken } from '../upgrade/iap';
@@ -115,7 +116,7 @@ describe('main-board upgrade against the boot loader', () => {
   it('a link drop in the middle fails the next write with the link text', async () => {
     const r = await rig({ dropLinkAtBlock: 5 });
     const out = await upgradeBoard(r, makeTestImage(2000, 'stm32'));
-    expect(String(out.error)).toContain('Disconnected');
+    expect(String(out.error)).toBe(disconnectedText);
     expect(r.mat.connected).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { Broadcast } from '../core/broadcast';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { uuid16 } from '../platform/ble_central';
+import { writeNotPermitted } from './gatt_answer';
 import { MainBoard, type BoardProgram } from './main_board';
 import { ModuleMesh, type ModuleMeshOptions } from './mat_mesh';
 import { MatModule, type ModuleState } from './mat_module';
@@ -71,6 +72,7 @@ export class VirtualMat {
   private readonly phase = phaseSeed++ * 1.7;
   private readonly hasNotify: boolean;
   private readonly wwr: boolean;
+  private writeRefusals = 0;
 
   constructor(config: MatConfig) {
     this.id = config.id;
@@ -159,7 +161,17 @@ export class VirtualMat {
     return new Uint8Array(0);
   }
 
+  /** The next `count` writes are answered with WRITE_NOT_PERMITTED and go nowhere. */
+  refuseNextWrites(count: number): void {
+    this.writeRefusals += count;
+  }
+
+  /** Throws `AttErrorResponse` or `DroppedBeforeAnswer` where the mat does not answer with success. */
   write(uuid: string, bytes: Uint8Array): void {
+    if (this.writeRefusals > 0) {
+      this.writeRefusals--;
+      throw writeNotPermitted();
+    }
     if (uuid === charWriteUart) this.module.handleWrite(bytes);
   }
 }

@@ -1,5 +1,6 @@
 import type { Broadcast } from '../core/broadcast';
-import { delay } from '../core/delay';
+import { delay, type CancelSignal } from '../core/delay';
+import { waitFor } from '../core/wait_for';
 import { asciiFromBytes, bytesFromAscii } from '../protocol/hex_codec';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 
@@ -47,51 +48,52 @@ export interface MutedExchange<T> {
 /**
  * One command to the main board with its sensor stream silenced: mute the module, then the board,
  * settle, listen, send, wait for the first reply that parses (or the deadline), then unmute in
- * reverse order whatever happened. Never throws.
+ * reverse order whatever happened. A cancel of `signal` ends the settle or the wait at once with
+ * the failure value. Never throws.
  */
-export async function runMutedExchange<T>(link: StmCommandLink, exchange: MutedExchange<T>): Promise<T> {
+export async function runMutedExchange<T>(
+  link: StmCommandLink,
+  exchange: MutedExchange<T>,
+  signal?: CancelSignal,
+): Promise<T> {
   await setCh592ForwardMuted(link, true);
   await setStm32SensorMuted(link, true);
-  await delay(settleMs);
 
-  let value: T | undefined;
-  let settled = false;
-  let wake: () => void = () => {};
-  const complete = (v: T) => {
-    if (settled) return;
-    settled = true;
-    value = v;
-    wake();
-  };
-  const done = new Promise<void>((resolve) => (wake = resolve));
-
-  const sub = exchange.hub.listen((bytes) => {
-    if (settled) return;
-    let parsed: T | null;
-    try {
-      parsed = exchange.parse(asciiFromBytes(bytes));
-    } catch {
-      // A parser fault must not end the wait: treat the message as unrecognised.
-      return;
-    }
-    if (parsed !== null) complete(parsed);
-  });
-
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let value: T = exchange.failure;
+  let answered = false;
   try {
-    await link.sendRawToUart(bytesFromAscii(exchange.command));
-    // The deadline counts from the end of the write.
-    if (!settled) timer = setTimeout(() => complete(exchange.failure), replyTimeoutMs);
-    await done;
+    await delay(settleMs, signal);
+    const reply = await waitFor<Uint8Array, T>({
+      subscribe: (deliver) => exchange.hub.listen(deliver),
+      match: (bytes) => {
+        let parsed: T | null;
+        try {
+          parsed = exchange.parse(asciiFromBytes(bytes));
+        } catch {
+          // A parser fault must not end the wait: treat the message as unrecognised.
+          return undefined;
+        }
+        if (parsed === null) return undefined;
+        answered = true;
+        return parsed;
+      },
+      act: async () => {
+        try {
+          await link.sendRawToUart(bytesFromAscii(exchange.command));
+        } catch (e) {
+          // The board answered, so it took the command: its reply counts.
+          if (!answered) throw e;
+        }
+      },
+      timeoutMs: replyTimeoutMs,
+      signal,
+    });
+    if (reply !== undefined) value = reply;
   } catch {
-    // A reply that came before the failure still counts.
-    complete(exchange.failure);
-  } finally {
-    clearTimeout(timer);
-    sub.cancel();
+    // A failed write or a cancel: the failure value.
   }
 
   await setStm32SensorMuted(link, false);
   await setCh592ForwardMuted(link, false);
-  return value as T;
+  return value;
 }

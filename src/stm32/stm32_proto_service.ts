@@ -1,3 +1,4 @@
+import type { CancelSignal } from '../core/delay';
 import { asciiFromBytes } from '../protocol/hex_codec';
 import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
 import { runMutedExchange, type StmCommandLink } from './stm32_muted_exchange';
@@ -49,26 +50,29 @@ export class StmProtoService {
   constructor(private readonly link: StmCommandLink) {}
 
   /** The protocol the board reports, or none (no valid reply in time, link not usable). */
-  query(): Promise<StmTxProtocol | null> {
-    return runMutedExchange<StmTxProtocol | null>(this.link, {
-      command: getProtocolCommand,
-      hub: StmProtoNotifyHub.stream,
-      parse: parseProtocol,
-      failure: null,
-    });
+  query(signal?: CancelSignal): Promise<StmTxProtocol | null> {
+    return runMutedExchange<StmTxProtocol | null>(
+      this.link,
+      { command: getProtocolCommand, hub: StmProtoNotifyHub.stream, parse: parseProtocol, failure: null },
+      signal,
+    );
   }
 
   /** True when the board confirms exactly this protocol; the first reply that parses decides. */
-  setProtocol(protocol: StmTxProtocol): Promise<boolean> {
-    return runMutedExchange<boolean>(this.link, {
-      command: setProtocolCommand(protocol),
-      hub: StmProtoNotifyHub.stream,
-      parse: (text) => {
-        const q = parseProtocol(text);
-        return q === null ? null : q === protocol;
+  setProtocol(protocol: StmTxProtocol, signal?: CancelSignal): Promise<boolean> {
+    return runMutedExchange<boolean>(
+      this.link,
+      {
+        command: setProtocolCommand(protocol),
+        hub: StmProtoNotifyHub.stream,
+        parse: (text) => {
+          const q = parseProtocol(text);
+          return q === null ? null : q === protocol;
+        },
+        failure: false,
       },
-      failure: false,
-    });
+      signal,
+    );
   }
 
   /** The protocol in one hub message. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
+import { Scope } from '../core/scope';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { charWriteUart } from '../protocol/ble_ids';
 import { BleRxRouter } from '../link/ble_rx_router';
@@ -178,6 +179,38 @@ describe('the muted exchange', () => {
     const { value, atMs } = await settle(new StmProtoService(link).setProtocol(StmTxProtocol.v2Base));
     expect([value, atMs]).toEqual([false, 300]);
     expect(link.log).toEqual(['raw B0 01', 'uart STMQUIET=1', 'uart STMQUIET=0', 'raw B0 00']);
+  });
+
+  it('a reply before a failing command write still counts', async () => {
+    const link = new ScriptedLink();
+    link.writeMs = 100;
+    const original = link.sendRawToUart.bind(link);
+    link.sendRawToUart = async (bytes) => {
+      if (!asciiFromBytes(bytes).startsWith('GETSTMVER')) return original(bytes);
+      offerText(StmVerNotifyHub, 'STMVER=2.1.0');
+      await new Promise((r) => setTimeout(r, 50));
+      throw new StateError('未连接');
+    };
+    const { value } = await settle(new StmVersionService(link).query());
+    expect(value?.display).toBe('2.1.0');
+  });
+
+  it.each([
+    ['the settle time', 100],
+    ['the wait for the reply', 300 + 500],
+  ])('a cancel during %s ends the exchange at once with its failure, unmuted', async (_, cancelAtMs) => {
+    const link = new ScriptedLink();
+    const scope = new Scope();
+    const t0 = Date.now();
+    let out: { value: StmFirmwareVersion | null; atMs: number } | null = null;
+    void new StmVersionService(link).query(scope).then((value) => (out = { value, atMs: Date.now() - t0 }));
+    await vi.advanceTimersByTimeAsync(cancelAtMs);
+    scope.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out).toEqual({ value: null, atMs: cancelAtMs });
+    expect(link.log.slice(-2)).toEqual(['uart STMQUIET=0', 'raw B0 00']);
+    expect(StmVerNotifyHub.stream.hasListeners).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('swallows failing mute writes and goes on', async () => {

@@ -1,3 +1,4 @@
+import type { CancelSignal } from '../core/delay';
 import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { asciiFromBytes } from '../protocol/hex_codec';
 import { runMutedExchange, type StmCommandLink } from './stm32_muted_exchange';
@@ -37,13 +38,17 @@ export class StmVersionService {
   constructor(private readonly link: StmCommandLink) {}
 
   /** The version, or none when the board did not answer in time or the link is not usable. */
-  query(): Promise<StmFirmwareVersion | null> {
-    return runMutedExchange<StmFirmwareVersion | null>(this.link, {
-      command: getVersionCommand,
-      hub: StmVerNotifyHub.stream,
-      parse: (text) => StmFirmwareVersion.parse(text),
-      failure: null,
-    });
+  query(signal?: CancelSignal): Promise<StmFirmwareVersion | null> {
+    return runMutedExchange<StmFirmwareVersion | null>(
+      this.link,
+      {
+        command: getVersionCommand,
+        hub: StmVerNotifyHub.stream,
+        parse: (text) => StmFirmwareVersion.parse(text),
+        failure: null,
+      },
+      signal,
+    );
   }
 
   /** The version in one hub message. */

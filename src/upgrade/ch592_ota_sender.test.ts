@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
+import { BleRxRouter } from '../link/ble_rx_router';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { bleFailure, disconnectedText, refusedText } from '../platform/gatt_errors';
+import { createSimulatedWorld } from '../simulator/scenarios';
 import { makeTestImage } from '../simulator/firmware_image';
-import { endRefusedText, type ModuleOtaFaults } from '../simulator/module_ota';
+import type { ModuleOtaFaults } from '../simulator/module_ota';
 import {
   Ch592OtaSender,
   ch592TooLargeText,
@@ -141,7 +145,7 @@ describe('upgrade against the virtual module', () => {
     ],
     ['a missing VERIFY ack', { dropVerifyAckAt: 27 }, 'VERIFY 失败 @ 块 27', 400 + 2000 + 25 + 20_000],
     ['VERIFY finds a mismatch', { corruptWriteAt: 27 }, 'VERIFY 失败 @ 块 27', 2425],
-    ['END fails three times', { end: 'fail' }, endRefusedText, 400 + 2000 + 50 + 200 + 400 + 400],
+    ['END fails three times', { end: 'fail' }, refusedText('write'), 400 + 2000 + 50 + 200 + 400 + 400],
   ] as const)('%s', async (_name, faults, text, atMs) => {
     const rig = await moduleRig(faults);
     const r = await upgradeOn(rig, makeTestImage(500, 'ch592', [9, 9, 9]));
@@ -167,6 +171,42 @@ describe('upgrade against the virtual module', () => {
     expect(r.writes.filter((w) => w.head[0] === 0xa9)).toHaveLength(1);
     expect(r.logs).toContain('END 已发出，连接已断开（设备正在复位，视为成功）');
     expect(rig.mat.module.state.version).toEqual([3, 1, 4]);
+  });
+
+  it('the ota-end-drop scenario ends in success: its END write fails as a dropped link', async () => {
+    const central = createSimulatedWorld('ota-end-drop');
+    const mat = central.mats[0]!;
+    const link = new BleUartTunnel(central);
+    const connected = await runToEnd(link.connect({ id: mat.id, name: mat.name }), advance);
+    expect(connected.error).toBeUndefined();
+    const routing = link.rx.listen((b) => void BleRxRouter.routeSideChannel(b));
+    const endFailures: unknown[] = [];
+    const write = link.writeChar3Raw.bind(link);
+    link.writeChar3Raw = (bytes, options) =>
+      write(bytes, options).catch((e: unknown) => {
+        if (bytes[0] === 0xa9) endFailures.push(e);
+        throw e;
+      });
+    const logs: string[] = [];
+    const sender = new Ch592OtaSender(link);
+    const r = await runToEnd(
+      sender.upgrade(
+        makeTestImage(300, 'ch592', [3, 1, 4]),
+        new CancelToken(),
+        (l) => logs.push(l),
+        () => {},
+        await sender.resolveLocalUnicast(),
+      ),
+      advance,
+      10,
+    );
+    routing.cancel();
+    expect(r.error).toBeUndefined();
+    expect(endFailures).toEqual([
+      expect.objectContaining({ kind: 'disconnected', message: disconnectedText }),
+    ]);
+    expect(logs).toContain('END 已发出，连接已断开（设备正在复位，视为成功）');
+    expect(mat.module.state.version).toEqual([3, 1, 4]);
   });
 
   it('an ack for another offset does not end the wait when the right one follows', async () => {
@@ -293,6 +333,17 @@ describe('END', () => {
     ['timeout', false],
   ])('isBenignEndDisconnect(%s) is %s', (text, benign) => {
     expect(isBenignEndDisconnect(new Error(text))).toBe(benign);
+  });
+
+  // A central's own error: its Chinese text is not looked at, its kind and the platform's code are.
+  it.each([
+    ['a disconnect of the simulator', bleFailure.disconnected('DISCONNECTED'), true],
+    ['a disconnect of Web Bluetooth', bleFailure.disconnected('NetworkError'), true],
+    ['a native stack’s lost link', bleFailure.failed('write', 'PlatformException(133, gatt_error)'), true],
+    ['a write the device refused', bleFailure.refused('write', 'WRITE_NOT_PERMITTED'), false],
+    ['a refusal on Web Bluetooth', bleFailure.refused('write', 'NotSupportedError'), false],
+  ])('isBenignEndDisconnect of %s is %s', (_name, error, benign) => {
+    expect(isBenignEndDisconnect(error)).toBe(benign);
   });
 });
 

@@ -3,6 +3,7 @@ import { StateError } from '../core/errors';
 import { BleNotifyAwait } from '../link/ble_notify_await';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
+import { BleOperationError, platformCodeOf } from '../platform/gatt_errors';
 import { formatU16 } from '../protocol/hex_codec';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import {
@@ -44,10 +45,15 @@ const benignEndMarks = [
   'android_specific_error',
 ];
 
-/** The module restarts as soon as it has taken END, so a write that ends in a dropped link is success. */
+/**
+ * The module restarts as soon as it has taken END, so a write that ends in a dropped link is
+ * success. The central's kind says so where it knows; the platform's code (the whole text of any
+ * other error) is looked at for the marks native stacks report a lost link with.
+ */
 export function isBenignEndDisconnect(error: unknown): boolean {
-  const text = String(error).toLowerCase();
-  return benignEndMarks.some((m) => text.includes(m));
+  if (error instanceof BleOperationError && error.kind === 'disconnected') return true;
+  const code = platformCodeOf(error).toLowerCase();
+  return benignEndMarks.some((m) => code.includes(m));
 }
 
 /** What the sender needs of the link. */

@@ -1,6 +1,7 @@
 import type { Subscription } from '../core/broadcast';
 import type { CancelSignal } from '../core/delay';
 import { UserError } from '../core/errors';
+import { ListenerSet } from '../core/listener_set';
 
 export const cancelledText = '用户取消';
 
@@ -18,7 +19,7 @@ export class IapCancelledException extends UserError {
 export class CancelToken implements CancelSignal {
   private cancelled = false;
   private cancelReason: string | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get isCancelled(): boolean {
     return this.cancelled;
@@ -32,7 +33,7 @@ export class CancelToken implements CancelSignal {
     if (this.cancelled) return;
     this.cancelled = true;
     this.cancelReason = cancelledText;
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
     this.listeners.clear();
   }
 
@@ -43,9 +44,7 @@ export class CancelToken implements CancelSignal {
   /** Runs `listener` once when the token is cancelled (never if it already was). */
   onCancel(listener: () => void): Subscription {
     if (this.cancelled) return { cancel: () => {} };
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 }
 

@@ -1,15 +1,9 @@
 import type { Subscription } from '../core/broadcast';
 import { delay } from '../core/delay';
+import { waitFor } from '../core/wait_for';
 import { StateError, TimeoutError } from '../core/errors';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import {
-  CancelToken,
-  IapCancelledException,
-  IapProgress,
-  clampFraction,
-  type LogSink,
-  type ProgressSink,
-} from './iap';
+import { CancelToken, IapProgress, clampFraction, type LogSink, type ProgressSink } from './iap';
 import { crc16Xmodem } from '../protocol/ymodem_crc16';
 
 export { CancelToken, IapCancelledException, IapProgress } from './iap';
@@ -243,30 +237,29 @@ export class YmodemSender {
    * Takes bytes from the head of the queue until `want` (which is consumed; bytes behind it stay
    * queued), discarding the others. Looks again whenever bytes arrive; a cancel ends it at once.
    */
-  private waitByte(want: number, limitMs: number, token: CancelToken): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let done = false;
-      const finish = (error?: Error) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        cancelSub.cancel();
-        if (this.wake === look) this.wake = null;
-        if (error) reject(error);
-        else resolve();
-      };
-      const look = () => {
-        if (done) return;
-        if (token.isCancelled) return finish(new IapCancelledException());
+  private async waitByte(want: number, limitMs: number, token: CancelToken): Promise<void> {
+    const found = await waitFor<void, true>({
+      subscribe: (look) => {
+        const wake = () => look();
+        this.wake = wake;
+        // Bytes may be queued already.
+        look();
+        return {
+          cancel: () => {
+            if (this.wake === wake) this.wake = null;
+          },
+        };
+      },
+      match: () => {
         for (let b = this.rxQueue.shift(); b !== undefined; b = this.rxQueue.shift()) {
-          if (b === want) return finish();
+          if (b === want) return true;
         }
-      };
-      const timer = setTimeout(() => finish(new TimeoutError(controlTimeoutText)), limitMs);
-      const cancelSub = token.onCancel(look);
-      this.wake = look;
-      look();
+        return undefined;
+      },
+      timeoutMs: limitMs,
+      signal: token,
     });
+    if (!found) throw new TimeoutError(controlTimeoutText);
   }
 
   /** For `ms`, removes C bytes at the head of the queue; any other byte stops the removal and stays. */

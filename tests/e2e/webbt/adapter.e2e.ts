@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { bleUnavailableText } from '../../../src/platform/gatt_errors';
 import { expect, test } from './fixtures';
 
 const ffe3 = '0000ffe3-0000-1000-8000-00805f9b34fb';
@@ -52,7 +53,7 @@ test.describe('WebBluetoothCentral on Chromium’s Bluetooth stack', () => {
     expect(await mat.takeWrites(1)).toEqual([{ uuid: ffe3, bytes: [0xd5, 0x5d, 0x31], withResponse: true }]);
     expect(await outcomes).toEqual([
       { err: 'GATT 操作超时：写入 FFE3（1.5 秒无应答）', name: 'TimeoutError' },
-      { err: 'GATT 操作超时：写入 FFE3（1.5 秒无应答），连接已断开', name: 'StateError' },
+      { err: 'GATT 操作超时：写入 FFE3（1.5 秒无应答），连接已断开', name: 'BleOperationError' },
     ]);
     expect(mat.ops.filter((o) => o.type === 'read')).toEqual([]);
     await page.evaluate(() => window.qzHarness.states.until((v) => v.at(-1) === 'disconnected'));
@@ -97,7 +98,10 @@ test.describe('WebBluetoothCentral on Chromium’s Bluetooth stack', () => {
       const r = await h.outcome(() => c.connect(device, { timeoutMs: 1_000, autoConnect: false }));
       return { r, connected: await c.isConnected(device.id) };
     });
-    expect(result).toEqual({ r: { err: '连接超时（1 秒无响应）', name: 'TimeoutError' }, connected: false });
+    expect(result).toEqual({
+      r: { err: '连接超时（1 秒无响应）', name: 'BleOperationError' },
+      connected: false,
+    });
     expect(
       await page.evaluate(() => window.qzHarness.states.until((v) => v.at(-1) === 'disconnected')),
     ).toEqual(['connecting', 'disconnected']);
@@ -155,7 +159,7 @@ test.describe('WebBluetoothCentral on Chromium’s Bluetooth stack', () => {
 test.describe('WebBluetoothCentral without a Bluetooth adapter', () => {
   test.use({ adapter: 'absent' });
 
-  test('reports no support, and the chooser fails with the platform’s text instead of a dismissal', async ({
+  test('reports no support, and the chooser fails with the unavailable text instead of a dismissal', async ({
     harnessPage: page,
     chooser,
   }) => {
@@ -172,7 +176,7 @@ test.describe('WebBluetoothCentral without a Bluetooth adapter', () => {
     expect(result).toEqual({
       supported: false,
       adapter: 'unavailable',
-      chooser: { err: 'NotFoundError: Bluetooth adapter not available.', name: 'NotFoundError' },
+      chooser: { err: bleUnavailableText, name: 'BleOperationError' },
     });
     expect(chooser.prompts).toEqual([]);
   });

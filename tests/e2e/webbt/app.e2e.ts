@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { connectFailedText } from '../../../src/platform/gatt_errors';
 import { expect, recreateWorld, test } from './fixtures';
 
 // The production build on Chromium's own Bluetooth stack: the devices screen in chooser mode.
@@ -98,7 +99,7 @@ test.describe('devices screen on real Bluetooth', () => {
 });
 
 test.describe('devices screen on real Bluetooth, failures', () => {
-  test('a mat that refuses three times ends in "连接失败：" and the text Web Bluetooth gave', async ({
+  test('a mat that refuses three times ends in "连接失败：" and the refused-connection text', async ({
     page,
     chooser,
     mats,
@@ -108,12 +109,8 @@ test.describe('devices screen on real Bluetooth, failures', () => {
     mat.refuseConnections(3);
     await openDevices(page);
     await scanFab(page).click();
-    await expect(snack(page)).toHaveText(
-      '连接失败：NetworkError: Unknown error when connecting to the device.',
-      {
-        timeout: 10_000,
-      },
-    );
+    // The platform's own "NetworkError: Unknown error when connecting…" stays on the error only.
+    await expect(snack(page)).toHaveText(`连接失败：${connectFailedText}`, { timeout: 10_000 });
     expect(mat.connectionAttempts).toBe(3);
     await expect(tiles(page).getByRole('button', { name: '连接' })).toBeEnabled();
     await shot(page, 'devices-refused');

@@ -7,6 +7,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { charNotify, svcSimple } from '../../../src/protocol/ble_ids';
 import { uuid16 } from '../../../src/platform/ble_central';
 import type { PeerWrite } from '../../../src/platform/ble_central_contract';
+import { AttErrorResponse, DroppedBeforeAnswer } from '../../../src/simulator/gatt_answer';
 import type { VirtualMat } from '../../../src/simulator/virtual_mat';
 
 type CharOp = {
@@ -305,22 +306,31 @@ export class EmulatedMat {
           this.problems.push(`deprecated writeValue() on ${info.uuid}`);
         const withResponse = e.writeType !== 'write-without-response';
         const data = Uint8Array.from(bytes ?? []);
-        const deliver = () => {
-          if (!ours) return;
+        /** The mat's ATT error code for the write, 0 when it took it. */
+        const deliver = (): number => {
+          if (!ours) return 0;
           this.writes.push({ uuid: info.uuid, bytes: [...data], withResponse });
-          this.mat.write(info.uuid, data);
+          let code = 0;
+          try {
+            this.mat.write(info.uuid, data);
+          } catch (err) {
+            if (err instanceof AttErrorResponse) code = err.attCode;
+            // A mat that dropped the link before answering: answered as taken all the same, since
+            // the emulator wedges on a drop under a pending write; the drop follows the answer.
+            else if (!(err instanceof DroppedBeforeAnswer)) throw err;
+          }
           for (const w of [...this.writeWaiters]) w();
+          return code;
         };
-        if (!withResponse) return deliver();
+        if (!withResponse) return void deliver();
         if (this.holdNext || this.holdAll) {
           this.holdNext = false;
           // The mat got the bytes; only its answer is missing.
-          deliver();
-          this.heldWrites.push(() => answer(0));
+          const code = deliver();
+          this.heldWrites.push(() => answer(code));
           return;
         }
-        deliver();
-        return answer(0);
+        return answer(deliver());
       }
     }
   }

@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { buildFleet, defaultFleetConfigs } from '../../../src/simulator/fleet';
 import type { MatConfig } from '../../../src/simulator/virtual_mat';
-import { EmulatedMat } from './cdp_mat_bridge';
+import { EmulatedMat, hciConnectionFailed } from './cdp_mat_bridge';
 import { Chooser } from './chooser';
 import type { PeerOp } from './page_harness';
 
@@ -223,6 +223,13 @@ export const test = base.extend<WebBtFixtures, WebBtWorkerFixtures>({
           return m.refuseConnections(arg as number);
         case 'holdNextWrite':
           return m.holdNextWrite();
+        case 'holdConnections':
+          m.holdConnectionAttempts(arg as boolean);
+          // The attempt the page gave up on is refused late, as a radio would give up on it.
+          if (!arg) await m.answerHeldConnection(hciConnectionFailed);
+          return;
+        case 'refuseNextWrite':
+          return m.mat.refuseNextWrites(1);
       }
     });
     await page.goto(url);

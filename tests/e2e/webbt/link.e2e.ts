@@ -1,3 +1,4 @@
+import { connectFailedText } from '../../../src/platform/gatt_errors';
 import type { BleDevice } from '../../../src/platform/ble_central';
 import { expect, test } from './fixtures';
 
@@ -93,7 +94,7 @@ test.describe('the link on the Web Bluetooth central', () => {
     expect(await page.evaluate(() => window.qzHarness.link!.isReady)).toBe(false);
   });
 
-  test('three refused attempts fail with the text Web Bluetooth gave', async ({
+  test('three refused attempts fail with the refused-connection text; the platform’s name stays on the cause', async ({
     harnessPage: page,
     mats,
   }) => {
@@ -101,12 +102,28 @@ test.describe('the link on the Web Bluetooth central', () => {
     const device = await page.evaluate(() => window.qzHarness.choose('QZ'));
     mat.refuseConnections(3);
     const result = await page.evaluate(
-      (d) => window.qzHarness.outcome(() => window.qzHarness.link!.connect(d)),
+      (d) =>
+        window.qzHarness.link!.connect(d).then(
+          () => ({ ok: true }),
+          (e: Error) => {
+            const cause = e.cause as { code?: string; kind?: string; cause?: unknown } | undefined;
+            return {
+              err: String(e),
+              name: e.name,
+              kind: cause?.kind,
+              code: cause?.code,
+              platform: String(cause?.cause),
+            };
+          },
+        ),
       device!,
     );
     expect(result).toEqual({
-      err: 'NetworkError: Unknown error when connecting to the device.',
+      err: connectFailedText,
       name: 'StateError',
+      kind: 'connect-failed',
+      code: 'NetworkError',
+      platform: 'NetworkError: Unknown error when connecting to the device.',
     });
     expect(mat.connectionAttempts).toBe(3);
   });

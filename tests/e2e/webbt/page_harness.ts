@@ -9,6 +9,7 @@ import { svcSimple } from '../../../src/protocol/ble_ids';
 import type { BleDevice, ConnectionState } from '../../../src/platform/ble_central';
 import {
   bleCentralContract,
+  type ContractHarness,
   type ContractPeer,
   type PeerWrite,
 } from '../../../src/platform/ble_central_contract';
@@ -35,6 +36,24 @@ const peer: ContractPeer = {
   drop: () => call<void>('drop'),
   refuseConnections: (count) => call<void>('refuseConnections', count),
   holdNextWrite: () => call<void>('holdNextWrite'),
+  holdConnections: (on) => call<void>('holdConnections', on),
+  refuseNextWrite: () => call<void>('refuseNextWrite'),
+};
+
+/**
+ * What Web Bluetooth calls each failure: the DOMException names it rejects with, which the
+ * adapter keeps and also gives the failures it finds before asking the platform.
+ */
+const failureCodes: ContractHarness['failureCodes'] = {
+  'refused connection': 'NetworkError',
+  'connection time-out': 'TimeoutError',
+  drop: 'NetworkError',
+  'disconnect while a write waits': 'NetworkError',
+  // Chromium answers every ATT error response with NotSupportedError.
+  'write refused by the device': 'NotSupportedError',
+  'undeclared write': 'NotSupportedError',
+  'undeclared read': 'NotSupportedError',
+  'undeclared notifications': 'NotSupportedError',
 };
 
 /** Values seen on a stream, with event-driven waits for the test. */
@@ -88,6 +107,7 @@ const harness = {
       await check.run({
         central,
         peer,
+        failureCodes,
         async device() {
           if (device) return device;
           const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [svcSimple] });

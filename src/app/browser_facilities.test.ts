@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { UserError } from '../core/errors';
+import {
+  clipboardRefusedText,
+  clipboardUnavailableText,
+  copyToClipboard,
+  pickerUnavailableText,
+  unavailableFilePicker,
+  unavailableUrlOpener,
+  urlOpenerUnavailableText,
+} from './browser_facilities';
+
+/** How a screen words a failure: its own prefix, then the error's text form. */
+const shown = (prefix: string, e: unknown) => `${prefix}${String(e)}`;
+
+describe('browser facilities that are missing or refused', () => {
+  it('the clipboard: missing, refused by the browser, or there', async () => {
+    const missing = await copyToClipboard('x', undefined).catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(UserError);
+    expect(shown('复制失败：', missing)).toBe(`复制失败：${clipboardUnavailableText}`);
+
+    const denial = new DOMException('Write permission denied.', 'NotAllowedError');
+    const refusing = { writeText: () => Promise.reject(denial) } as unknown as Clipboard;
+    const refused = await copyToClipboard('x', refusing).catch((e: unknown) => e);
+    expect(shown('复制失败：', refused)).toBe(`复制失败：${clipboardRefusedText}`);
+    expect((refused as Error).cause).toBe(denial);
+
+    const written: string[] = [];
+    const working = { writeText: async (t: string) => void written.push(t) } as unknown as Clipboard;
+    await copyToClipboard('日志', working);
+    expect(written).toEqual(['日志']);
+  });
+
+  it('the stand-ins for a picker and a URL opener that could not be set up', async () => {
+    const picked = await unavailableFilePicker().catch((e: unknown) => e);
+    expect(shown('打开文件失败：', picked)).toBe(`打开文件失败：${pickerUnavailableText}`);
+    let opened: unknown = null;
+    try {
+      unavailableUrlOpener();
+    } catch (e) {
+      opened = e;
+    }
+    expect(opened).toBeInstanceOf(UserError);
+    expect(String(opened)).toBe(urlOpenerUnavailableText);
+  });
+});
