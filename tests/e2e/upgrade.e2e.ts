@@ -18,6 +18,8 @@ const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
 const ota = (page: Page) => topScreen(page);
 const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
 const versionText = (page: Page) => ota(page).getByTestId('version-text');
+/** The upgrade run's phase (idle, running, finished) and, once finished, its outcome. */
+const runState = (page: Page) => ota(page).locator('[data-run-phase]');
 
 /** Connects the strongest mat and opens the upgrade screen from the sensor screen's menu. */
 async function openUpgrade(page: Page, options: OpenOptions = {}): Promise<string> {
@@ -65,6 +67,7 @@ test.describe('upgrade screen', () => {
     page,
   }, testInfo) => {
     await openUpgrade(page);
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'idle');
     await expect(versionText(page)).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     await expect(ota(page).getByTestId('version-age')).toHaveText('刚刚读取');
     await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
@@ -80,8 +83,11 @@ test.describe('upgrade screen', () => {
     await page.getByRole('button', { name: '再想想' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await start(page);
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'running');
     await expect(ota(page).getByText('正在升级主板程序')).toBeVisible();
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'finished');
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'succeeded');
     await expect(snack(page).first()).toContainText('升级完成');
     await expect(ota(page).getByTestId('status-card')).toBeVisible();
     await expect(versionText(page)).toHaveText('主板程序 v1.5.0', { timeout: 10_000 });
@@ -127,8 +133,24 @@ test.describe('upgrade screen', () => {
     await expect(logPanel(page)).toContainText('已取消升级（用户取消）');
     await expect(snack(page)).toContainText('已取消');
     await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'cancelled');
     await ota(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  });
+
+  test('a failed module run: the log and the toast give the reason, the screen is ready again', async ({
+    page,
+  }) => {
+    await openUpgrade(page, { scenario: 'ota-erase-fail' });
+    await chooseModule(page);
+    await pickFile(page, ch592Image);
+    await start(page, true);
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 20_000 });
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'finished');
+    await expect(logPanel(page)).toContainText('升级失败：擦除新固件区失败 status=0x1f');
+    await expect(snack(page)).toContainText('升级失败：擦除 Image B 失败 status=0x1f');
+    await expect(ota(page).getByTestId('status-card')).toBeVisible();
+    await expect(page.getByRole('button', { name: '开始升级' })).toBeEnabled();
   });
 
   test('a module file one byte over the limit is refused', async ({ page }) => {
