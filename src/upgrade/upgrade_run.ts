@@ -50,7 +50,7 @@ export class UpgradeRun extends ChangeNotifier {
   private readonly log: (message: string, level: LogLevel) => void;
   private readonly wakeLock: WakeLockPort;
   private readonly token = new CancelToken();
-  /** What the running upgrade holds: page, wake lock, visibility and notification listeners. */
+  /** What the running upgrade holds: the page, the wake lock, the visibility listener. */
   private readonly holds = new Scope();
   private wake: WakeLockHold | null = null;
   private current: UpgradePhase = idlePhase;
