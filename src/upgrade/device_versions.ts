@@ -13,12 +13,6 @@ export interface VersionCardView {
   readonly hint: string;
 }
 
-/** A version read from the device, and when (Date.now()). */
-interface VersionRead<T> {
-  readonly value: T;
-  readonly at: number;
-}
-
 export interface VersionQueries {
   readonly stm32: (link: BleUartTunnel) => Promise<StmFirmwareVersion | null>;
   readonly ch592: (link: BleUartTunnel) => Promise<MeshStatusSnapshot | null>;
@@ -40,8 +34,11 @@ const targetTitle: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '
  * initial query (the screen's own) stays silent about what it did not get.
  */
 export class DeviceVersions {
-  private stm: VersionRead<StmFirmwareVersion> | null = null;
-  private ch592: VersionRead<MeshStatusSnapshot> | null = null;
+  private stmVersion: StmFirmwareVersion | null = null;
+  /** Date.now() of the read. */
+  private stmVersionReadAt: number | null = null;
+  private ch592Snapshot: MeshStatusSnapshot | null = null;
+  private ch592VersionReadAt: number | null = null;
   private busy = false;
 
   constructor(
@@ -61,7 +58,8 @@ export class DeviceVersions {
       const v = await this.queries.stm32(this.link);
       if (!host.isShown()) return;
       if (v) {
-        this.stm = { value: v, at: Date.now() };
+        this.stmVersion = v;
+        this.stmVersionReadAt = Date.now();
         host.log(`当前主板程序版本 ${v.display}`, 'success');
       } else if (!initial) {
         host.log('主板程序版本读取超时（设备可能正在下载模式）', 'warn');
@@ -81,7 +79,8 @@ export class DeviceVersions {
       if (!host.isShown()) return;
       const version = snap?.firmwareVersion;
       if (snap && version) {
-        this.ch592 = { value: snap, at: Date.now() };
+        this.ch592Snapshot = snap;
+        this.ch592VersionReadAt = Date.now();
         host.log(`当前无线程序版本 v${version}`, 'success');
       } else if (!initial) {
         host.log('未读到无线程序版本（设备可能是旧版固件，需先线刷新版）', 'warn');
@@ -97,13 +96,14 @@ export class DeviceVersions {
   card(target: OtaTarget, now: number): VersionCardView {
     const none = { version: false, hint: '' };
     if (this.busy) return { ...none, text: '正在查询当前版本…', muted: true };
-    const ch592 = this.ch592?.value.firmwareVersion;
-    if (target === 'ch592' && this.ch592 && ch592) {
-      return { text: `无线程序 v${ch592}`, muted: false, version: true, hint: ageHint(this.ch592.at, now) };
+    const ch592 = this.ch592Snapshot?.firmwareVersion;
+    if (target === 'ch592' && ch592) {
+      const hint = ageHint(this.ch592VersionReadAt, now);
+      return { text: `无线程序 v${ch592}`, muted: false, version: true, hint };
     }
-    if (target === 'stm32' && this.stm) {
-      const hint = ageHint(this.stm.at, now);
-      return { text: `主板程序 v${this.stm.value.display}`, muted: false, version: true, hint };
+    if (target === 'stm32' && this.stmVersion) {
+      const hint = ageHint(this.stmVersionReadAt, now);
+      return { text: `主板程序 v${this.stmVersion.display}`, muted: false, version: true, hint };
     }
     if (!this.link.isReady) return { ...none, text: '设备未连接', muted: true };
     return { ...none, text: `${targetTitle[target]} 版本：未读到`, muted: true };
