@@ -4,6 +4,7 @@ import { makeTestImage } from '../src/simulator/firmware_image';
 import { Ch592OtaSender } from '../src/upgrade/ch592_ota_sender';
 import { CancelToken } from '../src/upgrade/iap';
 import { connectedUpgradeRig, runToEnd } from '../src/testing/upgrade_rig';
+import { UpgradeRun } from '../src/upgrade/upgrade_run';
 import { YmodemSender } from '../src/upgrade/ymodem_sender';
 import {
   benchCh592Bytes,
@@ -17,7 +18,8 @@ import {
 /**
  * Upgrade time against the protocol's own bound, both processors in the same run, on fake time:
  * the virtual mat answers over a link with a 15 ms connection interval. A sender that polled,
- * or waited anywhere the protocol does not, would show up as a ratio above 1.
+ * or waited anywhere the protocol does not, would show up as a ratio above 1. The same upgrades
+ * once more through `UpgradeRun`, as the screen starts them: the run must not move the ratio.
  */
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -59,6 +61,32 @@ async function mainBoard(): Promise<number> {
   return watch.elapsed();
 }
 
+/** The same transfer through the upgrade run, timed by the same log lines. */
+async function throughRun(target: 'stm32' | 'ch592'): Promise<number> {
+  const rig = await connectedUpgradeRig({
+    advance,
+    connectionIntervalMs: ci,
+    upgrade: { moduleOta: { eraseMs: benchEraseMs } },
+  });
+  rig.route();
+  const watch =
+    target === 'stm32'
+      ? stopwatch(
+          (l) => l.startsWith('发送 Ymodem 头包'),
+          (l) => l.startsWith('完成。'),
+        )
+      : stopwatch(
+          (l) => l.startsWith('暂停 C55C 上报'),
+          (l) => l.startsWith('END 已处理'),
+        );
+  const image = makeTestImage(target === 'stm32' ? benchStm32Bytes : benchCh592Bytes, target);
+  const run = new UpgradeRun(target, image, { link: rig.link, log: watch.onLog });
+  const r = await runToEnd(run.start(), advance, 250);
+  if (r.error) throw r.error;
+  if (r.value?.kind !== 'succeeded') throw new Error(`run ${target}: ${JSON.stringify(r.value)}`);
+  return watch.elapsed();
+}
+
 async function module(): Promise<number> {
   const rig = await connectedUpgradeRig({
     advance,
@@ -96,6 +124,27 @@ describe('upgrade time against the protocol bound (fake time)', () => {
         console.log(
           [
             `upgrade time, fake timers, connection interval ${ci} ms:`,
+            line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci)),
+            line(`module ${benchCh592Bytes / 1024} KiB`, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs)),
+          ].join('\n'),
+        );
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+
+  bench(
+    `both processors through the upgrade run, ${ci} ms connection interval`,
+    async () => {
+      vi.useFakeTimers();
+      try {
+        const stm = await throughRun('stm32');
+        const ota = await throughRun('ch592');
+        console.log(
+          [
+            `upgrade time through the upgrade run, fake timers, connection interval ${ci} ms:`,
             line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci)),
             line(`module ${benchCh592Bytes / 1024} KiB`, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs)),
           ].join('\n'),

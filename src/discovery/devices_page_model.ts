@@ -33,12 +33,12 @@ export type ScanOrigin = 'start' | 'user';
 export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   /** The newest result per device id, in the order the ids were first seen. */
-  readonly results = new Map<string, ScanResult>();
-  scanning = false;
-  connecting = false;
-  connectingId: string | null = null;
-  filterOn = true;
-  isShown = true;
+  private readonly found = new Map<string, ScanResult>();
+  private _scanning = false;
+  private _connecting = false;
+  private _connectingId: string | null = null;
+  private _filterOn = true;
+  private _isShown = true;
 
   private readonly central: BleCentral;
   /** Timers, waits and subscriptions of the screen; its waits end at once on dispose. */
@@ -56,6 +56,26 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     super();
     this.central = services.central;
     this.link = new BleUartTunnel(services.central);
+  }
+
+  // What the view reads; only this model writes it.
+  get results(): ReadonlyMap<string, ScanResult> {
+    return this.found;
+  }
+  get scanning(): boolean {
+    return this._scanning;
+  }
+  get connecting(): boolean {
+    return this._connecting;
+  }
+  get connectingId(): string | null {
+    return this._connectingId;
+  }
+  get filterOn(): boolean {
+    return this._filterOn;
+  }
+  get isShown(): boolean {
+    return this._isShown;
   }
 
   /** Called once the first frame is on screen. */
@@ -90,7 +110,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
 
   setFilterOn(on: boolean): void {
     if (on === this.filterOn) return;
-    this.filterOn = on;
+    this._filterOn = on;
     this.changed();
   }
 
@@ -117,13 +137,13 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (origin === 'start') {
       const known = await central.knownDevices().catch(() => []);
       if (!this.isShown || known.length === 0) return;
-      for (const r of known) if (!this.results.has(r.device.id)) this.results.set(r.device.id, r);
+      for (const r of known) if (!this.results.has(r.device.id)) this.found.set(r.device.id, r);
       this.changed();
       return;
     }
 
     if (this.scanning || this.connecting) return;
-    this.scanning = true;
+    this._scanning = true;
     this.changed();
     let chosen: ScanResult | null = null;
     try {
@@ -135,9 +155,9 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
       this.toast(scanFailedPrefix + String(e));
     }
     if (!this.isShown) return;
-    this.scanning = false;
+    this._scanning = false;
     // A dismissed chooser is no error: nothing to show.
-    if (chosen) this.results.set(chosen.device.id, chosen);
+    if (chosen) this.found.set(chosen.device.id, chosen);
     this.changed();
     if (chosen) await this.onTapDevice(chosen);
   }
@@ -165,8 +185,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (!this.isShown) return;
 
     const run = ++this.scanRun;
-    this.results.clear();
-    this.scanning = true;
+    this.found.clear();
+    this._scanning = true;
     this.changed();
 
     const onResults = (list: readonly ScanResult[]) => {
@@ -175,7 +195,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
       for (const r of list) {
         if (!this.results.has(r.device.id)) added = true;
         // Replacing keeps the id's place in the map.
-        this.results.set(r.device.id, r);
+        this.found.set(r.device.id, r);
       }
       if (added) this.changed();
     };
@@ -198,15 +218,15 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (run !== this.scanRun) return;
     this.scanSub?.cancel();
     this.scanSub = null;
-    this.scanning = false;
+    this._scanning = false;
     if (this.isShown) this.changed();
   }
 
   /** The tile's action. */
   async onTapDevice(result: ScanResult): Promise<void> {
     if (this.connecting || !this.isShown) return;
-    this.connecting = true;
-    this.connectingId = result.device.id;
+    this._connecting = true;
+    this._connectingId = result.device.id;
     this.changed();
 
     if (this.central.isScanning) await this.central.stopScan().catch(() => {});
@@ -217,8 +237,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
       await this.link.connect(result.device);
     } catch (e) {
       if (!this.isShown) return;
-      this.connecting = false;
-      this.connectingId = null;
+      this._connecting = false;
+      this._connectingId = null;
       this.changed();
       this.toast(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
       return;
@@ -227,8 +247,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
       void this.link.disconnect();
       return;
     }
-    this.connecting = false;
-    this.connectingId = null;
+    this._connecting = false;
+    this._connectingId = null;
     this.changed();
     // The sensor screen disconnects the link when it closes.
     await this.ui.pushScreen('sensor', { link: this.link, device: result.device });
@@ -243,7 +263,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
 
   dispose(): void {
     if (!this.isShown) return;
-    this.isShown = false;
+    this._isShown = false;
     this.scope.dispose();
     this.scanSub = null;
     this.repaintTimer = null;

@@ -72,30 +72,30 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
   readonly decoder: SensorFrameDecoder;
-  isShown = true;
+  private _isShown = true;
 
-  lastFrame: SensorFrame | null = null;
+  private _lastFrame: SensorFrame | null = null;
   /** Date.now() of the last frame; kept when the frame itself is forgotten. */
-  lastFrameAt: number | null = null;
-  framesThisSecond = 0;
-  fps = 0;
+  private _lastFrameAt: number | null = null;
+  private framesThisSecond = 0;
+  private _fps = 0;
   /**
    * The last RSSI reading. Only the app bar's signal badge listens, so a reading redraws the
    * badge and not the whole screen.
    */
   readonly rssiValue = new ValueNotifier<number | null>(null);
-  connState: ConnectionState;
-  crcShown = 0;
-  droppedShown = 0;
-  lastDecoderMessage: string | null = null;
+  private _connState: ConnectionState;
+  private _crcShown = 0;
+  private _droppedShown = 0;
+  private _lastDecoderMessage: string | null = null;
   readonly pendingPoints = new SampleQueue(maxPendingPoints);
   readonly displayPoints = new SampleQueue(maxDisplayPoints);
   /** The scrolling display: only the chart listens, so a 20 ms tick never renders the screen. */
   readonly wavePoints = new ValueNotifier<Uint16Array>(new Uint16Array(0));
-  waveAccumulate = true;
-  txProtocol: StmTxProtocol | null = null;
-  protocolBusy = false;
-  protocolError: string | null = null;
+  private _waveAccumulate = true;
+  private _txProtocol: StmTxProtocol | null = null;
+  private _protocolBusy = false;
+  private _protocolError: string | null = null;
 
   private readonly ui: UiHost;
   private readonly prefs: Preferences;
@@ -118,13 +118,51 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
       (frame) => this.onFrame(frame),
       (text) => this.onDecoderMessage(text),
     );
-    this.connState = this.link.isReady ? 'connected' : 'disconnected';
+    this._connState = this.link.isReady ? 'connected' : 'disconnected';
     this.scope.listen(this.link.connectionState, (state) => this.onConnectionState(state));
     this.scope.listen(this.link.rx, (bytes) => this.onNotification(bytes));
     this.startRssiPolling();
     this.scope.interval(() => this.tickFps(), fpsPeriodMs);
     if (this.waveAccumulate) this.startRenderTick();
     void this.loadTxProtocol();
+  }
+
+  // What the view reads; only this model writes it.
+  get isShown(): boolean {
+    return this._isShown;
+  }
+  get lastFrame(): SensorFrame | null {
+    return this._lastFrame;
+  }
+  get lastFrameAt(): number | null {
+    return this._lastFrameAt;
+  }
+  get fps(): number {
+    return this._fps;
+  }
+  get connState(): ConnectionState {
+    return this._connState;
+  }
+  get crcShown(): number {
+    return this._crcShown;
+  }
+  get droppedShown(): number {
+    return this._droppedShown;
+  }
+  get lastDecoderMessage(): string | null {
+    return this._lastDecoderMessage;
+  }
+  get waveAccumulate(): boolean {
+    return this._waveAccumulate;
+  }
+  get txProtocol(): StmTxProtocol | null {
+    return this._txProtocol;
+  }
+  get protocolBusy(): boolean {
+    return this._protocolBusy;
+  }
+  get protocolError(): string | null {
+    return this._protocolError;
   }
 
   get rssi(): number | null {
@@ -193,16 +231,16 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   private onDecoderMessage(text: string): void {
     if (!this.isShown) return;
-    this.lastDecoderMessage = text;
-    this.crcShown = this.decoder.crcErrors;
-    this.droppedShown = this.decoder.droppedBytes;
+    this._lastDecoderMessage = text;
+    this._crcShown = this.decoder.crcErrors;
+    this._droppedShown = this.decoder.droppedBytes;
     this.changed();
   }
 
   onFrame(frame: SensorFrame): void {
     if (!this.isShown) return;
-    this.lastFrame = frame;
-    this.lastFrameAt = Date.now();
+    this._lastFrame = frame;
+    this._lastFrameAt = Date.now();
     this.framesThisSecond++;
     this.changed();
     if (frame.hasWaveform) this.pendingPoints.pushAll(frame.waveform);
@@ -210,7 +248,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   private onConnectionState(state: ConnectionState): void {
     if (!this.isShown) return;
-    this.connState = state;
+    this._connState = state;
     if (state === 'connected') this.dropSeen = false;
     if (state === 'disconnected') {
       this.dropSeen = true;
@@ -227,7 +265,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   private tickFps(): void {
     if (!this.isShown) return;
-    this.fps = this.framesThisSecond;
+    this._fps = this.framesThisSecond;
     this.framesThisSecond = 0;
     this.changed();
   }
@@ -272,7 +310,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   /** "滚动" (true) or "单帧" (false). */
   setWaveAccumulate(accumulate: boolean): void {
     if (accumulate === this.waveAccumulate) return;
-    this.waveAccumulate = accumulate;
+    this._waveAccumulate = accumulate;
     if (accumulate) {
       // Samples gathered meanwhile are old: start again from an empty display.
       this.pendingPoints.clear();
@@ -290,40 +328,40 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   async loadTxProtocol(): Promise<void> {
     const stored = StmTxProtocol.fromCode(await this.prefs.getInt(txProtocolPrefKey).catch(() => null));
     if (stored && this.isShown) {
-      this.txProtocol = stored;
+      this._txProtocol = stored;
       this.changed();
     }
     if (!this.link.isReady) return;
     const reported = await this.protoService(this.link).query(this.scope);
     if (!reported || !this.isShown) return;
-    this.txProtocol = reported;
-    this.protocolError = null;
+    this._txProtocol = reported;
+    this._protocolError = null;
     this.changed();
     await this.prefs.setInt(txProtocolPrefKey, reported.code).catch(() => {});
   }
 
   async applyTxProtocol(protocol: StmTxProtocol): Promise<void> {
     if (this.protocolBusy || !this.link.isReady) return;
-    this.protocolBusy = true;
-    this.protocolError = null;
+    this._protocolBusy = true;
+    this._protocolError = null;
     this.changed();
     const ok = await this.protoService(this.link).setProtocol(protocol, this.scope);
     if (!this.isShown) return;
     if (!ok) {
-      this.protocolBusy = false;
-      this.protocolError = protocolNoAnswerText;
+      this._protocolBusy = false;
+      this._protocolError = protocolNoAnswerText;
       this.changed();
       return;
     }
     await this.prefs.setInt(txProtocolPrefKey, protocol.code).catch(() => {});
     if (!this.isShown) return;
-    this.txProtocol = protocol;
-    this.protocolBusy = false;
+    this._txProtocol = protocol;
+    this._protocolBusy = false;
     // Frames of the old format, half-received or counted, belong to the old stream.
     this.decoder.reset();
     this.pendingPoints.clear();
     this.displayPoints.clear();
-    this.lastFrame = null;
+    this._lastFrame = null;
     this.changed();
     this.wavePoints.value = new Uint16Array(0);
   }
@@ -349,7 +387,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   dispose(): void {
     if (!this.isShown) return;
-    this.isShown = false;
+    this._isShown = false;
     this.scope.dispose();
     this.rssiTimer = null;
     this.renderTimer = null;

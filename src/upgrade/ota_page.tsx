@@ -234,8 +234,13 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
   const gap = useCallback(() => (model.running ? runningRedrawMs : 0), [model]);
   useModelBatched(model, gap);
   const progress = model.progress;
+  const phase = model.phase;
   return (
-    <Box sx={progress ? runningColumnSx : idleColumnSx}>
+    <Box
+      sx={progress ? runningColumnSx : idleColumnSx}
+      data-run-phase={phase.kind}
+      data-run-outcome={phase.kind === 'finished' ? phase.outcome.kind : undefined}
+    >
       {progress ? (
         <MemoProgressCard progress={progress} onCancel={actions.cancel} title={model.progressTitle} />
       ) : (

@@ -10,6 +10,8 @@ const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
 const ota = (page: Page) => topScreen(page);
 const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
 const versionText = (page: Page) => ota(page).getByTestId('version-text');
+/** The upgrade run's phase (idle, running, finished) and, once finished, its outcome. */
+const runState = (page: Page) => ota(page).locator('[data-run-phase]');
 
 async function chooseModule(page: Page): Promise<void> {
   await ota(page).getByRole('button', { name: '无线模块' }).click();
@@ -37,6 +39,7 @@ test.describe('upgrade screen', () => {
     page,
   }, testInfo) => {
     await openUpgrade(page);
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'idle');
     await expect(versionText(page)).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     await expect(ota(page).getByTestId('version-age')).toHaveText('刚刚读取');
     await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
@@ -54,8 +57,11 @@ test.describe('upgrade screen', () => {
     await page.getByRole('button', { name: '再想想' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await start(page);
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'running');
     await expect(ota(page).getByText('正在升级主板程序')).toBeVisible();
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'finished');
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'succeeded');
     await expect(snack(page).first()).toContainText('升级完成');
     await expect(ota(page).getByTestId('status-card')).toBeVisible();
     await expect(versionText(page)).toHaveText('主板程序 v1.5.0', { timeout: 10_000 });
@@ -107,6 +113,7 @@ test.describe('upgrade screen', () => {
     await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
     await snapshot(page, testInfo, 'upgrade-cancelled');
     await expectAccessible(page, 'upgrade: cancelled');
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'cancelled');
     await ota(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
   });
@@ -118,10 +125,12 @@ test.describe('upgrade screen', () => {
     await chooseModule(page);
     await pickFile(page, ch592Image);
     await start(page, true);
-    await expect(logPanel(page)).toContainText('升级失败：擦除新固件区失败 status=0x1f', {
-      timeout: 15_000,
-    });
-    await expect(snack(page)).toContainText('升级失败');
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 20_000 });
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'finished');
+    await expect(logPanel(page)).toContainText('升级失败：擦除新固件区失败 status=0x1f');
+    await expect(snack(page)).toContainText('升级失败：擦除 Image B 失败 status=0x1f');
+    await expect(ota(page).getByTestId('status-card')).toBeVisible();
+    await expect(page.getByRole('button', { name: '开始升级' })).toBeEnabled();
     await expect(ota(page).getByTestId('progress-card')).toHaveCount(0);
     await snapshot(page, testInfo, 'upgrade-failed');
     await expectAccessible(page, 'upgrade: failed');

@@ -1,0 +1,132 @@
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
+import type { StmFirmwareVersion } from '../stm32/stm32_ver_service';
+import type { LogLevel } from './log_entry';
+import type { OtaTarget } from './upgrade_run';
+import { ageHint } from './upgrade_texts';
+
+export interface VersionCardView {
+  readonly text: string;
+  readonly muted: boolean;
+  /** Monospace, bold: a version was read. */
+  readonly version: boolean;
+  readonly hint: string;
+}
+
+export interface VersionQueries {
+  readonly stm32: (link: BleUartTunnel) => Promise<StmFirmwareVersion | null>;
+  readonly ch592: (link: BleUartTunnel) => Promise<MeshStatusSnapshot | null>;
+}
+
+/** What the reader needs of its screen. */
+export interface VersionsHost {
+  isShown(): boolean;
+  isRunning(): boolean;
+  log(message: string, level: LogLevel): void;
+  toastError(message: string): void;
+  changed(): void;
+}
+
+const targetTitle: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
+
+/**
+ * The versions the two processors last reported on the screen's link, one query at a time; an
+ * initial query (the screen's own) stays silent about what it did not get.
+ */
+export class DeviceVersions {
+  private stmVersion: StmFirmwareVersion | null = null;
+  /** Date.now() of the read. */
+  private stmVersionReadAt: number | null = null;
+  private ch592Snapshot: MeshStatusSnapshot | null = null;
+  private ch592VersionReadAt: number | null = null;
+  private busy = false;
+
+  constructor(
+    private readonly link: BleUartTunnel,
+    private readonly queries: VersionQueries,
+    private readonly host: VersionsHost,
+  ) {}
+
+  get querying(): boolean {
+    return this.busy;
+  }
+
+  async queryStm({ initial }: { initial: boolean }): Promise<void> {
+    if (!this.mayQuery(initial, '设备已断开')) return;
+    const host = this.host;
+    try {
+      const v = await this.queries.stm32(this.link);
+      if (!host.isShown()) return;
+      if (v) {
+        this.stmVersion = v;
+        this.stmVersionReadAt = Date.now();
+        host.log(`当前主板程序版本 ${v.display}`, 'success');
+      } else if (!initial) {
+        host.log('主板程序版本读取超时（设备可能正在下载模式）', 'warn');
+      }
+    } catch (e) {
+      if (host.isShown() && !initial) host.log(`主板程序版本查询失败：${String(e)}`, 'error');
+    } finally {
+      this.endQuery();
+    }
+  }
+
+  async queryCh592({ initial }: { initial: boolean }): Promise<void> {
+    if (!this.mayQuery(initial, '设备未连接')) return;
+    const host = this.host;
+    try {
+      const snap = await this.queries.ch592(this.link);
+      if (!host.isShown()) return;
+      const version = snap?.firmwareVersion;
+      if (snap && version) {
+        this.ch592Snapshot = snap;
+        this.ch592VersionReadAt = Date.now();
+        host.log(`当前无线程序版本 v${version}`, 'success');
+      } else if (!initial) {
+        host.log('未读到无线程序版本（设备可能是旧版固件，需先线刷新版）', 'warn');
+      }
+    } catch (e) {
+      if (host.isShown() && !initial) host.log(`无线程序版本查询失败：${String(e)}`, 'error');
+    } finally {
+      this.endQuery();
+    }
+  }
+
+  /** What the version card shows: a query under way, the version read with its age, or why none. */
+  card(target: OtaTarget, now: number): VersionCardView {
+    const none = { version: false, hint: '' };
+    if (this.busy) return { ...none, text: '正在查询当前版本…', muted: true };
+    const ch592 = this.ch592Snapshot?.firmwareVersion;
+    if (target === 'ch592' && ch592) {
+      const hint = ageHint(this.ch592VersionReadAt, now);
+      return { text: `无线程序 v${ch592}`, muted: false, version: true, hint };
+    }
+    if (target === 'stm32' && this.stmVersion) {
+      const hint = ageHint(this.stmVersionReadAt, now);
+      return { text: `主板程序 v${this.stmVersion.display}`, muted: false, version: true, hint };
+    }
+    if (!this.link.isReady) return { ...none, text: '设备未连接', muted: true };
+    return { ...none, text: `${targetTitle[target]} 版本：未读到`, muted: true };
+  }
+
+  private mayQuery(initial: boolean, notReadyText: string): boolean {
+    if (this.busy) return false;
+    if (!this.link.isReady) {
+      if (!initial) this.host.toastError(notReadyText);
+      return false;
+    }
+    if (this.host.isRunning()) {
+      if (!initial) this.host.toastError('升级中无法查询版本');
+      return false;
+    }
+    this.busy = true;
+    this.host.changed();
+    return true;
+  }
+
+  private endQuery(): void {
+    if (!this.host.isShown()) return;
+    this.busy = false;
+    this.host.changed();
+  }
+}

@@ -1,0 +1,44 @@
+import type { DialogSpec } from '../platform/ui_host';
+import { formatBytes } from './format_utils';
+import type { OtaTarget } from './upgrade_run';
+
+/** The last question before an upgrade: the file, its size, how long it takes, what not to do. */
+export function confirmUpgradeDialog(
+  target: OtaTarget,
+  image: { readonly name: string; readonly bytes: Uint8Array } | null,
+): DialogSpec<boolean> {
+  const ch592 = target === 'ch592';
+  return {
+    title: ch592 ? '准备升级无线程序？' : '准备升级主板程序？',
+    content: '',
+    blocks: [
+      { kind: 'field', label: '文件', value: image?.name ?? '-', mono: true },
+      { kind: 'field', label: '大小', value: image ? formatBytes(image.bytes.length) : '-' },
+      {
+        kind: 'note',
+        tone: 'muted',
+        text: ch592
+          ? '过程约 1～2 分钟，期间实时数据会暂停。\n升级完成后设备会自动重启。'
+          : '过程约 1～3 分钟，期间设备会自动进入下载模式。\n升级完成后设备会自动重启。',
+      },
+      { kind: 'note', tone: 'error', bold: true, text: '请勿断开蓝牙、关闭 APP 或锁屏。' },
+    ],
+    actions: [
+      { label: '再想想', value: false },
+      { label: '开始升级', value: true, variant: 'filled', icon: 'rocket' },
+    ],
+    dismissible: true,
+  };
+}
+
+/** Before every module upgrade: the live data would be paused. */
+export const streamIdleDialog: DialogSpec<'back' | 'go'> = {
+  title: '设备正在传输实时数据',
+  content:
+    '为了升级更稳定，建议先回到上一页停止实时数据，再进入本页升级。\n\n也可以直接升级：APP 会自动暂停实时数据，升级期间设备屏幕/上位机看不到曲线。',
+  actions: [
+    { label: '返回上一页', value: 'back' },
+    { label: '直接升级', value: 'go', variant: 'filled' },
+  ],
+  dismissible: true,
+};

@@ -1,0 +1,276 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { busy as pageBusy } from '../core/busy';
+import { StateError } from '../core/errors';
+import type { Subscription } from '../core/broadcast';
+import type { WakeLockPort } from '../platform/wake_lock';
+import { makeTestImage } from '../simulator/firmware_image';
+import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
+import { connectedUpgradeRig, runToEnd, type UpgradeRig } from '../testing/upgrade_rig';
+import type { LogLevel } from './log_entry';
+import { UpgradeRun, type OtaTarget, type UpgradeOutcome, type UpgradePhase } from './upgrade_run';
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const demo = (name: string) =>
+  new Uint8Array(readFileSync(path.resolve(__dirname, '../../demo-firmware', name)));
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+class CountingWakeLock implements WakeLockPort {
+  held = 0;
+  pageVisible = true;
+  private readonly listeners = new Set<(v: boolean) => void>();
+  acquire() {
+    this.held++;
+    let done = false;
+    return { release: () => void (done || ((done = true), this.held--)) };
+  }
+  onVisibilityChange(l: (v: boolean) => void): Subscription {
+    this.listeners.add(l);
+    return { cancel: () => void this.listeners.delete(l) };
+  }
+  setVisible(v: boolean) {
+    this.pageVisible = v;
+    for (const l of [...this.listeners]) l(v);
+  }
+}
+
+interface Observed {
+  readonly rig: UpgradeRig;
+  readonly run: UpgradeRun;
+  readonly wake: CountingWakeLock;
+  /** Every phase published, in order. */
+  readonly phases: UpgradePhase[];
+  readonly log: [LogLevel, string][];
+  /** What held the page, the screen and the module's OTA flag at each published phase. */
+  readonly holds: { kind: UpgradePhase['kind']; busy: boolean; wake: number; otaFlag: boolean }[];
+}
+
+async function observedRun(
+  target: OtaTarget,
+  image: Uint8Array,
+  upgrade?: MatUpgradeOptions,
+): Promise<Observed> {
+  const rig = await connectedUpgradeRig({ advance, upgrade });
+  rig.route(); // the sensor screen beneath routes too
+  const wake = new CountingWakeLock();
+  const log: [LogLevel, string][] = [];
+  const run = new UpgradeRun(target, image, {
+    link: rig.link,
+    wakeLock: wake,
+    log: (m, l) => log.push([l, m]),
+  });
+  const phases: UpgradePhase[] = [run.phase];
+  const holds: Observed['holds'] = [];
+  run.subscribe(() => {
+    phases.push(run.phase);
+    holds.push({
+      kind: run.phase.kind,
+      busy: pageBusy.isBusy,
+      wake: wake.held,
+      otaFlag: rig.link.ch592OtaActive,
+    });
+  });
+  return { rig, run, wake, phases, log, holds };
+}
+
+/** The kinds in order, with the repeats of a running phase folded into one. */
+const kinds = (phases: UpgradePhase[]) =>
+  phases.map((p) => p.kind).filter((k, i, all) => i === 0 || k !== all[i - 1]);
+
+const fractions = (phases: UpgradePhase[]) =>
+  phases.flatMap((p) => (p.kind === 'running' ? [p.progress.fraction] : []));
+
+const lines = (o: Observed) => o.log.map(([, m]) => m);
+
+/** Moves time on until the run has sent at least `share` of its image. */
+async function runUntil(o: Observed, share: number): Promise<void> {
+  for (let spent = 0; (fractions(o.phases).at(-1) ?? 0) < share; spent += 50) {
+    if (spent > 120_000) throw new Error(`never reached ${share}`);
+    await advance(50);
+  }
+}
+
+async function finish(o: Observed): Promise<UpgradeOutcome> {
+  const r = await runToEnd(o.run.start(), advance, 100, 600_000);
+  if (r.error) throw r.error;
+  return r.value!;
+}
+
+describe('a successful run', () => {
+  it.each([
+    ['main board', 'stm32', 'qz-stm32-v1.5.0.bin', '✓ 升级完成，设备已自动重启'],
+    ['module', 'ch592', 'qz-ch592-v1.5.0.bin', '✓ 升级完成，设备正在重启'],
+  ] as const)('%s: idle, running with rising progress, finished', async (_n, target, file, done) => {
+    const image = demo(file);
+    const o = await observedRun(target, image);
+    expect(o.run.phase).toEqual({ kind: 'idle' });
+    const outcome = await finish(o);
+
+    expect(outcome).toEqual({ kind: 'succeeded' });
+    expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
+    expect(o.phases[1]).toEqual({
+      kind: 'running',
+      target,
+      progress: expect.objectContaining({ fraction: 0, bytesSent: 0, totalBytes: image.length }),
+    });
+    const f = fractions(o.phases);
+    expect(f.length).toBeGreaterThan(10);
+    expect(f.every((x, i) => i === 0 || x >= f[i - 1]! - 1e-12)).toBe(true);
+    expect(f.at(-1)).toBe(1);
+    expect(o.phases.at(-1)).toEqual({ kind: 'finished', target, outcome });
+    expect(o.log).toContainEqual(['success', done]);
+
+    // Page and screen are held exactly while it runs; the module's flag only for the module.
+    const during = o.holds.filter((h) => h.kind === 'running');
+    expect(during.every((h) => h.busy && h.wake === 1 && h.otaFlag === (target === 'ch592'))).toBe(true);
+    expect(o.holds.at(-1)).toEqual({ kind: 'finished', busy: false, wake: 0, otaFlag: false });
+    expect(o.run.isRunning).toBe(false);
+
+    await advance(5000); // the device checks and starts the new image
+    const version = target === 'stm32' ? o.rig.firmware.version : o.rig.mat.module.state.version.join('.');
+    expect(version).toBe('1.5.0');
+  });
+
+  it('the main-board run logs its steps in order, the sender lines untranslated', async () => {
+    const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
+    await finish(o);
+    expect(lines(o).slice(0, 4)).toEqual([
+      '正在让主板进入下载模式…',
+      '设备已进入下载模式，开始传输固件…',
+      '等待 BootLoader 发送 C (CRC16)…',
+      '发送 Ymodem 头包…',
+    ]);
+    expect(o.log.at(-1)).toEqual(['success', '✓ 升级完成，设备已自动重启']);
+  });
+
+  it('tells the log while it runs when the page was hidden, and stops listening after', async () => {
+    const o = await observedRun('stm32', makeTestImage(20_000, 'stm32'));
+    const outcome = o.run.start();
+    await advance(3000);
+    o.wake.setVisible(false);
+    await advance(4000);
+    o.wake.setVisible(true);
+    await runToEnd(outcome, advance);
+    o.wake.setVisible(false);
+    expect(o.log.filter(([, m]) => m.startsWith('页面'))).toEqual([
+      ['warn', '页面已切到后台：升级仍在进行，但浏览器会放慢后台页面，请回到本页并保持亮屏'],
+      ['info', '页面已回到前台（在后台约 4 秒）'],
+    ]);
+  });
+});
+
+describe('a failed run', () => {
+  it.each([
+    [
+      'main board, link dropped in the middle',
+      'stm32',
+      makeTestImage(20_000, 'stm32'),
+      { bootLoader: { faults: { dropLinkAtBlock: 20 } } },
+    ],
+    ['main board, image too large', 'stm32', new Uint8Array(200 * 1024), undefined],
+    [
+      'module, an acknowledgement missing',
+      'ch592',
+      makeTestImage(5000, 'ch592'),
+      { moduleOta: { faults: { dropUpdateAckAt: 27 }, eraseMs: 1000 } },
+    ],
+  ] as const)('%s: idle, running, finished with the error', async (_n, target, image, faults) => {
+    const o = await observedRun(target, image, faults);
+    const outcome = await finish(o);
+
+    expect(outcome).toMatchObject({ kind: 'failed', message: String((outcome as { error: unknown }).error) });
+    const { message } = outcome as { message: string };
+    expect(message).not.toBe('');
+    expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
+    expect(o.phases.at(-1)).toEqual({ kind: 'finished', target, outcome });
+    const errors = o.log.filter(([l]) => l === 'error').map(([, m]) => m);
+    expect(errors[0]).toBe(`升级失败：${message}`);
+    expect(errors[1]).toMatch(/^at /);
+    expect(lines(o)).not.toContain('✓ 升级完成，设备已自动重启');
+    expect(o.holds.at(-1)).toEqual({ kind: 'finished', busy: false, wake: 0, otaFlag: false });
+    if (target === 'ch592') expect(o.rig.mat.module.forwardingReports).toBe(true);
+  });
+
+  it("a main-board image over the limit fails with the sender's text", async () => {
+    const o = await observedRun('stm32', new Uint8Array(200 * 1024));
+    await finish(o);
+    expect(o.phases.at(-1)).toMatchObject({
+      outcome: { kind: 'failed', message: '固件过大：最大 114688 字节' },
+    });
+  });
+});
+
+describe('a cancelled run', () => {
+  it.each([
+    ['main board', 'stm32', makeTestImage(50_000, 'stm32'), undefined],
+    [
+      'module',
+      'ch592',
+      makeTestImage(50_000, 'ch592'),
+      { moduleOta: { eraseMs: 1000 } } satisfies MatUpgradeOptions,
+    ],
+  ] as const)('%s: idle, running, finished as cancelled', async (_n, target, image, upgrade) => {
+    const o = await observedRun(target, image, upgrade);
+    const outcome = o.run.start();
+    await runUntil(o, 0.3);
+    o.run.cancel();
+    const r = await runToEnd(outcome, advance, 50);
+
+    expect(r.value).toEqual({ kind: 'cancelled' });
+    expect(r.elapsedMs).toBeLessThan(25_000);
+    expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
+    expect(o.phases.at(-1)).toEqual({ kind: 'finished', target, outcome: { kind: 'cancelled' } });
+    expect(o.log.slice(-2)).toEqual([
+      ['warn', '正在取消升级…'],
+      ['warn', '已取消升级（用户取消）'],
+    ]);
+    expect(o.holds.at(-1)).toEqual({ kind: 'finished', busy: false, wake: 0, otaFlag: false });
+    await advance(5000);
+    expect(o.rig.firmware.version).toBe('1.4.12');
+    expect(o.rig.mat.module.state.version).toEqual([1, 4, 0]);
+  });
+
+  it('cancelled before it starts, it finishes at once without writing to the device', async () => {
+    const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
+    const writes = o.rig.central.writes.count;
+    o.run.cancel();
+    expect(await o.run.start()).toEqual({ kind: 'cancelled' });
+    await advance(5000);
+    expect(kinds(o.phases)).toEqual(['idle', 'finished']);
+    expect(o.rig.central.writes.count).toBe(writes);
+    expect([o.log, o.wake.held, pageBusy.isBusy]).toEqual([[], 0, false]);
+  });
+
+  it('a run starts once', async () => {
+    const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
+    const first = o.run.start();
+    await expect(o.run.start()).rejects.toBeInstanceOf(StateError);
+    await runToEnd(first, advance);
+    await expect(o.run.start()).rejects.toBeInstanceOf(StateError);
+    expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
+  });
+});
+
+describe('a run whose owner is gone', () => {
+  it('lets the screen sleep at once, goes quiet, and frees page and link when the sender stops', async () => {
+    const o = await observedRun('ch592', makeTestImage(50_000, 'ch592'), { moduleOta: { eraseMs: 1000 } });
+    const outcome = o.run.start();
+    await runUntil(o, 0.3);
+    const published = o.phases.length;
+    const logged = o.log.length;
+    o.run.dispose();
+    expect([o.wake.held, o.run.cancelToken.isCancelled, pageBusy.isBusy]).toEqual([0, true, true]);
+    const r = await runToEnd(outcome, advance, 50);
+    expect(r.value).toEqual({ kind: 'cancelled' });
+    expect([o.phases.length, o.log.length]).toEqual([published, logged]);
+    expect(o.run.phase).toMatchObject({ kind: 'finished' });
+    expect([pageBusy.isBusy, o.rig.link.ch592OtaActive, o.rig.mat.module.forwardingReports]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
