@@ -1,3 +1,4 @@
+import { flush } from '../testing/time';
 import { describe, expect, it } from 'vitest';
 import { BusyRegistry } from '../core/busy';
 import { FakeUiHost } from '../testing/fake_ui_host';
@@ -18,8 +19,6 @@ function setup() {
   return { ui, busy, events, offer, phases };
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 0));
-
 describe('PwaUpdateOffer', () => {
   it('offers a waiting version; accepting activates it, and the takeover reloads', async () => {
     const { ui, events, offer } = setup();
@@ -27,7 +26,7 @@ describe('PwaUpdateOffer', () => {
     expect(ui.dialogs.map((d) => d.spec.title)).toEqual([updateTitle]);
     expect(ui.dialogs[0]!.spec.actions.map((a) => a.label)).toEqual(['稍后', updateNow]);
     ui.dialogs[0]!.answer(true);
-    await settle();
+    await flush();
     expect(events).toEqual(['activate']);
     offer.newVersionControlling();
     expect(events).toEqual(['activate', 'reload']);
@@ -40,7 +39,7 @@ describe('PwaUpdateOffer', () => {
     const { ui, events, offer } = setup();
     offer.newVersionWaiting();
     ui.dialogs[0]!.answer(answer);
-    await settle();
+    await flush();
     offer.newVersionWaiting();
     expect(ui.dialogs).toHaveLength(1);
     expect(events).toEqual([]);
@@ -56,7 +55,7 @@ describe('PwaUpdateOffer', () => {
     link.cancel();
     expect(ui.dialogs).toHaveLength(1);
     ui.dialogs[0]!.answer(true);
-    await settle();
+    await flush();
     offer.newVersionControlling();
     expect(phases).toEqual(['waiting', 'offered', 'activating', 'reloading']);
   });
@@ -66,13 +65,13 @@ describe('PwaUpdateOffer', () => {
     offer.newVersionWaiting();
     const job = busy.hold('升级');
     ui.dialogs[0]!.answer(true);
-    await settle();
+    await flush();
     expect(events).toEqual([]);
     expect(ui.snackTexts).toEqual([updateBusyText]);
     job.cancel();
     expect(ui.dialogs).toHaveLength(2);
     ui.dialogs[1]!.answer(true);
-    await settle();
+    await flush();
     expect(events).toEqual(['activate']);
   });
 

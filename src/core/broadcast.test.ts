@@ -1,7 +1,6 @@
+import { flush } from '../testing/time';
 import { describe, expect, it } from 'vitest';
 import { Broadcast, byteBroadcast } from './broadcast';
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('Broadcast', () => {
   it('delivers after the producing call, only to listeners present at delivery', async () => {

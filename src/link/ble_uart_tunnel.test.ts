@@ -1,3 +1,5 @@
+import { flush } from '../testing/time';
+import { settle } from '../testing/time';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError, TimeoutError } from '../core/errors';
 import { uuid16, type ConnectionState } from '../platform/ble_central';
@@ -31,20 +33,6 @@ function world(configs: MatConfig[] = [matA, matB], options: Omit<SimWorldOption
 const device = (c: MatConfig) => ({ id: c.id, name: c.name });
 
 /** Runs a promise to its end under fake timers; returns its outcome and when it ended. */
-async function settle<T>(p: Promise<T>, budgetMs = 120_000) {
-  const start = Date.now();
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
-  let endedAt = -1;
-  p.then(
-    (value) => ((outcome = { ok: true, value }), (endedAt = Date.now())),
-    (error) => ((outcome = { ok: false, error }), (endedAt = Date.now())),
-  );
-  for (let spent = 0; outcome === undefined && spent < budgetMs; spent += 50) {
-    await vi.advanceTimersByTimeAsync(50);
-  }
-  if (!outcome) throw new Error('did not settle');
-  return { ...outcome, elapsedMs: endedAt - start };
-}
 
 async function connected(configs?: MatConfig[], options?: Omit<SimWorldOptions, 'mats'>) {
   const w = world(configs, options);
@@ -52,8 +40,6 @@ async function connected(configs?: MatConfig[], options?: Omit<SimWorldOptions, 
   if (!r.ok) throw r.error;
   return { ...w, mat: w.central.mat(matA.id) };
 }
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -127,7 +113,7 @@ describe('connect and GATT set-up', () => {
     const error = (r as { error: unknown }).error;
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe(missingCharsText);
-    expect(r.elapsedMs).toBe(400 + 350 + 400 + 700 + 400);
+    expect(r.atMs).toBe(400 + 350 + 400 + 700 + 400);
     expect(central.connectAttempts.get(matA.id)).toBe(3);
     expect(central.isLinked(matA.id)).toBe(false);
     expect(tunnel.isReady).toBe(false);
@@ -154,7 +140,7 @@ describe('connect and GATT set-up', () => {
     const first = central.mats[0]!;
     const r = await settle(tunnel.connect({ id: first.id, name: first.name }));
     expect(r.ok).toBe(true);
-    expect(r.elapsedMs).toBe(2250);
+    expect(r.atMs).toBe(2250);
     expect(tunnel.isReady).toBe(true);
   });
 
@@ -163,7 +149,7 @@ describe('connect and GATT set-up', () => {
     const r = await settle(tunnel.connect(device(matA)), 200_000);
     expect(r.ok).toBe(false);
     expect(String((r as { error: unknown }).error)).toBe(connectTimeoutText(20_000));
-    expect(r.elapsedMs).toBe(3 * 20_000 + 2250);
+    expect(r.atMs).toBe(3 * 20_000 + 2250);
   });
 
   it('fails an attempt when the connected state does not come within 3 s', async () => {
@@ -173,7 +159,7 @@ describe('connect and GATT set-up', () => {
     const r = await settle(tunnel.connect(device(matA)));
     expect(r.ok).toBe(false);
     expect(String((r as { error: unknown }).error)).toBe(connectedWaitText);
-    expect(r.elapsedMs).toBe(2250 + 3 * 3000);
+    expect(r.atMs).toBe(2250 + 3 * 3000);
     expect(vi.getTimerCount()).toBe(0);
   });
 

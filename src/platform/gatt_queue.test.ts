@@ -1,3 +1,4 @@
+import { outcome } from '../testing/time';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../core/errors';
 import { GattQueue } from './gatt_queue';
@@ -12,12 +13,6 @@ function manual<T = void>() {
   });
   return { promise, resolve, reject };
 }
-
-const outcome = (p: Promise<unknown>) =>
-  p.then(
-    (v) => ({ ok: v }),
-    (e: unknown) => ({ err: String(e) }),
-  );
 
 describe('GattQueue', () => {
   beforeEach(() => vi.useFakeTimers());

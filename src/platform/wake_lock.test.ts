@@ -1,3 +1,4 @@
+import { flush } from '../testing/time';
 import { describe, expect, it } from 'vitest';
 import { BrowserWakeLock, type SentinelLike, type WakeLockApi } from './wake_lock';
 
@@ -34,8 +35,6 @@ function world() {
   return { doc, api, sentinels, setVisibility, refuse: () => void (refuse = true) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-
 describe('BrowserWakeLock', () => {
   it('takes the lock, takes it again when the page is visible after being hidden, drops it on release', async () => {
     const w = world();
@@ -43,22 +42,22 @@ describe('BrowserWakeLock', () => {
     const seen: boolean[] = [];
     const sub = lock.onVisibilityChange((v) => seen.push(v));
     const hold = lock.acquire();
-    await settle();
+    await flush();
     expect(w.sentinels).toHaveLength(1);
     w.setVisibility('hidden');
-    await settle();
+    await flush();
     expect([lock.pageVisible, w.sentinels.length]).toEqual([false, 1]);
     w.setVisibility('visible');
-    await settle();
+    await flush();
     expect(w.sentinels).toHaveLength(2);
     expect(w.sentinels[1]!.released).toBe(false);
     hold.release();
     hold.release();
-    await settle();
+    await flush();
     expect(w.sentinels[1]!.released).toBe(true);
     w.setVisibility('hidden');
     w.setVisibility('visible');
-    await settle();
+    await flush();
     expect(w.sentinels).toHaveLength(2);
     sub.cancel();
     w.setVisibility('hidden');
@@ -70,13 +69,13 @@ describe('BrowserWakeLock', () => {
     const lock = new BrowserWakeLock(w.doc, w.api);
     const a = lock.acquire();
     const b = lock.acquire();
-    await settle();
+    await flush();
     expect(w.sentinels).toHaveLength(1);
     a.release();
-    await settle();
+    await flush();
     expect(w.sentinels[0]!.released).toBe(false);
     b.release();
-    await settle();
+    await flush();
     expect(w.sentinels[0]!.released).toBe(true);
   });
 
@@ -84,7 +83,7 @@ describe('BrowserWakeLock', () => {
     const w = world();
     w.refuse();
     const hold = new BrowserWakeLock(w.doc, w.api).acquire();
-    await settle();
+    await flush();
     hold.release();
     expect(() => new BrowserWakeLock(w.doc, undefined).acquire().release()).not.toThrow();
   });
@@ -93,7 +92,7 @@ describe('BrowserWakeLock', () => {
     const w = world();
     const lock = new BrowserWakeLock(w.doc, w.api);
     lock.acquire().release();
-    await settle();
+    await flush();
     expect(w.sentinels.map((s) => s.released)).toEqual([true]);
   });
 });

@@ -1,3 +1,4 @@
+import { outcome } from '../testing/time';
 import { describe, expect, it } from 'vitest';
 import { BusyRegistry } from '../core/busy';
 import { uuid16, type GattCharacteristic } from './ble_central';
@@ -18,12 +19,6 @@ const ffe3: GattCharacteristic = {
   handle: '0:x/0:y',
   properties: { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
 };
-
-const outcome = (p: Promise<unknown>) =>
-  p.then(
-    (v) => ({ ok: v }),
-    (e: unknown) => ({ err: String(e) }),
-  );
 
 describe('WebBluetoothCentral in a browser without Web Bluetooth', () => {
   const central = () => new WebBluetoothCentral({ bluetooth: null, busy: new BusyRegistry() });

@@ -1,3 +1,4 @@
+import { ascii } from '../testing/time';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,7 +12,6 @@ import {
   parseU16,
 } from './hex_codec';
 
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const list = (b: Uint8Array | null) => (b === null ? null : [...b]);
 
 describe('crc16Modbus', () => {

@@ -1,3 +1,4 @@
+import { settleValue } from '../testing/time';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import { Scope } from '../core/scope';
@@ -47,14 +48,6 @@ class ScriptedLink implements StmCommandLink {
 const offerText = (hub: { offer(b: Uint8Array): boolean }, text: string) => hub.offer(bytesFromAscii(text));
 
 /** Runs a service call to completion on fake time; returns its result and when it came. */
-async function settle<T>(run: Promise<T>, budgetMs = 5000): Promise<{ value: T; atMs: number }> {
-  const t0 = Date.now();
-  let out: { value: T; atMs: number } | null = null;
-  void run.then((value) => (out = { value, atMs: Date.now() - t0 }));
-  for (let t = 0; t < budgetMs && out === null; t += 10) await vi.advanceTimersByTimeAsync(10);
-  if (out === null) throw new Error('did not finish');
-  return out;
-}
 
 const mutedLog = (command: string) => [
   'raw B0 01',
@@ -124,7 +117,7 @@ describe('the muted exchange', () => {
         offerText(StmVerNotifyHub, 'STMVER=1.4.12\r\n');
       }
     };
-    const { value } = await settle(new StmVersionService(link).query());
+    const { value } = await settleValue(new StmVersionService(link).query());
     expect(value?.display).toBe('1.4.12');
     expect(sentAt).toEqual([300]);
     expect(link.log).toEqual(mutedLog('GETSTMVER'));
@@ -133,7 +126,7 @@ describe('the muted exchange', () => {
   it('gives none 2 s after the write when nobody answers, and still unmutes', async () => {
     const link = new ScriptedLink();
     link.writeMs = 100;
-    const { value, atMs } = await settle(new StmVersionService(link).query());
+    const { value, atMs } = await settleValue(new StmVersionService(link).query());
     expect(value).toBeNull();
     // Every UART write takes 100 ms; the deadline runs from the end of the command's.
     expect(atMs).toBe(100 + 300 + 100 + 2000 + 100);
@@ -148,7 +141,7 @@ describe('the muted exchange', () => {
       if (asciiFromBytes(bytes).startsWith('GETSTMPROTO')) offerText(StmProtoNotifyHub, 'STMPROTO=2\r\n');
       await original(bytes);
     };
-    const { value, atMs } = await settle(new StmProtoService(link).query());
+    const { value, atMs } = await settleValue(new StmProtoService(link).query());
     expect(value).toBe(StmTxProtocol.v2Base);
     // Three UART writes of 500 ms and the settle time: no wait for the deadline.
     expect(atMs).toBe(3 * 500 + 300);
@@ -162,21 +155,21 @@ describe('the muted exchange', () => {
       offerText(StmVerNotifyHub, 'STMVER=1.0.1');
       offerText(StmVerNotifyHub, 'STMVER=9.9.9');
     };
-    const { value } = await settle(new StmVersionService(link).query());
+    const { value } = await settleValue(new StmVersionService(link).query());
     expect(value?.display).toBe('1.0.1');
   });
 
   it('with the link not ready sends nothing and gives none after the settle time', async () => {
     const link = new ScriptedLink();
     link.isReady = false;
-    const { value, atMs } = await settle(new StmVersionService(link).query());
+    const { value, atMs } = await settleValue(new StmVersionService(link).query());
     expect([value, atMs, link.log]).toEqual([null, 300, []]);
   });
 
   it('a failing command write ends the exchange with its failure result, unmuted', async () => {
     const link = new ScriptedLink();
     link.failOn = (text) => text.startsWith('STMPROTO=');
-    const { value, atMs } = await settle(new StmProtoService(link).setProtocol(StmTxProtocol.v2Base));
+    const { value, atMs } = await settleValue(new StmProtoService(link).setProtocol(StmTxProtocol.v2Base));
     expect([value, atMs]).toEqual([false, 300]);
     expect(link.log).toEqual(['raw B0 01', 'uart STMQUIET=1', 'uart STMQUIET=0', 'raw B0 00']);
   });
@@ -191,7 +184,7 @@ describe('the muted exchange', () => {
       await new Promise((r) => setTimeout(r, 50));
       throw new StateError('未连接');
     };
-    const { value } = await settle(new StmVersionService(link).query());
+    const { value } = await settleValue(new StmVersionService(link).query());
     expect(value?.display).toBe('2.1.0');
   });
 
@@ -217,7 +210,7 @@ describe('the muted exchange', () => {
     const link = new ScriptedLink();
     link.failOn = (text) => text.startsWith('STMQUIET');
     link.onUart = () => offerText(StmVerNotifyHub, 'STMVER=3.2.1');
-    const { value } = await settle(new StmVersionService(link).query());
+    const { value } = await settleValue(new StmVersionService(link).query());
     expect(value?.display).toBe('3.2.1');
   });
 });
@@ -232,7 +225,7 @@ describe('StmProtoService.setProtocol', () => {
     link.onUart = (text) => {
       if (text === 'STMPROTO=1\r\n') for (const r of replies.split('|')) offerText(StmProtoNotifyHub, r);
     };
-    const { value, atMs } = await settle(new StmProtoService(link).setProtocol(StmTxProtocol.v2Wave));
+    const { value, atMs } = await settleValue(new StmProtoService(link).setProtocol(StmTxProtocol.v2Wave));
     expect(value).toBe(expected);
     expect(atMs).toBeLessThan(400);
     expect(link.log).toEqual(mutedLog('STMPROTO=1'));
@@ -241,7 +234,7 @@ describe('StmProtoService.setProtocol', () => {
   it('gives false after the deadline when only unknown codes come', async () => {
     const link = new ScriptedLink();
     link.onUart = () => offerText(StmProtoNotifyHub, 'STMPROTO=7');
-    const { value, atMs } = await settle(new StmProtoService(link).setProtocol(StmTxProtocol.legacy));
+    const { value, atMs } = await settleValue(new StmProtoService(link).setProtocol(StmTxProtocol.legacy));
     expect([value, atMs]).toEqual([false, 2300]);
   });
 });
@@ -253,16 +246,18 @@ describe('against the virtual mat', () => {
     const mat = central.mats[0]!;
     const link = new BleUartTunnel(central);
     const sub = link.rx.listen((n) => BleRxRouter.routeSideChannel(n));
-    await settle(link.connect({ id: mat.id, name: mat.name }));
+    await settleValue(link.connect({ id: mat.id, name: mat.name }));
     const fw = mat.board.currentProgram as Stm32Firmware;
     return { central, mat, link, fw, done: () => sub.cancel() };
   }
 
   it('reads the version and switches the protocol of the firmware', async () => {
     const r = await connected();
-    expect((await settle(new StmVersionService(r.link).query())).value?.display).toBe(r.fw.version);
-    expect((await settle(new StmProtoService(r.link).query())).value).toBe(StmTxProtocol.v2Wave);
-    expect((await settle(new StmProtoService(r.link).setProtocol(StmTxProtocol.v2Base))).value).toBe(true);
+    expect((await settleValue(new StmVersionService(r.link).query())).value?.display).toBe(r.fw.version);
+    expect((await settleValue(new StmProtoService(r.link).query())).value).toBe(StmTxProtocol.v2Wave);
+    expect((await settleValue(new StmProtoService(r.link).setProtocol(StmTxProtocol.v2Base))).value).toBe(
+      true,
+    );
     expect(r.fw.protocol).toBe(2);
     // The last write goes without response and lands one connection interval later.
     await vi.advanceTimersByTimeAsync(50);
@@ -296,7 +291,7 @@ describe('against the virtual mat', () => {
     const log = matLog(r);
     const texts: string[] = [];
     const sub = StmProtoNotifyHub.stream.listen((b) => texts.push(asciiFromBytes(b).trim()));
-    const { value, atMs } = await settle(new StmProtoService(r.link).query());
+    const { value, atMs } = await settleValue(new StmProtoService(r.link).query());
     expect(value).toBe(expected);
     expect(texts).toEqual(replies);
     // The module commands go without response and land one connection interval later.
@@ -322,7 +317,7 @@ describe('against the virtual mat', () => {
   it('a link lost during the settle time: the command write fails, none, nothing more reaches the mat', async () => {
     const r = await connected();
     const log = matLog(r);
-    const query = settle(new StmVersionService(r.link).query());
+    const query = settleValue(new StmVersionService(r.link).query());
     await vi.advanceTimersByTimeAsync(150);
     r.central.dropConnection(r.mat.id);
     const { value } = await query;
@@ -338,15 +333,15 @@ describe('against the virtual mat', () => {
     ['late-reply', StmTxProtocol.legacy, false],
   ])('scenario %s: setProtocol(%s) gives %s', async (scenario, protocol, expected) => {
     const r = await connected(scenario);
-    expect((await settle(new StmProtoService(r.link).setProtocol(protocol))).value).toBe(expected);
+    expect((await settleValue(new StmProtoService(r.link).setProtocol(protocol))).value).toBe(expected);
     r.done();
   });
 
   it('with the link lost gives none and writes nothing', async () => {
     const r = await connected();
-    await settle(r.link.disconnect());
+    await settleValue(r.link.disconnect());
     const before = r.central.writes.count;
-    expect((await settle(new StmVersionService(r.link).query())).value).toBeNull();
+    expect((await settleValue(new StmVersionService(r.link).query())).value).toBeNull();
     expect(r.central.writes.count).toBe(before);
     r.done();
   });
