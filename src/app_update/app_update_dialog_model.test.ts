@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, stalledAfterBytes, type VariantName } from '../../server/fixtures.mjs';
+import { PwaUpdateOffer } from '../app/pwa_update';
 import { BusyRegistry } from '../core/busy';
 import { UserError } from '../core/errors';
 import { MemoryAppFiles } from '../platform/app_files';
@@ -366,6 +367,24 @@ describe('AppUpdateDialogModel without a server', () => {
       [{ label: '当前版本', value: 'v1.0' }],
       [],
     ]);
+  });
+
+  it('a service-worker update neither asks nor reloads while the dialog is up', async () => {
+    const ui = new FakeUiHost();
+    const busy = new BusyRegistry();
+    const reloads: string[] = [];
+    const pwa = new PwaUpdateOffer({
+      ui,
+      busy,
+      activate: async () => {},
+      reload: () => reloads.push('reload'),
+    });
+    const model = new AppUpdateDialogModel(offer(release()), { ...deps(ui), busy });
+    pwa.newVersionWaiting();
+    pwa.newVersionControlling();
+    expect([ui.dialogs.length, reloads]).toEqual([0, []]);
+    model.dismiss();
+    expect(reloads).toEqual(['reload']);
   });
 
   it('showAppUpdateDialog shows nothing for a result without a release', async () => {
