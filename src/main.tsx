@@ -12,11 +12,13 @@ import {
   unavailableUrlOpener,
 } from './app/browser_facilities';
 import { IapApp } from './app/iap_app';
+import { packageUpdatesOffered, pageEnvironment } from './app/package_updates';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
 import { startPwaUpdates } from './app/pwa_register';
 import { StartupErrorPage } from './app/startup_error_page';
 import { UnavailableCentral } from './app/unavailable_central';
+import { createAppUpdateSlot } from './app_update/app_update_button';
 import createDevicesScreen from './discovery/devices_page';
 import { resolveAppConfig } from './platform/app_config';
 import { OpfsAppFiles, UnavailableAppFiles, type AppFiles } from './platform/app_files';
@@ -156,7 +158,11 @@ async function start(): Promise<void> {
     readText: readFromClipboard,
     openUrl: (url) => openUrl(url),
   });
-  host.setRoot((ui) => createDevicesScreen(undefined, { ui, services }));
+  // The self-update by package where one can be installed; elsewhere the service worker's alone.
+  const appBarSlot = packageUpdatesOffered(pageEnvironment(import.meta.env.MODE))
+    ? createAppUpdateSlot
+    : undefined;
+  host.setRoot((ui) => createDevicesScreen(undefined, { ui, services, appBarSlot }));
 
   root.render(
     <StrictMode>

@@ -4,6 +4,7 @@ import {
   clipboardRefusedText,
   clipboardUnavailableText,
   copyToClipboard,
+  openInBrowser,
   pickerUnavailableText,
   unavailableFilePicker,
   unavailableUrlOpener,
@@ -42,5 +43,25 @@ describe('browser facilities that are missing or refused', () => {
     }
     expect(opened).toBeInstanceOf(UserError);
     expect(String(opened)).toBe(urlOpenerUnavailableText);
+  });
+});
+
+describe('openInBrowser', () => {
+  it('opens web links in a new window without a way back to the app, refuses anything else', () => {
+    const opened: unknown[][] = [];
+    const original = window.open;
+    window.open = ((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    }) as typeof window.open;
+    try {
+      openInBrowser('https://dl.example.com/qz.apk');
+      for (const url of ['javascript:alert(1)', 'file:///sdcard/qz.apk', 'data:text/html,x', 'qz.apk']) {
+        expect(() => openInBrowser(url)).toThrow(`下载地址不受支持（仅支持 http/https）：${url}`);
+      }
+    } finally {
+      window.open = original;
+    }
+    expect(opened).toEqual([['https://dl.example.com/qz.apk', '_blank', 'noopener,noreferrer']]);
   });
 });

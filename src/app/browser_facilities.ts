@@ -1,4 +1,5 @@
 import { UserError } from '../core/errors';
+import { UnsupportedUrlError, isHttpUrl } from '../platform/http_client';
 import type { PickedFile } from '../platform/ui_host';
 
 /** The system file picker through one hidden file input; resolves none when the user cancels. */
@@ -96,7 +97,8 @@ export async function readFromClipboard(): Promise<string> {
   }
 }
 
-/** Opens a URL in the browser, outside the app. */
+/** Opens a web link in the browser, outside the app; any other scheme is refused. */
 export function openInBrowser(url: string): void {
+  if (!isHttpUrl(url)) throw new UnsupportedUrlError(url);
   window.open(url, '_blank', 'noopener,noreferrer');
 }

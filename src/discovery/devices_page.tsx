@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -11,12 +11,28 @@ import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import FilterList from '@mui/icons-material/FilterList';
 import Refresh from '@mui/icons-material/Refresh';
 import { Scaffold } from '../ui/scaffold';
-import type { ScreenFactory } from '../ui/screen_factory';
+import type { ScreenContext, ScreenInstance } from '../ui/screen_factory';
 import { useModel } from '../ui/model_hooks';
 import { DeviceTile } from './device_tile';
-import { DevicesPageModel } from './devices_page_model';
+import { DevicesPageModel, type ScreenCompanion } from './devices_page_model';
 
-export function DevicesPage({ model }: { readonly model: DevicesPageModel }) {
+/** A control of another subsystem in the app bar, in front of the scan button. */
+export interface AppBarSlot extends ScreenCompanion {
+  readonly render: () => ReactNode;
+}
+
+export interface DevicesScreenContext extends ScreenContext {
+  /** Filled by app/, so that this screen knows nothing of what the slot holds. */
+  readonly appBarSlot?: (ctx: ScreenContext) => AppBarSlot;
+}
+
+export function DevicesPage({
+  model,
+  appBarSlot = null,
+}: {
+  readonly model: DevicesPageModel;
+  readonly appBarSlot?: AppBarSlot | null;
+}) {
   useModel(model);
 
   useEffect(() => {
@@ -44,7 +60,12 @@ export function DevicesPage({ model }: { readonly model: DevicesPageModel }) {
   return (
     <Scaffold
       title="选择设备"
-      actions={scanButton}
+      actions={
+        <>
+          {appBarSlot?.render()}
+          {scanButton}
+        </>
+      }
       floating={
         model.showScanFab ? (
           <Fab
@@ -109,9 +130,10 @@ export function DevicesPage({ model }: { readonly model: DevicesPageModel }) {
   );
 }
 
-const createDevicesScreen: ScreenFactory<void> = (_args, { ui, services }) => {
-  const model = new DevicesPageModel(services, ui);
-  return { model, render: () => <DevicesPage model={model} /> };
+const createDevicesScreen = (_args: void, ctx: DevicesScreenContext): ScreenInstance => {
+  const slot = ctx.appBarSlot?.(ctx) ?? null;
+  const model = new DevicesPageModel(ctx.services, ctx.ui, slot);
+  return { model, render: () => <DevicesPage model={model} appBarSlot={slot} /> };
 };
 
 export default createDevicesScreen;

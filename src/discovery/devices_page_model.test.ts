@@ -367,3 +367,37 @@ describe('DevicesPageModel dispose', () => {
     expect(ui.pushed).toEqual([]);
   });
 });
+
+describe('DevicesPageModel companion', () => {
+  it('starts beside the first scan only, and goes with the screen', async () => {
+    const central = new SimulatedCentral({ mats: fixedMats(fixture) });
+    const calls: string[] = [];
+    const model = new DevicesPageModel({ central }, new FakeUiHost(), {
+      start: () => calls.push(`start, scanning ${central.isScanning}`),
+      dispose: () => calls.push('dispose'),
+    });
+    expect(calls).toEqual([]);
+    model.onFirstFrame();
+    model.onFirstFrame();
+    // It does not wait for the scan, which has not reached the radio yet.
+    expect(calls).toEqual(['start, scanning false']);
+    await vi.advanceTimersByTimeAsync(scanDurationMs + 100);
+    void model.scanDevices();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toEqual(['start, scanning false']);
+    model.dispose();
+    model.dispose();
+    expect(calls).toEqual(['start, scanning false', 'dispose']);
+  });
+
+  it('a screen closed before its first frame never starts it', () => {
+    const calls: string[] = [];
+    const model = new DevicesPageModel({ central: new SimulatedCentral({ mats: [] }) }, new FakeUiHost(), {
+      start: () => calls.push('start'),
+      dispose: () => calls.push('dispose'),
+    });
+    model.dispose();
+    model.onFirstFrame();
+    expect(calls).toEqual(['dispose']);
+  });
+});

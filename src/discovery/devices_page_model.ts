@@ -29,6 +29,15 @@ export function isProductDevice(result: ScanResult): boolean {
 /** Who asks for a scan: the screen's start, or the user's press (a chooser needs the latter). */
 export type ScanOrigin = 'start' | 'user';
 
+/**
+ * Work of another subsystem that lives with this screen (app/ supplies it): started beside the
+ * first scan, disposed with the screen.
+ */
+export interface ScreenCompanion {
+  start?(): void;
+  dispose?(): void;
+}
+
 /** The root screen: scans, lists and connects; owns the one link of the app. */
 export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
@@ -52,6 +61,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   constructor(
     services: Pick<PlatformServices, 'central'>,
     private readonly ui: UiHost,
+    private readonly companion: ScreenCompanion | null = null,
   ) {
     super();
     this.central = services.central;
@@ -83,6 +93,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (this.started || !this.isShown) return;
     this.started = true;
     void this.scanDevices('start');
+    this.companion?.start?.();
   }
 
   /** Stored results in map order, filtered when the filter is on, strongest first. */
@@ -269,6 +280,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.repaintTimer = null;
     void this.central.stopScan().catch(() => {});
     void this.link.dispose();
+    this.companion?.dispose?.();
     this.clearListeners();
   }
 

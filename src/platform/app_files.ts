@@ -351,12 +351,18 @@ export class OpfsAppFiles implements AppFiles {
   }
 
   async openWithSystem(path: string, mimeType: string): Promise<OpenFileResult> {
+    let file: File;
     try {
-      const file = await this.file(path);
+      file = await this.file(path);
+    } catch (e) {
+      return { done: false, message: String(fileErrorOf(e, path)) };
+    }
+    try {
       this.handOver(new File([file], file.name, { type: mimeType }));
       return { done: true };
     } catch (e) {
-      return { done: false, message: String(fileErrorOf(e, path)) };
+      // What the browser said when it would not take the file.
+      return { done: false, message: e instanceof Error ? e.message : String(e) };
     }
   }
 

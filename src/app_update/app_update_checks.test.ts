@@ -1,0 +1,188 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { BusyRegistry } from '../core/busy';
+import { MemoryAppFiles } from '../platform/app_files';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeHttpServer } from '../testing/fake_http_client';
+import { FakeUiHost } from '../testing/fake_ui_host';
+import { AppUpdateChecks, checkFailedPrefix, checkTooltip, updateFoundTooltip } from './app_update_checks';
+import {
+  AppIndexUnavailable,
+  AppUpdateService,
+  lastCheckKey,
+  skippedVersionCodeKey,
+} from './app_update_service';
+
+const base = 'https://dl.example.com/';
+const indexUrl = `${base}fernquill/qz_app/app_index.json`;
+
+function indexWith(versionCode: number, forceUpdate = false) {
+  return {
+    schema: 1,
+    releases: [
+      { fileName: `qz-${versionCode}.apk`, versionName: `0.${versionCode}.0`, versionCode, forceUpdate },
+    ],
+  };
+}
+
+/** The checks over a scripted server; the installed build is 5. */
+function rig(options: { skipped?: number; lastCheckMs?: number } = {}) {
+  const server = new FakeHttpServer();
+  const prefs = new MemoryPreferences();
+  if (options.skipped !== undefined) void prefs.setInt(skippedVersionCodeKey, options.skipped);
+  if (options.lastCheckMs !== undefined) void prefs.setInt(lastCheckKey, options.lastCheckMs);
+  const service = new AppUpdateService({
+    http: server.factory,
+    prefs,
+    appInfo: { versionName: '1.0.0', buildNumber: '5' },
+    downloadBaseUrl: base,
+  });
+  const ui = new FakeUiHost();
+  const checks = new AppUpdateChecks({
+    service,
+    ui,
+    files: new MemoryAppFiles(),
+    http: server.factory,
+    busy: new BusyRegistry(),
+  });
+  const indexRequests = () => server.requests.filter((r) => r.url === indexUrl).length;
+  return { server, prefs, ui, checks, indexRequests };
+}
+
+/** Lets pending work (the index fetch, the dialog's module) finish. */
+async function settle(until: () => boolean = () => false): Promise<void> {
+  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 1));
+}
+
+describe('AppUpdateChecks background check', () => {
+  it('a newer release gets the badge and the dialog; the dialog goes with the screen', async () => {
+    const r = rig();
+    r.server.json(indexUrl, indexWith(6));
+    expect([r.checks.hasUpdate, r.checks.tooltip]).toEqual([false, checkTooltip]);
+    r.checks.start();
+    r.checks.start();
+    await settle(() => r.checks.dialog !== null);
+    expect([r.checks.hasUpdate, r.checks.tooltip, r.indexRequests()]).toEqual([true, updateFoundTooltip, 1]);
+    const dialog = r.checks.dialog!;
+    expect(dialog.release.versionCode).toBe(6);
+
+    r.checks.dispose();
+    expect(await dialog.closed).toBeNull();
+    expect(r.checks.dialog).toBeNull();
+  });
+
+  it.each([
+    { skipped: 6, latest: 6, dialog: false },
+    { skipped: 6, latest: 7, dialog: true },
+    { skipped: 0, latest: 6, dialog: true },
+  ])('skipped $skipped, latest $latest: badge, dialog $dialog', async ({ skipped, latest, dialog }) => {
+    const r = rig({ skipped });
+    r.server.json(indexUrl, indexWith(latest));
+    r.checks.start();
+    await settle(() => r.checks.dialog !== null);
+    expect([r.checks.hasUpdate, r.checks.dialog !== null]).toEqual([true, dialog]);
+    r.checks.dispose();
+  });
+
+  it.each([
+    ['a check less than 12 hours ago', { lastCheckMs: Date.now() - 12 * 3600_000 + 60_000 }, indexWith(6), 0],
+    ['a failed check', {}, { schema: 2, releases: [] }, 1],
+    ['no newer release', {}, indexWith(5), 1],
+  ])('%s: no badge, no dialog, nothing said', async (_, options, index, requests) => {
+    const r = rig(options);
+    r.server.json(indexUrl, index);
+    r.checks.start();
+    await settle();
+    expect([r.checks.hasUpdate, r.checks.dialog, r.ui.snacks, r.indexRequests()]).toEqual([
+      false,
+      null,
+      [],
+      requests,
+    ]);
+  });
+
+  it('a screen closed while the check runs shows nothing', async () => {
+    const r = rig();
+    r.server.json(indexUrl, indexWith(6));
+    r.checks.start();
+    r.checks.dispose();
+    await settle();
+    expect([r.checks.hasUpdate, r.checks.dialog, r.indexRequests()]).toEqual([false, null, 1]);
+  });
+});
+
+describe('AppUpdateChecks manual check', () => {
+  it('runs once however often pressed, with the spinner until it ends', async () => {
+    const r = rig();
+    r.server.json(indexUrl, indexWith(5));
+    const seen: boolean[] = [];
+    r.checks.subscribe(() => seen.push(r.checks.checkingUpdate));
+    const first = r.checks.manualCheckUpdate();
+    const second = r.checks.manualCheckUpdate();
+    expect(r.checks.checkingUpdate).toBe(true);
+    await Promise.all([first, second]);
+    expect([r.indexRequests(), r.checks.checkingUpdate, seen.at(0), seen.at(-1)]).toEqual([
+      1,
+      false,
+      true,
+      false,
+    ]);
+    expect(r.ui.snacks).toEqual([{ text: '已是最新版本 · v1.0.0 (5)', options: {} }]);
+  });
+
+  it('offers the skipped release too; an up-to-date answer later takes the badge away', async () => {
+    const r = rig({ skipped: 6 });
+    r.server.json(indexUrl, indexWith(6));
+    const checking = r.checks.manualCheckUpdate();
+    await settle(() => r.checks.dialog !== null);
+    expect(r.checks.hasUpdate).toBe(true);
+    // The spinner stays while the dialog is up.
+    expect(r.checks.checkingUpdate).toBe(true);
+    r.checks.dialog!.dismiss();
+    await checking;
+    expect([r.checks.checkingUpdate, r.checks.dialog]).toEqual([false, null]);
+
+    r.server.json(indexUrl, indexWith(5));
+    await r.checks.manualCheckUpdate();
+    expect([r.checks.hasUpdate, r.checks.tooltip]).toEqual([false, checkTooltip]);
+    expect(r.ui.snackTexts).toEqual(['已是最新版本 · v1.0.0 (5)']);
+  });
+
+  it.each([
+    ['a status other than 200', { status: 404 }, `${checkFailedPrefix}APP 清单 HTTP 404`],
+    [
+      'a network failure',
+      { fail: new AppIndexUnavailable('网络请求失败') },
+      `${checkFailedPrefix}网络请求失败`,
+    ],
+  ] as const)('%s: says so in an error snack', async (_, answer, text) => {
+    const r = rig();
+    r.server.answer(indexUrl, answer);
+    await r.checks.manualCheckUpdate();
+    expect(r.ui.snacks).toEqual([{ text, options: { tone: 'error' } }]);
+    expect([r.checks.checkingUpdate, r.checks.hasUpdate]).toEqual([false, false]);
+    expect(await r.prefs.getInt(lastCheckKey)).toBeNull();
+  });
+
+  it('a screen closed during the check shows nothing', async () => {
+    const r = rig();
+    r.server.answer(indexUrl, { status: 500 });
+    const checking = r.checks.manualCheckUpdate();
+    r.checks.dispose();
+    await checking;
+    expect(r.ui.snacks).toEqual([]);
+    expect(r.checks.hasListeners).toBe(false);
+  });
+
+  it('one dialog at a time: a check that finds the update while one is up leaves it be', async () => {
+    const r = rig();
+    r.server.json(indexUrl, indexWith(6));
+    r.checks.start();
+    await settle(() => r.checks.dialog !== null);
+    const shown = r.checks.dialog;
+    expect(shown).not.toBeNull();
+    await r.checks.manualCheckUpdate();
+    expect(r.checks.dialog).toBe(shown);
+    r.checks.dispose();
+  });
+});

@@ -1,0 +1,150 @@
+import { ChangeNotifier } from '../core/value_notifier';
+import type { UiHost } from '../platform/ui_host';
+import type {
+  AppUpdateDialogDeps,
+  AppUpdateDialogModel,
+  AppUpdateDialogPresenter,
+} from './app_update_dialog_model';
+import {
+  offersAfterBackgroundCheck,
+  type AppUpdateCheckResult,
+  type AppUpdateService,
+} from './app_update_service';
+import { showAppUpToDateSnack } from './app_update_texts';
+
+export const checkFailedPrefix = '检查更新失败：';
+export const updateFoundTooltip = '发现新版本';
+export const checkTooltip = '检查 APP 更新';
+
+type DialogModule = typeof import('./app_update_dialog_model');
+
+export interface AppUpdateChecksDeps extends Omit<AppUpdateDialogDeps, 'service' | 'ui'> {
+  readonly service: Pick<
+    AppUpdateService,
+    'backgroundCheck' | 'check' | 'readSkippedVersionCode' | 'markSkipped'
+  >;
+  readonly ui: Pick<UiHost, 'showSnack' | 'copyText' | 'openUrl'>;
+  /** The dialog's code, fetched the first time a dialog is shown. */
+  readonly loadDialog?: () => Promise<DialogModule>;
+}
+
+const loadDialogModule = (): Promise<DialogModule> => import('./app_update_dialog_model');
+
+/**
+ * The update checks of the devices screen: one background check when the screen starts, and
+ * the manual check of its update button. Created and disposed with the screen.
+ */
+export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPresenter {
+  private _updateResult: AppUpdateCheckResult | null = null;
+  private _checkingUpdate = false;
+  private _dialog: AppUpdateDialogModel | null = null;
+  private _isShown = true;
+  private started = false;
+
+  constructor(private readonly deps: AppUpdateChecksDeps) {
+    super();
+  }
+
+  /** The last check that was kept; drives the badge and the tooltip. */
+  get updateResult(): AppUpdateCheckResult | null {
+    return this._updateResult;
+  }
+
+  /** A manual check runs. */
+  get checkingUpdate(): boolean {
+    return this._checkingUpdate;
+  }
+
+  /** The update dialog showing now. */
+  get dialog(): AppUpdateDialogModel | null {
+    return this._dialog;
+  }
+
+  get isShown(): boolean {
+    return this._isShown;
+  }
+
+  get hasUpdate(): boolean {
+    return this._updateResult?.hasUpdate === true;
+  }
+
+  get tooltip(): string {
+    return this.hasUpdate ? updateFoundTooltip : checkTooltip;
+  }
+
+  /** The screen starts its first scan: the background check runs beside it, once. */
+  start(): void {
+    if (this.started || !this._isShown) return;
+    this.started = true;
+    void this.backgroundCheckUpdate();
+  }
+
+  /** At most every 12 hours, silent on failure; offers the dialog unless the release was skipped. */
+  async backgroundCheckUpdate(): Promise<void> {
+    try {
+      const result = await this.deps.service.backgroundCheck();
+      if (result === null || !result.hasUpdate || !this._isShown) return;
+      this._updateResult = result;
+      this.changed();
+      const skipped = await this.deps.service.readSkippedVersionCode();
+      if (!this._isShown || !offersAfterBackgroundCheck(result, skipped)) return;
+      await this.showUpdateDialog(result);
+    } catch (e) {
+      // A background check tells the user nothing; the badge, if any, stays.
+      console.warn('background update check failed', e);
+    }
+  }
+
+  /** The update button: offers any update, the skipped one too. */
+  async manualCheckUpdate(): Promise<void> {
+    if (this._checkingUpdate || !this._isShown) return;
+    this._checkingUpdate = true;
+    this.changed();
+    try {
+      const result = await this.deps.service.check();
+      if (!this._isShown) return;
+      this._updateResult = result;
+      this.changed();
+      if (result.hasUpdate) await this.showUpdateDialog(result);
+      else showAppUpToDateSnack(this.deps.ui, result);
+    } catch (e) {
+      if (this._isShown) this.deps.ui.showSnack(checkFailedPrefix + String(e), { tone: 'error' });
+    } finally {
+      if (this._isShown) {
+        this._checkingUpdate = false;
+        this.changed();
+      }
+    }
+  }
+
+  present(dialog: AppUpdateDialogModel): void {
+    if (!this._isShown) {
+      dialog.dispose();
+      return;
+    }
+    this._dialog = dialog;
+    this.changed();
+  }
+
+  withdraw(dialog: AppUpdateDialogModel): void {
+    if (this._dialog !== dialog) return;
+    this._dialog = null;
+    if (this._isShown) this.changed();
+  }
+
+  dispose(): void {
+    if (!this._isShown) return;
+    this._isShown = false;
+    this._dialog?.dispose();
+    this._dialog = null;
+    this.clearListeners();
+  }
+
+  private async showUpdateDialog(result: AppUpdateCheckResult): Promise<boolean | null> {
+    // One dialog at a time: a check that ends while one is up leaves it be.
+    if (this._dialog !== null) return null;
+    const { showAppUpdateDialog } = await (this.deps.loadDialog ?? loadDialogModule)();
+    if (!this._isShown || this._dialog !== null) return null;
+    return showAppUpdateDialog(this, this.deps, result);
+  }
+}

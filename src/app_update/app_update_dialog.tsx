@@ -1,0 +1,205 @@
+import { useId, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import type { Theme } from '@mui/material/styles';
+import Download from '@mui/icons-material/Download';
+import Refresh from '@mui/icons-material/Refresh';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { useModelBatched } from '../ui/model_hooks';
+import {
+  actionLabels,
+  changelogHeading,
+  dialogTitle,
+  emptyChangelog,
+  forcedNotice,
+  type AppUpdateAction,
+  type AppUpdateDialogModel,
+  type ProgressBlock,
+} from './app_update_dialog_model';
+
+export const dialogMaxWidthPx = 360;
+export const dialogMaxHeightPx = 420;
+
+/** Filled buttons lead the user on; the others are text buttons. */
+const filled: ReadonlySet<AppUpdateAction> = new Set(['update', 'install', 'retry']);
+const icons: Partial<Record<AppUpdateAction, ReactNode>> = {
+  update: <Download />,
+  retry: <Refresh />,
+};
+
+// Download events come once per chunk: the dialog draws at most once per frame.
+const everyFrame = () => 0;
+
+/** The error colour at 12 % over the dialog's surface. */
+const errorTint = (theme: Theme) =>
+  theme.vars
+    ? `rgba(${theme.vars.palette.error.mainChannel} / 0.12)`
+    : `color-mix(in srgb, ${theme.palette.error.main} 12%, transparent)`;
+
+/** `data-*` attributes for a slot's props, which take them as any element does. */
+function dataAttributes(values: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(values).map(([k, v]) => [`data-${k}`, v]));
+}
+
+/** The newest release: postpone, download, verify, hand to the installer. */
+export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogModel }) {
+  useModelBatched(model, everyFrame);
+  const titleId = useId();
+  const release = model.release;
+  const block = model.progressBlock;
+  const forced = release.forceUpdate;
+  return (
+    <Dialog
+      open={model.isShown}
+      onClose={() => model.dismiss()}
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: {
+          ...dataAttributes({ testid: 'app-update-dialog', stage: model.progress.stage }),
+          sx: {
+            width: 'calc(100% - 32px)',
+            maxWidth: dialogMaxWidthPx,
+            maxHeight: `min(${dialogMaxHeightPx}px, calc(100% - 32px))`,
+            m: 2,
+            bgcolor: 'surfaceContainerHigh',
+            backgroundImage: 'none',
+            borderRadius: '28px',
+          },
+        },
+      }}
+    >
+      <DialogTitle id={titleId} sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', pb: 1 }}>
+        <SystemUpdate sx={{ color: 'primary.main', mt: 0.25 }} />
+        <Box sx={{ minWidth: 0 }}>
+          <Box component="span" sx={{ display: 'block' }}>
+            {dialogTitle}
+          </Box>
+          <Box
+            component="span"
+            data-testid="release-version"
+            sx={{ display: 'block', typography: 'body2', color: 'primary.main', mt: 0.25 }}
+          >
+            {model.releaseVersionText}
+          </Box>
+        </Box>
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
+        <Box component="dl" sx={{ m: 0, flex: 'none' }}>
+          {model.details.map((row) => (
+            <Box key={row.label} sx={{ display: 'flex', gap: 1, typography: 'body2', py: 0.25 }}>
+              <Box component="dt" sx={{ color: 'text.secondary', flex: 'none', width: '5.5em' }}>
+                {row.label}
+              </Box>
+              <Box component="dd" sx={{ m: 0, minWidth: 0, fontFamily: 'monospace', wordBreak: 'break-all' }}>
+                {row.value}
+              </Box>
+            </Box>
+          ))}
+        </Box>
+        <Box sx={{ typography: 'body2', fontWeight: 700, flex: 'none', mt: 0.5 }}>{changelogHeading}</Box>
+        <Changelog lines={release.changelog} />
+        {forced ? (
+          <Box
+            role="note"
+            data-testid="forced-notice"
+            sx={{
+              display: 'flex',
+              gap: 1,
+              alignItems: 'flex-start',
+              flex: 'none',
+              p: 1,
+              borderRadius: 2,
+              bgcolor: errorTint,
+              color: 'error.main',
+              typography: 'body2',
+            }}
+          >
+            <WarningAmber fontSize="small" />
+            <span>{forcedNotice}</span>
+          </Box>
+        ) : null}
+        {block ? <Progress block={block} /> : null}
+      </DialogContent>
+      {model.actions.length > 0 ? (
+        <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
+          {model.actions.map((action) => (
+            <Button
+              key={action}
+              variant={filled.has(action) ? 'contained' : 'text'}
+              startIcon={icons[action]}
+              onClick={() => void model.act(action)}
+            >
+              {actionLabels[action]}
+            </Button>
+          ))}
+        </DialogActions>
+      ) : null}
+    </Dialog>
+  );
+}
+
+/** The change log, scrolling within the dialog's bound. */
+function Changelog({ lines }: { readonly lines: readonly string[] }) {
+  if (lines.length === 0) {
+    return <Box sx={{ typography: 'body2', color: 'text.secondary', flex: 'none' }}>{emptyChangelog}</Box>;
+  }
+  return (
+    <Box
+      component="ul"
+      data-testid="changelog"
+      aria-label={changelogHeading}
+      // Focusable, so that a keyboard can scroll a long log.
+      tabIndex={0}
+      sx={{
+        m: 0,
+        p: 0,
+        listStyle: 'none',
+        typography: 'body2',
+        flex: '1 1 auto',
+        minHeight: '3em',
+        overflowY: 'auto',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {lines.map((line, i) => (
+        <li key={i}>· {line}</li>
+      ))}
+    </Box>
+  );
+}
+
+function Progress({ block }: { readonly block: ProgressBlock }) {
+  return (
+    <Box data-testid="update-progress" sx={{ flex: 'none', mt: 0.5 }}>
+      {block.bar === 'none' ? null : (
+        <LinearProgress
+          aria-label="下载进度"
+          variant={block.bar === 'indeterminate' ? 'indeterminate' : 'determinate'}
+          // Whole percents, as the text shows them (and a screen reader reads them).
+          value={block.bar === 'full' ? 100 : Math.round((block.fraction ?? 0) * 100)}
+          sx={{ height: 6, borderRadius: 3, mb: 1, '& .MuiLinearProgress-bar': { transition: 'none' } }}
+        />
+      )}
+      <Box
+        data-testid="update-progress-text"
+        sx={{
+          typography: 'body2',
+          color: block.tone === 'error' ? 'error.main' : 'text.secondary',
+          // Keeps the line breaks of a mismatch and the two spaces before a percentage.
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-all',
+        }}
+      >
+        {block.text}
+      </Box>
+    </Box>
+  );
+}
+
+export default AppUpdateDialog;
