@@ -2,6 +2,8 @@ import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentCopy from '@mui/icons-material/ContentCopy';
@@ -32,28 +34,30 @@ export const ServiceReportCard = memo(function ServiceReportCard(props: {
   readonly onShare: () => void;
   readonly onCopy: () => void;
 }) {
-  const { target, result, startedAt, endedAt } = props.lastRun;
+  const { target, result, endedAt } = props.lastRun;
   return (
     <Card
       data-testid="service-report-card"
       data-result={result}
-      sx={{ pl: 2, pr: 1, py: 0.75, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      sx={{ pl: 2, pr: 0.5, py: 0.75, display: 'flex', alignItems: 'center', gap: 1.5 }}
     >
       {resultIcon[result]}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600 }}>
           {targetName[target]}升级{resultName[result]}
         </Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary', fontFamily: 'monospace' }}>
-          {clock(startedAt)}–{clock(endedAt)}
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {clock(endedAt)} 结束
         </Typography>
       </Box>
       <Button variant="outlined" startIcon={<IosShare />} onClick={props.onShare}>
         服务报告
       </Button>
-      <Button startIcon={<ContentCopy />} onClick={props.onCopy} aria-label="复制服务报告">
-        复制
-      </Button>
+      <Tooltip title="复制服务报告">
+        <IconButton aria-label="复制服务报告" onClick={props.onCopy}>
+          <ContentCopy />
+        </IconButton>
+      </Tooltip>
     </Card>
   );
 });

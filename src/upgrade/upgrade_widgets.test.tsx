@@ -181,7 +181,7 @@ describe('ServiceReportCard', () => {
       />,
     );
     expect(screen.getByText(title)).toBeInTheDocument();
-    expect(screen.getByText('09:35:02–09:35:32')).toBeInTheDocument();
+    expect(screen.getByText('09:35:32 结束')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '服务报告' }));
     fireEvent.click(screen.getByRole('button', { name: '复制服务报告' }));
     expect([onShare.mock.calls.length, onCopy.mock.calls.length]).toEqual([1, 1]);
