@@ -25,6 +25,7 @@ import { browserWakeLock } from '../platform/wake_lock';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
 import { ProgressCard } from './progress_card';
+import { ServiceReportCard } from './service_report_card';
 import { StatusCard } from './status_card';
 
 const targetIcon = (t: OtaTarget, size: 'small' | 'medium' = 'small') =>
@@ -204,6 +205,9 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
       cancel: () => model.cancelIap(),
       clear: () => model.clearLogs(),
       copy: () => void model.copyLogs(),
+      exportLog: () => void model.exportLogs(),
+      shareReport: () => void model.shareServiceReport(),
+      copyReport: () => void model.copyServiceReport(),
     }),
     [model],
   );
@@ -228,6 +232,9 @@ interface BodyActions {
   readonly cancel: () => void;
   readonly clear: () => void;
   readonly copy: () => void;
+  readonly exportLog: () => void;
+  readonly shareReport: () => void;
+  readonly copyReport: () => void;
 }
 
 function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly actions: BodyActions }) {
@@ -235,6 +242,7 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
   useModelBatched(model, gap);
   const progress = model.progress;
   const phase = model.phase;
+  const lastRun = model.lastRun;
   return (
     <Box
       sx={progress ? runningColumnSx : idleColumnSx}
@@ -255,10 +263,18 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
           <TargetSelector model={model} />
           <VersionCard model={model} />
           <PreparationCard model={model} />
+          {lastRun ? (
+            <ServiceReportCard lastRun={lastRun} onShare={actions.shareReport} onCopy={actions.copyReport} />
+          ) : null}
         </>
       )}
       <Box sx={logSlotSx}>
-        <LogPanel entries={model.logs} onClear={actions.clear} onCopy={actions.copy} />
+        <LogPanel
+          entries={model.logs}
+          onClear={actions.clear}
+          onCopy={actions.copy}
+          onExport={actions.exportLog}
+        />
       </Box>
     </Box>
   );
@@ -266,8 +282,8 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
 
 const MemoProgressCard = memo(ProgressCard);
 
-const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui }) => {
-  const model = new OtaPageModel(args, { ui, wakeLock: browserWakeLock() });
+const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui, services }) => {
+  const model = new OtaPageModel(args, { ui, wakeLock: browserWakeLock(), appInfo: services.appInfo });
   return { model, render: () => <OtaPage model={model} /> };
 };
 

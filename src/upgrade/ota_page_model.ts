@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
+import { builtAppInfo, type AppInfo } from '../platform/app_info';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
@@ -16,6 +17,9 @@ import { idlePhase, UpgradeRun, type OtaTarget, type UpgradeOutcome, type Upgrad
 import { confirmUpgradeDialog, streamIdleDialog } from './upgrade_dialogs';
 import { rewriteMessage } from './upgrade_texts';
 import { DeviceVersions, type VersionCardView } from './device_versions';
+import { fileOrigin } from './image_origin';
+import { prepareImage, type PreparedImage } from './prepared_image';
+import { ServiceReports, type LastRunView } from './service_reports';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -41,6 +45,8 @@ export const moduleFileTooLargeToast = '文件过大（无线程序最大 152 KB
 export interface OtaPageDeps {
   readonly ui: UiHost;
   readonly wakeLock?: WakeLockPort;
+  /** The version the service report names; the build's own when absent. */
+  readonly appInfo?: AppInfo;
   /** One query per call, on the screen's link (tests may give their own). */
   readonly queryStmVersion?: (link: BleUartTunnel) => Promise<StmFirmwareVersion | null>;
   readonly queryCh592Version?: (link: BleUartTunnel) => Promise<MeshStatusSnapshot | null>;
@@ -59,7 +65,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private entries: readonly LogEntry[] = [];
   private connState: ConnectionState;
   private lastRssi: number | null = null;
-  private image: { readonly bytes: Uint8Array; readonly name: string } | null = null;
+  private image: PreparedImage | null = null;
   private run: UpgradeRun | null = null;
   private runSub: Subscription | null = null;
   private confirming = false;
@@ -67,6 +73,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private readonly ui: UiHost;
   private readonly wakeLock: WakeLockPort;
   private readonly versions: DeviceVersions;
+  private readonly reports: ServiceReports;
   private readonly scope = new Scope();
   private rssiPolling: Subscription;
 
@@ -86,6 +93,13 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       log: (message, level) => this.addLog(message, level),
       toastError: (message) => this.toast(message, { error: true }),
       changed: () => this.changed(),
+    });
+    this.reports = new ServiceReports({
+      ui: this.ui,
+      appInfo: deps.appInfo ?? builtAppInfo,
+      device: { displayName: this.displayName, id: this.device.id },
+      readings: () => this.versions.readings,
+      isShown: () => this.shown,
     });
     this.connState = args.link.isReady ? 'connected' : 'disconnected';
 
@@ -185,7 +199,9 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   // ---- logging and toasts
 
   addLog(message: string, level: LogLevel = 'info'): void {
-    const entries = [...this.entries, new LogEntry(rewriteMessage(message), level)];
+    const entry = new LogEntry(rewriteMessage(message), level);
+    this.reports.log(entry);
+    const entries = [...this.entries, entry];
     this.entries = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
     this.changed();
   }
@@ -204,6 +220,30 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       return;
     }
     if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
+  }
+
+  /** Saves the log as shown, as a text file (or hands it to the share sheet). */
+  exportLogs(): Promise<void> {
+    return this.reports.exportLog(this.entries);
+  }
+
+  // ---- the service report of the last run, kept until the screen closes
+
+  /** The last run once it has ended; its report is offered from then on. */
+  get lastRun(): LastRunView | null {
+    return this.reports.lastRun;
+  }
+
+  serviceReport(now?: Date): { readonly name: string; readonly text: string } | null {
+    return this.reports.report(now);
+  }
+
+  shareServiceReport(): Promise<void> {
+    return this.reports.shareReport();
+  }
+
+  copyServiceReport(): Promise<void> {
+    return this.reports.copyReport();
   }
 
   private toast(message: string, options: { error?: boolean } = {}): void {
@@ -235,7 +275,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       this.toast(moduleFileTooLargeToast, { error: true });
       return;
     }
-    this.image = { bytes, name: file.name };
+    this.image = prepareImage(bytes, file.name, fileOrigin);
     this.addLog(`已选择文件：${file.name}（${formatBytes(bytes.length)}）`, 'success');
   }
 
@@ -267,8 +307,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     }
     if (!go || !this.shown || this.busy) return;
     const target = this.selected;
-    const outcome = await this.startRun(new UpgradeRun(target, image.bytes, this.runDeps));
+    const run = new UpgradeRun(target, image.bytes, this.runDeps);
+    this.reports.begin(run, image);
+    const outcome = await this.startRun(run);
     if (this.shown) this.announce(target, outcome);
+    this.reports.end();
   }
 
   async confirmUpgrade(): Promise<boolean> {
