@@ -12,4 +12,5 @@ export type ScreenRegistry = {
 export const screens: ScreenRegistry = {
   sensor: () => import('../sensor/sensor_page'),
   ota: () => import('../upgrade/ota_page'),
+  console: () => import('../console/ble_console_page'),
 };

@@ -3,6 +3,7 @@ import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
 import type { MatConfig } from './virtual_mat';
 import { liveScenarios } from './scenarios_live';
 import { upgradeScenarios } from './scenarios_upgrade';
+import { consoleScenarios } from './scenarios_console';
 
 export interface Scenario {
   readonly description: string;
@@ -55,7 +56,12 @@ const linkScenarios: ScenarioTable = {
   slow: { description: '连接间隔 30 ms', build: (w) => void (w.options.connectionIntervalMs = 30) },
 };
 
-export const scenarios: ScenarioTable = { ...linkScenarios, ...liveScenarios, ...upgradeScenarios };
+export const scenarios: ScenarioTable = {
+  ...linkScenarios,
+  ...liveScenarios,
+  ...upgradeScenarios,
+  ...consoleScenarios,
+};
 
 export class UnknownScenarioError extends Error {
   constructor(readonly scenarioName: string) {
