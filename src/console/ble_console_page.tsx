@@ -115,7 +115,6 @@ const AppBarActions = memo(function AppBarActions({
 const statSx = {
   display: 'inline-flex',
   alignItems: 'center',
-  gap: 0.5,
   height: 26,
   px: 1,
   borderRadius: 1.5,
@@ -138,7 +137,7 @@ function RxStat({ model }: { readonly model: BleConsolePageModel }) {
   return (
     <Box component="span" data-testid="rx-stat" sx={statSx}>
       <b>RX</b>
-      {`${model.rxBytes} B · ${model.rxEntries.length} 条`}
+      {` ${model.rxBytes} B · ${model.rxEntries.length} 条`}
     </Box>
   );
 }
@@ -149,7 +148,7 @@ function StatsBar({ model }: { readonly model: BleConsolePageModel }) {
       <RxStat model={model} />
       <Box component="span" data-testid="tx-stat" sx={statSx}>
         <b>TX</b>
-        {`${model.txBytes} B`}
+        {` ${model.txBytes} B`}
       </Box>
       <Box sx={{ flex: 1 }} />
       {model.paused ? (
@@ -306,7 +305,7 @@ function SendArea({ model }: { readonly model: BleConsolePageModel }) {
 export function BleConsolePage({ model }: { readonly model: BleConsolePageModel }) {
   useModel(model);
   const title = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, fontSize: 17 }}>
       <Terminal sx={{ color: 'primary.main', flex: 'none' }} />
       <EllipsisText text={model.title} />
     </Box>
