@@ -139,13 +139,17 @@ function SnackHost({ host }: { readonly host: AppHost }) {
   );
 }
 
-/** A dialog action's button; "tonal" is a filled button in the secondary container colours. */
+/**
+ * A dialog action's button, a full 48 px touch target; "tonal" is a filled button in the
+ * secondary container colours.
+ */
 function actionButtonProps(a: DialogAction<unknown>) {
   if (a.variant === 'tonal') {
     return {
       variant: 'contained' as const,
       disableElevation: true,
       sx: {
+        minHeight: 48,
         bgcolor: 'secondaryContainer',
         color: 'onSecondaryContainer',
         '&:hover': { bgcolor: 'secondaryContainer', filter: 'brightness(0.96)' },
@@ -155,6 +159,7 @@ function actionButtonProps(a: DialogAction<unknown>) {
   return {
     variant: a.variant === 'filled' ? ('contained' as const) : (a.variant ?? 'text'),
     color: a.tone === 'error' ? ('error' as const) : ('primary' as const),
+    sx: { minHeight: 48 },
   };
 }
 

@@ -121,7 +121,8 @@ const statSx = {
   bgcolor: 'surfaceContainerHigh',
   fontFamily: 'monospace',
   fontSize: 12,
-  whiteSpace: 'nowrap',
+  // Keeps the space between the label and the figure inside the flex box.
+  whiteSpace: 'pre',
 } as const;
 const badgeSx = {
   ...statSx,
@@ -177,7 +178,7 @@ function HistoryChip({
     () => void model.applyHistory(entry, { sendAfter: true }),
   );
   return (
-    <Tooltip title="点击载入 · 长按直接发送" disableTouchListener>
+    <Tooltip title="点击载入 · 长按直接发送" describeChild disableTouchListener>
       <Box component="span" sx={{ display: 'inline-flex', flex: 'none', maxWidth: 220 }}>
         <TouchChip
           testId="history-chip"
@@ -258,7 +259,7 @@ function SendArea({ model }: { readonly model: BleConsolePageModel }) {
             onClick={() => model.setAppendCrlf(!model.appendCrlf)}
           />
         ) : null}
-        <Tooltip title="发送历史">
+        <Tooltip title="发送历史" describeChild>
           <Button
             startIcon={<History />}
             onClick={() => void model.openHistory()}

@@ -211,7 +211,12 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   async copyAll(): Promise<void> {
     if (this.entries.length === 0) return;
-    await this.ui.copyText(this.logText());
+    try {
+      await this.ui.copyText(this.logText());
+    } catch (error) {
+      if (this.isShown) this.ui.showSnack(`复制失败：${errorText(error)}`, { tone: 'error' });
+      return;
+    }
     if (!this.isShown) return;
     this.ui.hideSnack();
     this.ui.showSnack(copiedText, { durationMs: copiedSnackMs });

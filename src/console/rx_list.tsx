@@ -125,16 +125,38 @@ export const RxList = memo(function RxList({ model }: { readonly model: BleConso
   }
   const { first, end } = visibleRows(offsets, top, viewport, extraPx);
 
+  /** A scroll of the user's: it may switch auto-scroll, and the list follows it. */
+  const userScrolled = (el: HTMLElement, t: number) => {
+    const atEnd = el.scrollHeight - t - el.clientHeight <= endSlackPx;
+    if (atEnd && !model.autoScroll) model.setAutoScroll(true);
+    else if (!atEnd && model.autoScroll && t < memo.lastTop - 0.5) model.setAutoScroll(false);
+    // The anchor is taken again after the redraw, from the rows as they are then.
+    memo.top = t;
+    memo.lastTop = t;
+    memo.anchor = null;
+    redraw();
+  };
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (Math.abs(el.scrollTop - top) > 1) {
-      memo.ownTop = top;
-      el.scrollTop = top;
+    const now = el.scrollTop;
+    if (memo.ownTop === null && Math.abs(now - memo.lastTop) > 1) {
+      // The user moved the list since the last frame and its scroll event has not come yet:
+      // a jump now would undo it.
+      userScrolled(el, now);
+      return;
     }
-    memo.top = top;
-    memo.lastTop = top;
-    memo.anchor = anchorAt(entries, offsets, top);
+    let at = now;
+    if (Math.abs(now - top) > 1) {
+      el.scrollTop = top;
+      at = el.scrollTop;
+      // No event comes for a write that changed nothing.
+      memo.ownTop = Math.abs(at - now) > 0.5 ? at : null;
+    }
+    memo.top = at;
+    memo.lastTop = at;
+    memo.anchor = anchorAt(entries, offsets, at);
   });
 
   const onScroll = () => {
@@ -144,14 +166,9 @@ export const RxList = memo(function RxList({ model }: { readonly model: BleConso
     const own = memo.ownTop;
     memo.ownTop = null;
     if (own !== null && Math.abs(t - own) <= 1) return;
-    const atEnd = el.scrollHeight - t - el.clientHeight <= endSlackPx;
-    if (atEnd && !model.autoScroll) model.setAutoScroll(true);
-    else if (!atEnd && model.autoScroll && t < memo.lastTop - 0.5) model.setAutoScroll(false);
-    // The anchor is taken again after the redraw, from the rows as they are then.
-    memo.top = t;
-    memo.lastTop = t;
-    memo.anchor = null;
-    redraw();
+    // Already taken in by a redraw.
+    if (Math.abs(t - memo.lastTop) <= 1) return;
+    userScrolled(el, t);
   };
 
   const rows = [];
