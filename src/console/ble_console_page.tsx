@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,8 +23,13 @@ import TextFields from '@mui/icons-material/TextFields';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
 import { EllipsisText, Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
-import { useModel, useModelBatched, useModelValue } from '../ui/model_hooks';
-import { BleConsolePageModel, previewEntry, type BleConsolePageArgs } from './ble_console_page_model';
+import { useModelBatched, useModelValue } from '../ui/model_hooks';
+import {
+  BleConsolePageModel,
+  maxHistoryChips,
+  previewEntry,
+  type BleConsolePageArgs,
+} from './ble_console_page_model';
 import type { DataFmt } from './console_format';
 import { TouchChip, useLongPress } from './console_widgets';
 import { HistorySheet } from './history_sheet';
@@ -72,13 +77,8 @@ const SectionLabel = ({ icon, text }: { readonly icon: React.ReactNode; readonly
 );
 
 /** Pause, clear and copy; the copy button follows only whether the list is empty. */
-const AppBarActions = memo(function AppBarActions({
-  model,
-  paused,
-}: {
-  readonly model: BleConsolePageModel;
-  readonly paused: boolean;
-}) {
+const AppBarActions = memo(function AppBarActions({ model }: { readonly model: BleConsolePageModel }) {
+  const paused = useModelValue(model, () => model.paused);
   const hasEntries = useModelValue(model.rxFeed, () => model.rxEntries.length > 0);
   return (
     <>
@@ -133,38 +133,59 @@ const badgeSx = {
 } as const;
 
 /** The receive counter: it follows the stream, batched like the list. */
+const rxRedrawGap = () => rxRedrawGapMs;
+
+/** The receive counter: it follows the stream, batched like the list, with no style work. */
 function RxStat({ model }: { readonly model: BleConsolePageModel }) {
-  useModelBatched(model.rxFeed, () => rxRedrawGapMs);
+  useModelBatched(model.rxCount, rxRedrawGap);
+  // A clear shows at once.
+  useModelValue(model, () => model.clears);
   return (
-    <Box component="span" data-testid="rx-stat" sx={statSx}>
+    <span className="stat" data-testid="rx-stat">
       <b>RX</b>
       {` ${model.rxBytes} B · ${model.rxEntries.length} 条`}
-    </Box>
+    </span>
   );
 }
 
-function StatsBar({ model }: { readonly model: BleConsolePageModel }) {
+const StatsBar = memo(function StatsBar({ model }: { readonly model: BleConsolePageModel }) {
+  const txBytes = useModelValue(model, () => model.txBytes);
+  const paused = useModelValue(model, () => model.paused);
+  const linkReady = useModelValue(model, () => model.linkReady);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.75, flexWrap: 'wrap' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        height: 40,
+        flex: 'none',
+        overflow: 'hidden',
+        // The counter changes ten times a second: its layout stays inside the bar.
+        contain: 'strict',
+        '& .stat': statSx,
+      }}
+    >
       <RxStat model={model} />
       <Box component="span" data-testid="tx-stat" sx={statSx}>
         <b>TX</b>
-        {` ${model.txBytes} B`}
+        {` ${txBytes} B`}
       </Box>
       <Box sx={{ flex: 1 }} />
-      {model.paused ? (
+      {paused ? (
         <Box component="span" data-testid="badge-paused" sx={badgeSx}>
           已暂停
         </Box>
       ) : null}
-      {!model.linkReady ? (
+      {!linkReady ? (
         <Box component="span" data-testid="badge-disconnected" sx={badgeSx}>
           已断开
         </Box>
       ) : null}
     </Box>
   );
-}
+});
 
 function HistoryChip({
   model,
@@ -192,119 +213,184 @@ function HistoryChip({
   );
 }
 
-function InputField({ model }: { readonly model: BleConsolePageModel }) {
+const lineEm = 1.4375;
+const inputSx = {
+  alignItems: 'flex-start',
+  px: 1.5,
+  py: 1,
+  '& textarea': {
+    p: 0,
+    fontFamily: 'monospace',
+    fontSize: 14,
+    lineHeight: `${lineEm}em`,
+    height: 'auto',
+    // The browser sizes the field to its text, 2 to 5 lines: no script measures it per key.
+    fieldSizing: 'content',
+    minHeight: `${2 * lineEm}em`,
+    maxHeight: `${5 * lineEm}em`,
+    overflowY: 'auto',
+    resize: 'none',
+  },
+} as const;
+
+/**
+ * Only the field follows the text as it is typed. It is a plain text area in the outlined
+ * frame, without the toolkit's auto-sizing, which measures the page on every key.
+ */
+const InputField = memo(function InputField({ model }: { readonly model: BleConsolePageModel }) {
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const cursorToEnd = model.cursorToEnd;
+  const cursorToEnd = useModelValue(model, () => model.cursorToEnd);
+  const text = useModelValue(model, () => model.inputText);
+  const hint = useModelValue(model, () => model.inputHint);
+  const error = useModelValue(model, () => model.inputError);
   useEffect(() => {
     const el = input.current;
     if (!el || cursorToEnd === 0) return;
     el.setSelectionRange(el.value.length, el.value.length);
   }, [cursorToEnd]);
-  const error = model.inputError;
   return (
-    <TextField
-      fullWidth
-      multiline
-      minRows={2}
-      maxRows={5}
-      value={model.inputText}
-      onChange={(e) => model.setInputText(e.target.value)}
-      placeholder={model.inputHint}
-      error={error !== null}
-      helperText={error ?? undefined}
-      inputRef={input}
-      slotProps={{
-        htmlInput: {
+    <Box>
+      <OutlinedInput
+        fullWidth
+        inputComponent="textarea"
+        value={text}
+        onChange={(e) => model.setInputText(e.target.value)}
+        placeholder={hint}
+        error={error !== null}
+        inputRef={input}
+        inputProps={{
+          rows: 2,
           'aria-label': '发送内容',
+          'aria-invalid': error !== null,
+          'aria-describedby': error !== null ? 'tx-input-error' : undefined,
           'data-testid': 'tx-input',
           spellCheck: false,
           autoCapitalize: 'off',
           autoCorrect: 'off',
-          style: { fontFamily: 'monospace', fontSize: 14 },
-        },
-        formHelperText: { 'data-testid': 'input-error' } as object,
-      }}
-    />
-  );
-}
-
-function SendArea({ model }: { readonly model: BleConsolePageModel }) {
-  const blank = model.inputBlank;
-  const chips = model.chips;
-  return (
-    <Box
-      data-testid="send-area"
-      sx={{
-        flex: 'none',
-        px: 1.5,
-        pt: 0.5,
-        pb: 1,
-        bgcolor: 'surfaceContainerLow',
-        borderTop: 1,
-        borderColor: 'divider',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.5,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <SectionLabel icon={<ArrowUpward fontSize="small" />} text="发送" />
-        <FmtToggle value={model.txFmt} onChange={(f) => model.switchTxFmt(f)} label="发送格式" />
-        <Box sx={{ flex: 1 }} />
-        {model.txFmt === 'ascii' ? (
-          <TouchChip
-            testId="crlf-chip"
-            label={'追加 \\r\\n'}
-            selected={model.appendCrlf}
-            onClick={() => model.setAppendCrlf(!model.appendCrlf)}
-          />
-        ) : null}
-        <Tooltip title="发送历史" describeChild>
-          <Button
-            startIcon={<History />}
-            onClick={() => void model.openHistory()}
-            sx={{ minHeight: 48, minWidth: 48, px: 1, flex: 'none', whiteSpace: 'nowrap' }}
-          >
-            {`历史 ${model.history.length}`}
-          </Button>
-        </Tooltip>
-      </Box>
-      {chips.length > 0 ? (
+        }}
+        sx={inputSx}
+      />
+      {error !== null ? (
         <Box
-          data-testid="history-chips"
-          sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -1.5, px: 1.5, scrollbarWidth: 'none' }}
+          id="tx-input-error"
+          data-testid="input-error"
+          role="alert"
+          sx={{ color: 'error.main', fontSize: 12, mt: 0.5, mx: 1.75 }}
         >
-          {chips.map((e) => (
-            <HistoryChip key={e.dedupKey} model={model} entry={e} />
-          ))}
+          {error}
         </Box>
       ) : null}
-      <InputField model={model} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
-        <Button
-          startIcon={<Clear />}
-          disabled={blank}
-          onClick={() => model.clearInput()}
-          sx={{ minHeight: 48 }}
-        >
-          清空
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={<Send />}
-          disabled={blank}
-          onClick={() => void model.send()}
-          sx={{ minHeight: 48, px: 3 }}
-        >
-          发送
-        </Button>
-      </Box>
     </Box>
   );
-}
+});
 
+const SendHeader = memo(function SendHeader({ model }: { readonly model: BleConsolePageModel }) {
+  const txFmt = useModelValue(model, () => model.txFmt);
+  const crlf = useModelValue(model, () => model.appendCrlf);
+  const count = useModelValue(model, () => model.history.length);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <SectionLabel icon={<ArrowUpward fontSize="small" />} text="发送" />
+      <FmtToggle value={txFmt} onChange={(f) => model.switchTxFmt(f)} label="发送格式" />
+      <Box sx={{ flex: 1 }} />
+      {txFmt === 'ascii' ? (
+        <TouchChip
+          testId="crlf-chip"
+          label={'追加 \\r\\n'}
+          selected={crlf}
+          onClick={() => model.setAppendCrlf(!crlf)}
+        />
+      ) : null}
+      <Tooltip title="发送历史" describeChild>
+        <Button
+          startIcon={<History />}
+          onClick={() => void model.openHistory()}
+          sx={{ minHeight: 48, minWidth: 48, px: 1, flex: 'none', whiteSpace: 'nowrap' }}
+        >
+          {`历史 ${count}`}
+        </Button>
+      </Tooltip>
+    </Box>
+  );
+});
+
+const HistoryChips = memo(function HistoryChips({ model }: { readonly model: BleConsolePageModel }) {
+  const history = useModelValue(model, () => model.history);
+  if (history.length === 0) return null;
+  return (
+    <Box
+      data-testid="history-chips"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', mx: -1.5, px: 1.5, scrollbarWidth: 'none' }}
+    >
+      {history.slice(0, maxHistoryChips).map((e) => (
+        <HistoryChip key={e.dedupKey} model={model} entry={e} />
+      ))}
+    </Box>
+  );
+});
+
+const SendButtons = memo(function SendButtons({ model }: { readonly model: BleConsolePageModel }) {
+  const blank = useModelValue(model, () => model.inputBlank);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+      <Button
+        startIcon={<Clear />}
+        disabled={blank}
+        onClick={() => model.clearInput()}
+        sx={{ minHeight: 48 }}
+      >
+        清空
+      </Button>
+      <Button
+        variant="contained"
+        startIcon={<Send />}
+        disabled={blank}
+        onClick={() => void model.send()}
+        sx={{ minHeight: 48, px: 3 }}
+      >
+        发送
+      </Button>
+    </Box>
+  );
+});
+
+const sendAreaSx = {
+  flex: 'none',
+  px: 1.5,
+  pt: 0.5,
+  pb: 1,
+  bgcolor: 'surfaceContainerLow',
+  borderTop: 1,
+  borderColor: 'divider',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 0.5,
+} as const;
+
+const RxToolbar = memo(function RxToolbar({ model }: { readonly model: BleConsolePageModel }) {
+  const rxFmt = useModelValue(model, () => model.rxFmt);
+  const auto = useModelValue(model, () => model.autoScroll);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.25, flex: 'none' }}>
+      <SectionLabel icon={<ArrowDownward fontSize="small" />} text="接收" />
+      <FmtToggle value={rxFmt} onChange={(f) => model.setRxFmt(f)} label="接收格式" />
+      <Box sx={{ flex: 1 }} />
+      <TouchChip
+        testId="auto-scroll-chip"
+        label="自动滚动"
+        icon={<VerticalAlignBottom />}
+        selected={auto}
+        onClick={() => model.setAutoScroll(!auto)}
+      />
+    </Box>
+  );
+});
+
+/**
+ * The console screen. Each part follows only the values it shows: typing redraws the field and
+ * its buttons, the stream redraws the list and its counter.
+ */
 export function BleConsolePage({ model }: { readonly model: BleConsolePageModel }) {
-  useModel(model);
   const title = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, fontSize: 17 }}>
       <Terminal sx={{ color: 'primary.main', flex: 'none' }} />
@@ -319,25 +405,19 @@ export function BleConsolePage({ model }: { readonly model: BleConsolePageModel 
         </IconButton>
       }
       title={title}
-      actions={<AppBarActions model={model} paused={model.paused} />}
+      actions={<AppBarActions model={model} />}
     >
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.25, flex: 'none' }}>
-          <SectionLabel icon={<ArrowDownward fontSize="small" />} text="接收" />
-          <FmtToggle value={model.rxFmt} onChange={(f) => model.setRxFmt(f)} label="接收格式" />
-          <Box sx={{ flex: 1 }} />
-          <TouchChip
-            testId="auto-scroll-chip"
-            label="自动滚动"
-            icon={<VerticalAlignBottom />}
-            selected={model.autoScroll}
-            onClick={() => model.setAutoScroll(!model.autoScroll)}
-          />
-        </Box>
+        <RxToolbar model={model} />
         <Divider />
         <RxList model={model} />
         <StatsBar model={model} />
-        <SendArea model={model} />
+        <Box data-testid="send-area" sx={sendAreaSx}>
+          <SendHeader model={model} />
+          <HistoryChips model={model} />
+          <InputField model={model} />
+          <SendButtons model={model} />
+        </Box>
       </Box>
     </Scaffold>
   );

@@ -298,7 +298,12 @@ describe('receiving', () => {
     const r = await open();
     await notify(r, [1, 2]);
     r.model.togglePaused();
+    let listRedraws = 0;
+    let counterRedraws = 0;
+    r.model.rxFeed.subscribe(() => listRedraws++);
+    r.model.rxCount.subscribe(() => counterRedraws++);
     await notify(r, [3, 4, 5], [6]);
+    expect([listRedraws, counterRedraws]).toEqual([0, 2]);
     r.model.togglePaused();
     await notify(r, [7]);
     expect(r.model.rxEntries.map((e) => [...e.bytes])).toEqual([[1, 2], [7]]);

@@ -81,12 +81,14 @@ export interface BleConsolePageDeps {
 /**
  * A raw terminal on the device's UART bridge: lists every notification with its time, sends
  * hex or ASCII input to the main board and remembers what was sent. Receiving changes only
- * `rxFeed`, so a fast device redraws the list and not the input.
+ * `rxFeed` (the list) and `rxCount` (the counter), so a fast device redraws those and not the
+ * input; while paused only the counter moves.
  */
 export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, HistorySheetHost {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
   readonly rxFeed = new RxFeed();
+  readonly rxCount = new RxFeed();
 
   rxFmt: DataFmt = 'hex';
   txFmt: DataFmt = 'hex';
@@ -97,6 +99,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   rxBytes = 0;
   /** Payload bytes written successfully since opening or the last clear. */
   txBytes = 0;
+  /** Grows with every clear of the receive list. */
+  clears = 0;
   history: readonly SendHistoryEntry[] = [];
   inputError: string | null = null;
   inputText = '';
@@ -168,22 +172,21 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     if (!this.paused) {
       this.entries.push(new RxEntry(new Date(), bytes, this.nextId++));
       if (this.entries.length > maxRxEntries) this.entries.splice(0, this.entries.length - maxRxEntries);
+      this.rxFeed.bump();
     }
-    this.rxFeed.bump();
+    this.rxCount.bump();
   }
 
   setRxFmt(fmt: DataFmt): void {
     if (fmt === this.rxFmt) return;
     this.rxFmt = fmt;
     this.changed();
-    this.rxFeed.bump();
   }
 
   setAutoScroll(on: boolean): void {
     if (on === this.autoScroll) return;
     this.autoScroll = on;
     this.changed();
-    this.rxFeed.bump();
   }
 
   togglePaused(): void {
@@ -196,8 +199,10 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     this.entries.length = 0;
     this.rxBytes = 0;
     this.txBytes = 0;
+    this.clears++;
     this.changed();
     this.rxFeed.bump();
+    this.rxCount.bump();
   }
 
   /** The receive log as text, one line per entry, each ended by "\n". */
@@ -370,6 +375,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     this.historySheet?.close();
     this.scope.dispose();
     this.rxFeed.close();
+    this.rxCount.close();
     this.clearListeners();
   }
 }
