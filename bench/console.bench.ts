@@ -228,6 +228,7 @@ describe('BLE console in Chromium', () => {
         await cdp.detach();
 
         const longest = Math.max(...keys.frameMs);
+        const longestHandler = Math.max(...keys.handlerMs);
         const heapDelta = after.heapBytes - before.heapBytes;
         const flat =
           Math.abs(heapDelta) <= flatHeapBytes && after.rows < 100 && after.entries.includes('500 条');
@@ -260,9 +261,9 @@ describe('BLE console in Chromium', () => {
             `    Event Timing (key press to the next paint): ${keys.slowInteractionsMs.length} of ${
               keys.frameMs.length
             } took 16 ms or more, longest ${ms(Math.max(0, ...keys.slowInteractionsMs))}`,
-            `  goal longest key press ≤ ${goals.keyMs} ms at 6× (to the next frame): ${ms(longest)} — ${verdict(
-              longest <= goals.keyMs,
-            )}`,
+            `  goal longest key press ≤ ${goals.keyMs} ms at 6×, until handled: ${ms(longestHandler)} — ${verdict(
+              longestHandler <= goals.keyMs,
+            )}; until the next frame: ${ms(longest)} — ${verdict(longest <= goals.keyMs)}`,
             `  memory over ${minuteS.toFixed(0)} s (after GC): heap ${mib(before.heapBytes)} → ${mib(after.heapBytes)} (${
               heapDelta >= 0 ? '+' : ''
             }${mib(heapDelta)}), DOM nodes ${before.nodes} → ${after.nodes}, rows drawn ${before.rows} → ${after.rows}, list ${after.entries}`,

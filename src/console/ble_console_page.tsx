@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -234,26 +234,28 @@ const inputSx = {
 } as const;
 
 /**
- * Only the field follows the text as it is typed. It is a plain text area in the outlined
- * frame, without the toolkit's auto-sizing, which measures the page on every key.
+ * The input: a plain text area in the outlined frame, without the toolkit's auto-sizing, which
+ * measures the page on every key. The browser keeps the text as it is typed (nothing redraws per
+ * key); the model hears every change and, when it replaces the text itself, the field shows the
+ * new text with the cursor at its end.
  */
 const InputField = memo(function InputField({ model }: { readonly model: BleConsolePageModel }) {
   const input = useRef<HTMLTextAreaElement | null>(null);
-  const cursorToEnd = useModelValue(model, () => model.cursorToEnd);
-  const text = useModelValue(model, () => model.inputText);
+  const setByModel = useModelValue(model, () => model.textSetByModel);
   const hint = useModelValue(model, () => model.inputHint);
   const error = useModelValue(model, () => model.inputError);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = input.current;
-    if (!el || cursorToEnd === 0) return;
+    if (!el || setByModel === 0) return;
+    el.value = model.inputText;
     el.setSelectionRange(el.value.length, el.value.length);
-  }, [cursorToEnd]);
+  }, [setByModel, model]);
   return (
     <Box>
       <OutlinedInput
         fullWidth
         inputComponent="textarea"
-        value={text}
+        defaultValue={model.inputText}
         onChange={(e) => model.setInputText(e.target.value)}
         placeholder={hint}
         error={error !== null}

@@ -148,10 +148,10 @@ describe('reading the input', () => {
     model.switchTxFmt(from);
     model.setInputText(text);
     model.parseInput();
-    const cursor = model.cursorToEnd;
+    const cursor = model.textSetByModel;
     model.switchTxFmt(to);
     expect([model.inputText, model.txFmt, model.inputError]).toEqual([after, fmt, error]);
-    expect(model.cursorToEnd > cursor).toBe(error === null && text.trim() !== '');
+    expect(model.textSetByModel > cursor).toBe(error === null && text.trim() !== '');
   });
 
   it('switching ASCII to hex and back gives the same printable text; the same format changes nothing', async () => {
@@ -347,7 +347,7 @@ describe('history on the console', () => {
     r.model.setInputText('xyz');
     await r.model.send();
     r.model.setAppendCrlf(true);
-    const cursor = r.model.cursorToEnd;
+    const cursor = r.model.textSetByModel;
     await r.model.applyHistory(new SendHistoryEntry('hex', 'C5 5C', false, 0));
     expect([r.model.txFmt, r.model.appendCrlf, r.model.inputText, r.model.inputError]).toEqual([
       'hex',
@@ -355,7 +355,7 @@ describe('history on the console', () => {
       'C5 5C',
       null,
     ]);
-    expect(r.model.cursorToEnd).toBe(cursor + 1);
+    expect(r.model.textSetByModel).toBe(cursor + 1);
     await r.model.applyHistory(new SendHistoryEntry('ascii', 'AT', false, 0));
     expect([r.model.txFmt, r.model.appendCrlf]).toEqual(['ascii', false]);
     expect(r.uart).toEqual([]);

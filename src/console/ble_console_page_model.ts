@@ -104,8 +104,11 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   history: readonly SendHistoryEntry[] = [];
   inputError: string | null = null;
   inputText = '';
-  /** Grows each time the cursor is to go to the end of the input. */
-  cursorToEnd = 0;
+  /**
+   * Grows each time the screen itself replaces the input text (a history entry, a format
+   * switch, clearing); the field then shows it with the cursor at its end. Typing does not.
+   */
+  textSetByModel = 0;
   /** The history sheet while it is open. */
   historySheet: HistorySheetModel | null = null;
 
@@ -237,7 +240,10 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   }
 
   clearInput(): void {
-    this.setInputText('');
+    if (this.inputText === '') return;
+    this.inputText = '';
+    this.textSetByModel++;
+    this.changed();
   }
 
   setAppendCrlf(on: boolean): void {
@@ -275,7 +281,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       this.inputError = hexUnreadableText;
     } else {
       this.inputText = textFromBytes(bytes, fmt);
-      this.cursorToEnd++;
+      this.textSetByModel++;
       this.txFmt = fmt;
       this.inputError = null;
     }
@@ -342,7 +348,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     this.txFmt = entry.fmt;
     if (entry.fmt === 'ascii') this.appendCrlf = entry.nl;
     this.inputText = entry.text;
-    this.cursorToEnd++;
+    this.textSetByModel++;
     this.inputError = null;
     this.changed();
     if (options.sendAfter) await this.send();

@@ -9,7 +9,7 @@ import { lineHeightPx, offsetsOf, rowAt, rowHeightOf, visibleRows, wrapBytes } f
 export const emptyRxText = '尚无数据。\n确认设备已连接并正在上行通知。';
 
 /** The list redraws at most this often while data streams in (a person reads no faster). */
-export const rxRedrawGapMs = 200;
+export const rxRedrawGapMs = 250;
 const rxRedrawGap = () => rxRedrawGapMs;
 /** Rows drawn beyond the viewport, above and below. */
 const extraPx = 240;

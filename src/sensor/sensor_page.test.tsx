@@ -79,7 +79,11 @@ describe('SensorPage', () => {
   it('lists only the menu entries whose screens exist', async () => {
     const { model } = await drawn();
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
-    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['固件升级', '断开并返回']);
+    expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
+      '蓝牙调试 (HEX/ASCII)',
+      '固件升级',
+      '断开并返回',
+    ]);
     model.dispose();
   });
 });
