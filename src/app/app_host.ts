@@ -3,10 +3,14 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { PlatformServices } from '../platform/services';
 import type {
   DialogSpec,
+  InputDialogAnswer,
+  InputDialogSpec,
   PickedFile,
   ScreenModel,
   ScreenName,
   ScreenRoutes,
+  SheetHandle,
+  SheetSpec,
   SnackOptions,
   SnackTone,
   UiHost,
@@ -25,8 +29,15 @@ export interface SnackState {
 
 export interface DialogEntry {
   readonly id: number;
-  readonly spec: DialogSpec<unknown>;
-  readonly resolve: (value: unknown) => void;
+  /** An input dialog's spec carries its `field`. */
+  readonly spec: DialogSpec<unknown> | InputDialogSpec<unknown>;
+  /** `text` is the field's text, for an input dialog. */
+  readonly resolve: (value: unknown, text: string) => void;
+}
+
+export interface SheetEntry {
+  readonly id: number;
+  readonly spec: SheetSpec;
 }
 
 export interface StackEntry {
@@ -70,6 +81,7 @@ export class AppHost extends ChangeNotifier implements UiHost {
   private snackState: SnackState | null = null;
   private readonly snackQueue: SnackState[] = [];
   private readonly dialogQueue: DialogEntry[] = [];
+  private sheetEntry: (SheetEntry & { readonly finish: (value: unknown) => void }) | null = null;
   private nextId = 1;
   private attached = false;
 
@@ -116,6 +128,11 @@ export class AppHost extends ChangeNotifier implements UiHost {
     return this.dialogQueue[0] ?? null;
   }
 
+  /** The bottom sheet showing now, if any. */
+  get sheet(): SheetEntry | null {
+    return this.sheetEntry;
+  }
+
   get platformServices(): PlatformServices {
     return this.services;
   }
@@ -157,13 +174,56 @@ export class AppHost extends ChangeNotifier implements UiHost {
     });
   }
 
-  /** Answers the showing dialog; none means dismissed. */
-  answerDialog(id: number, value: unknown): void {
+  showInputDialog<T>(spec: InputDialogSpec<T>): Promise<InputDialogAnswer<T> | null> {
+    return new Promise<InputDialogAnswer<T> | null>((resolve) => {
+      this.dialogQueue.push({
+        id: this.nextId++,
+        spec: spec as InputDialogSpec<unknown>,
+        resolve: (value, text) => resolve(value === null ? null : { value: value as T, text }),
+      });
+      this.changed();
+    });
+  }
+
+  /** Answers the showing dialog; none means dismissed. `text` is an input dialog's field. */
+  answerDialog(id: number, value: unknown, text = ''): void {
     const i = this.dialogQueue.findIndex((d) => d.id === id);
     if (i < 0) return;
     const [entry] = this.dialogQueue.splice(i, 1);
     this.changed();
-    entry!.resolve(value);
+    entry!.resolve(value, text);
+  }
+
+  showSheet<T = void>(spec: SheetSpec): SheetHandle<T> {
+    this.closeSheet(this.sheetEntry?.id ?? -1, null);
+    const id = this.nextId++;
+    let done = false;
+    const closed = new Promise<T | null>((resolve) => {
+      this.sheetEntry = {
+        id,
+        spec,
+        finish: (value) => {
+          done = true;
+          resolve((value ?? null) as T | null);
+        },
+      };
+    });
+    this.changed();
+    return {
+      closed,
+      close: (value?: T) => {
+        if (!done) this.closeSheet(id, value ?? null);
+      },
+    };
+  }
+
+  /** Closes the sheet `id` if it is still showing; none means dismissed. */
+  closeSheet(id: number, value: unknown): void {
+    const entry = this.sheetEntry;
+    if (entry === null || entry.id !== id) return;
+    this.sheetEntry = null;
+    this.changed();
+    entry.finish(value);
   }
 
   async pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void> {
@@ -218,6 +278,13 @@ export class AppHost extends ChangeNotifier implements UiHost {
       // Back under a dialog closes the dialog (when it may be dismissed), never the screen.
       this.restoreHistory(target);
       if (dialog.spec.dismissible) this.answerDialog(dialog.id, null);
+      return;
+    }
+    const sheet = this.sheetEntry;
+    if (sheet !== null && target < this.pushed.length) {
+      // Back under a sheet dismisses the sheet, not the screen beneath it.
+      this.restoreHistory(target);
+      this.closeSheet(sheet.id, null);
       return;
     }
     while (this.pushed.length > target) {

@@ -380,6 +380,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     if (this.isShown) this.changed();
   }
 
+  /** Menu "蓝牙调试 (HEX/ASCII)": the console on the same link; this screen keeps routing beneath. */
+  async gotoConsole(): Promise<void> {
+    await this.ui.pushScreen('console', { link: this.link, device: this.device });
+    if (this.isShown) this.changed();
+  }
+
   /** Menu "断开并返回": a normal back navigation; the disposal disconnects. */
   disconnectAndBack(): void {
     this.ui.requestBack();

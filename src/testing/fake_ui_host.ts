@@ -1,8 +1,12 @@
 import type {
   DialogSpec,
+  InputDialogAnswer,
+  InputDialogSpec,
   PickedFile,
   ScreenName,
   ScreenRoutes,
+  SheetHandle,
+  SheetSpec,
   SnackOptions,
   UiHost,
 } from '../platform/ui_host';
@@ -27,6 +31,13 @@ export interface PushedScreen<K extends ScreenName = ScreenName> {
   readonly closed: boolean;
 }
 
+export interface RecordedSheet {
+  readonly spec: SheetSpec;
+  /** Closes the sheet as the user would (none = dismissed). */
+  close(value?: unknown): void;
+  readonly closed: boolean;
+}
+
 type DialogScript = (spec: DialogSpec<unknown>) => unknown;
 
 /**
@@ -45,6 +56,7 @@ export class FakeUiHost implements UiHost {
   clipboardFailure: Error | null = null;
   readonly dialogs: RecordedDialog[] = [];
   readonly pushed: PushedScreen[] = [];
+  readonly sheets: RecordedSheet[] = [];
   readonly copied: string[] = [];
   readonly openedUrls: string[] = [];
   readonly fileRequests: (string | undefined)[] = [];
@@ -59,6 +71,12 @@ export class FakeUiHost implements UiHost {
     return this.snacks.map((s) => s.text);
   }
 
+  /** The sheet showing now. */
+  get openSheet(): RecordedSheet | null {
+    const last = this.sheets.at(-1);
+    return last && !last.closed ? last : null;
+  }
+
   /** The most recently pushed screen that is still open. */
   get topScreen(): PushedScreen | null {
     for (let i = this.pushed.length - 1; i >= 0; i--) if (!this.pushed[i]!.closed) return this.pushed[i]!;
@@ -71,7 +89,7 @@ export class FakeUiHost implements UiHost {
   }
 
   /**
-   * Answers the next dialogs in order: a value is the answer, a function computes it from the
+   * Answers the next dialogs in order (an input dialog's answer is `{ value, text }` or none): a value is the answer, a function computes it from the
    * dialog's spec. Dialogs past the script wait for `answer`.
    */
   scriptDialogs(...answers: (unknown | DialogScript)[]): void {
@@ -114,6 +132,30 @@ export class FakeUiHost implements UiHost {
         record.answer(typeof script === 'function' ? (script as DialogScript)(record.spec) : script);
       }
     });
+  }
+
+  showInputDialog<T>(spec: InputDialogSpec<T>): Promise<InputDialogAnswer<T> | null> {
+    return this.showDialog(spec as DialogSpec<unknown>) as Promise<InputDialogAnswer<T> | null>;
+  }
+
+  showSheet<T = void>(spec: SheetSpec): SheetHandle<T> {
+    this.openSheet?.close();
+    let closed = false;
+    let finish: (value: T | null) => void = () => {};
+    const done = new Promise<T | null>((resolve) => (finish = resolve));
+    const record: RecordedSheet = {
+      spec,
+      close: (value) => {
+        if (closed) return;
+        closed = true;
+        finish((value ?? null) as T | null);
+      },
+      get closed() {
+        return closed;
+      },
+    };
+    this.sheets.push(record);
+    return { closed: done, close: (value?: T) => record.close(value) };
   }
 
   pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void> {
