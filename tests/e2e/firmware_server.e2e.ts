@@ -12,6 +12,8 @@ import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
  */
 const test = base.extend<object, { fixtureOrigin: string }>({
   fixtureOrigin: [
+    // Playwright reads a fixture's dependencies from a destructuring pattern, here an empty one.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const child: ChildProcess = spawn(
         process.execPath,
