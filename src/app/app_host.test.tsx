@@ -316,4 +316,24 @@ describe('sheet host', () => {
     expect(layer('sensor')).toHaveAttribute('data-top');
     view.unmount();
   });
+
+  it('a sheet that handles the back gesture itself stays; the next back dismisses it', async () => {
+    const { host, pushedModels, push, view } = setUp();
+    void push();
+    await screen.findByText('pushed-1 0');
+    let inner = true;
+    let sheet: SheetHandle<void> | null = null;
+    const spec = { ...sheetSpec('版本'), onBack: () => (inner ? ((inner = false), true) : false) };
+    act(() => void (sheet = host.showSheet(spec)));
+    await screen.findByText('版本');
+    act(() => host.requestBack());
+    await waitFor(() => expect(inner).toBe(false));
+    await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
+    expect(host.sheet).not.toBeNull();
+    act(() => host.requestBack());
+    await expect(sheet!.closed).resolves.toBeNull();
+    await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
+    expect(pushedModels[0]!.disposed).toBe(0);
+    view.unmount();
+  });
 });

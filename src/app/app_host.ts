@@ -290,7 +290,7 @@ export class AppHost extends ChangeNotifier implements UiHost {
     if (sheet !== null && target < this.pushed.length) {
       // Back under a sheet dismisses the sheet, not the screen beneath it.
       this.restoreHistory(target);
-      this.closeSheet(sheet.id, null);
+      if (sheet.spec.onBack?.() !== true) this.closeSheet(sheet.id, null);
       return;
     }
     while (this.pushed.length > target) {

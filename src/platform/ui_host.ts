@@ -86,6 +86,11 @@ export interface SheetSpec {
   readonly heightShare?: number;
   /** Largest height as a share of the screen's; 0.9 when absent. */
   readonly maxHeightShare?: number;
+  /**
+   * The back gesture asks first: true when the sheet handled it itself (closed a dialog of its
+   * own), and the sheet stays.
+   */
+  readonly onBack?: () => boolean;
 }
 
 export interface SheetHandle<T> {

@@ -23,11 +23,16 @@ import {
 } from './upgrade_run';
 import { confirmUpgradeDialog, otherProcessorDialog, streamIdleDialog } from './upgrade_dialogs';
 import { imageRefusal, otherProcessorQuestion } from './image_checks';
-import { rewriteMessage } from './upgrade_texts';
+import { moduleFileTooLargeToast, rewriteMessage } from './upgrade_texts';
 import { DeviceVersions, type VersionCardView } from './device_versions';
 import { fileOrigin } from './image_origin';
 import { prepareImage, type PreparedImage } from './prepared_image';
 import { ServiceReports, type LastRunView } from './service_reports';
+import {
+  FirmwareDownloads,
+  type FirmwareDownloadsDeps,
+  type FirmwareDownloadsHost,
+} from './firmware_downloads';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -48,7 +53,7 @@ export const firstVersionQueryMs = 600;
 export const versionAfterUpgradeMs = 3000;
 
 export const busyBackText = '升级中，请等完成或先取消';
-export const moduleFileTooLargeToast = '文件过大（无线程序最大 152 KB）';
+export { moduleFileTooLargeToast };
 
 export interface OtaPageDeps {
   readonly ui: UiHost;
@@ -58,6 +63,8 @@ export interface OtaPageDeps {
   /** One query per call, on the screen's link (tests may give their own). */
   readonly queryStmVersion?: (link: BleUartTunnel) => Promise<StmFirmwareVersion | null>;
   readonly queryCh592Version?: (link: BleUartTunnel) => Promise<MeshStatusSnapshot | null>;
+  /** The download server; without it "下载最新" and "历史版本" do nothing. */
+  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui'>;
 }
 
 /**
@@ -82,6 +89,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private readonly wakeLock: WakeLockPort;
   private readonly versions: DeviceVersions;
   private readonly reports: ServiceReports;
+  private readonly downloads: FirmwareDownloads | null;
   private readonly scope = new Scope();
   private rssiPolling: Subscription;
 
@@ -109,6 +117,9 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       readings: () => this.versions.readings,
       isShown: () => this.shown,
     });
+    this.downloads = deps.downloads
+      ? new FirmwareDownloads(this.downloadsHost(), { ui: deps.ui, ...deps.downloads })
+      : null;
     this.connState = args.link.isReady ? 'connected' : 'disconnected';
 
     this.scope.listen(args.link.connectionState, (state) => {
@@ -168,9 +179,14 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.phase.kind === 'running';
   }
 
-  /** An upgrade runs (the only long job of this screen so far). */
+  /** An upgrade runs, or a download or index query of the server. */
   get busy(): boolean {
-    return this.running;
+    return this.running || (this.downloads?.busy ?? false);
+  }
+
+  /** The running download's share 0 … 1; none when no download runs. */
+  get downloadProgress(): number | null {
+    return this.downloads?.downloadProgress ?? null;
   }
 
   get progress(): IapProgress | null {
@@ -262,7 +278,8 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   // ---- target, file, versions
 
   selectTarget(target: OtaTarget): void {
-    if (this.running || target === this.selected) return;
+    // Not during a download either: its image is for the target it was started for.
+    if (this.busy || target === this.selected) return;
     this.selected = target;
     this.image = null;
     this.changed();
@@ -292,6 +309,36 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     }
     this.image = prepareImage(bytes, file.name, fileOrigin);
     this.addLog(`已选择文件：${file.name}（${formatBytes(bytes.length)}）`, 'success');
+  }
+
+  /** "下载最新". */
+  async downloadLatestFirmware(): Promise<void> {
+    if (!this.busy) await this.downloads?.downloadLatestFirmware();
+  }
+
+  /** "历史版本". */
+  async pickFirmwareFromNetworkList(): Promise<void> {
+    if (!this.busy) await this.downloads?.pickFirmwareFromNetworkList();
+  }
+
+  private downloadsHost(): FirmwareDownloadsHost {
+    const target = () => this.selected;
+    const shown = () => this.shown;
+    return {
+      get target() {
+        return target();
+      },
+      get isShown() {
+        return shown();
+      },
+      log: (message, level) => this.addLog(message, level),
+      toastError: (message) => this.toast(message, { error: true }),
+      prepare: (bytes, name, releaseVersion, sha256) => {
+        this.image = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        this.changed();
+      },
+      changed: () => this.changed(),
+    };
   }
 
   queryDeviceVersion(options: { initial: boolean }): Promise<void> {
@@ -432,6 +479,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (!this.shown) return;
     this.shown = false;
     this.scope.dispose();
+    this.downloads?.dispose();
     // A run must not go on writing to the device for a screen that is gone.
     this.run?.dispose();
     this.link.ch592OtaActive = false;
