@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { PlatformServices } from '../platform/services';
 import type {
-  DialogSpec,
+  DialogRequest,
   FileHandOver,
   InputDialogAnswer,
-  InputDialogSpec,
+  InputDialogRequest,
   PickedFile,
   ScreenModel,
   ScreenName,
@@ -31,7 +31,7 @@ export interface SnackState {
 export interface DialogEntry {
   readonly id: number;
   /** An input dialog's spec carries its `field`. */
-  readonly spec: DialogSpec<unknown> | InputDialogSpec<unknown>;
+  readonly spec: DialogRequest<unknown> | InputDialogRequest<unknown>;
   /** `text` is the field's text, for an input dialog. */
   readonly resolve: (value: unknown, text: string) => void;
 }
@@ -165,22 +165,22 @@ export class AppHost extends ChangeNotifier implements UiHost {
     if (this.snackState?.id === id) this.hideSnack();
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T>(spec: DialogRequest<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       this.dialogQueue.push({
         id: this.nextId++,
-        spec: spec as DialogSpec<unknown>,
+        spec: spec as DialogRequest<unknown>,
         resolve: resolve as (value: unknown) => void,
       });
       this.changed();
     });
   }
 
-  showInputDialog<T>(spec: InputDialogSpec<T>): Promise<InputDialogAnswer<T> | null> {
+  showInputDialog<T>(spec: InputDialogRequest<T>): Promise<InputDialogAnswer<T> | null> {
     return new Promise<InputDialogAnswer<T> | null>((resolve) => {
       this.dialogQueue.push({
         id: this.nextId++,
-        spec: spec as InputDialogSpec<unknown>,
+        spec: spec as InputDialogRequest<unknown>,
         resolve: (value, text) => resolve(value === null ? null : { value: value as T, text }),
       });
       this.changed();

@@ -13,7 +13,7 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 import TextField from '@mui/material/TextField';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import type { DialogAction, DialogBlock, InputDialogSpec } from '../platform/ui_host';
+import type { DialogAction, DialogBlock, InputDialogRequest } from '../platform/ui_host';
 import type { AppHost, DialogEntry, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
 import { SimulatedContext } from '../ui/simulated_marker';
@@ -174,7 +174,7 @@ function DialogHost({ host }: { readonly host: AppHost }) {
 
 function DialogView({ host, dialog }: { readonly host: AppHost; readonly dialog: DialogEntry }) {
   const { spec } = dialog;
-  const field = 'field' in spec ? (spec as InputDialogSpec<unknown>).field : null;
+  const field = 'field' in spec ? (spec as InputDialogRequest<unknown>).field : null;
   const [text, setText] = useState(field?.initial ?? '');
   const dismiss = () => {
     if (spec.dismissible) host.answerDialog(dialog.id, null);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryPreferences } from '../platform/preferences';
-import type { InputDialogSpec } from '../platform/ui_host';
+import type { InputDialogRequest } from '../platform/ui_host';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { FakeUiHost } from '../testing/fake_ui_host';
@@ -159,7 +159,7 @@ describe('history sheet', () => {
     r.ui.scriptDialogs(answer);
     const { sheet } = openSheet(r);
     await sheet.editNote(sheet.entries[0]!);
-    const spec = r.ui.dialogs[0]!.spec as InputDialogSpec<string>;
+    const spec = r.ui.dialogs[0]!.spec as InputDialogRequest<string>;
     expect(spec.title).toBe('备注');
     expect(spec.field).toMatchObject({ initial: '握手', placeholder: '例如：OTA 触发 / 复位' });
     expect(spec.actions.map((a) => [a.label, a.variant ?? 'text'])).toEqual([
@@ -178,7 +178,7 @@ describe('history sheet', () => {
     r.ui.scriptDialogs({ value: 'save', text: 'OTA 触发' });
     const { sheet } = openSheet(r);
     await sheet.editNote(sheet.entries[1]!);
-    expect((r.ui.dialogs[0]!.spec as InputDialogSpec<string>).field.initial).toBe('');
+    expect((r.ui.dialogs[0]!.spec as InputDialogRequest<string>).field.initial).toBe('');
     expect(r.model.chips[1]!.note).toBe('OTA 触发');
   });
 

@@ -44,7 +44,7 @@ export type DialogBlock =
       readonly bold?: boolean;
     };
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   readonly title: string;
   readonly content: string;
   /** Shown below `content`. */
@@ -63,7 +63,7 @@ export interface DialogTextField<T> {
   readonly enterValue?: T;
 }
 
-export interface InputDialogSpec<T> extends DialogSpec<T> {
+export interface InputDialogRequest<T> extends DialogRequest<T> {
   readonly field: DialogTextField<T>;
 }
 
@@ -123,9 +123,9 @@ export interface UiHost {
   /** Removes the snack showing; the next waiting one follows. */
   hideSnack(): void;
   /** Resolves with the chosen action's value, or none when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
+  showDialog<T>(spec: DialogRequest<T>): Promise<T | null>;
   /** A dialog with one text field; none when dismissed. */
-  showInputDialog<T>(spec: InputDialogSpec<T>): Promise<InputDialogAnswer<T> | null>;
+  showInputDialog<T>(spec: InputDialogRequest<T>): Promise<InputDialogAnswer<T> | null>;
   /**
    * Shows a bottom sheet over the screens; a tap outside or the back gesture dismisses it. A
    * sheet shown while another is open replaces it (the other is dismissed).

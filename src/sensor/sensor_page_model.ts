@@ -369,7 +369,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   // --- navigation ------------------------------------------------------------------------
 
   /** Menu "设备配置": the configuration screen on the same link; this screen keeps routing beneath. */
-  async gotoConfig(): Promise<void> {
+  async gotoSensorConfig(): Promise<void> {
     await this.ui.pushScreen('sensorConfig', { link: this.link });
     if (this.isShown) this.changed();
   }

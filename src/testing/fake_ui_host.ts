@@ -1,8 +1,8 @@
 import type {
-  DialogSpec,
+  DialogRequest,
   FileHandOver,
   InputDialogAnswer,
-  InputDialogSpec,
+  InputDialogRequest,
   PickedFile,
   ScreenName,
   ScreenRoutes,
@@ -24,7 +24,7 @@ export interface RecordedSnack {
 }
 
 export interface RecordedDialog {
-  readonly spec: DialogSpec<unknown>;
+  readonly spec: DialogRequest<unknown>;
   /** Answers the dialog (none = dismissed), if no scripted answer did. */
   answer(value: unknown): void;
   readonly answered: boolean;
@@ -45,7 +45,7 @@ export interface RecordedSheet {
   readonly closed: boolean;
 }
 
-type DialogScript = (spec: DialogSpec<unknown>) => unknown;
+type DialogScript = (spec: DialogRequest<unknown>) => unknown;
 
 /**
  * A recording UI host for model tests: snacks, dialogs (answered by script or by the test),
@@ -126,11 +126,11 @@ export class FakeUiHost implements UiHost {
     this.currentSnack = this.waitingSnacks.shift() ?? null;
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T>(spec: DialogRequest<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       let answered = false;
       const record: RecordedDialog = {
-        spec: spec as DialogSpec<unknown>,
+        spec: spec as DialogRequest<unknown>,
         answer: (value) => {
           if (answered) return;
           answered = true;
@@ -148,8 +148,8 @@ export class FakeUiHost implements UiHost {
     });
   }
 
-  showInputDialog<T>(spec: InputDialogSpec<T>): Promise<InputDialogAnswer<T> | null> {
-    return this.showDialog(spec as DialogSpec<unknown>) as Promise<InputDialogAnswer<T> | null>;
+  showInputDialog<T>(spec: InputDialogRequest<T>): Promise<InputDialogAnswer<T> | null> {
+    return this.showDialog(spec as DialogRequest<unknown>) as Promise<InputDialogAnswer<T> | null>;
   }
 
   showSheet<T = void>(spec: SheetSpec): SheetHandle<T> {
