@@ -205,7 +205,9 @@ class RxScroll {
   private userScrolled(el: HTMLElement, t: number): void {
     const atEnd = el.scrollHeight - t - el.clientHeight <= endSlackPx;
     const model = this.model;
-    if (atEnd && !model.autoScroll) model.setAutoScroll(true);
+    // Only a move down that reaches the end switches it on: a list left at the end after the
+    // user switched auto-scroll off stays off.
+    if (atEnd && !model.autoScroll && t > this.lastTop + 0.5) model.setAutoScroll(true);
     else if (!atEnd && model.autoScroll && t < this.lastTop - 0.5) model.setAutoScroll(false);
     // The anchor is taken again after the redraw, from the rows as they are then.
     this.top = t;
