@@ -1,13 +1,13 @@
 import type { Subscription } from '../core/broadcast';
 import { ChangeNotifier, ValueNotifier } from '../core/value_notifier';
-import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
 import { queueToUint16, SampleQueue } from './sample_queue';
-import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
+import type { SensorFrame, SensorFrameDecoder } from './sensor_frame';
+import { SensorReceivePath } from './sensor_receive_path';
 
 export interface SensorPageArgs {
   readonly link: BleUartTunnel;
@@ -68,6 +68,8 @@ export interface SensorPageDeps {
 export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
+  /** Router, then decoder: every notification of the link goes through it. */
+  readonly receivePath: SensorReceivePath;
   readonly decoder: SensorFrameDecoder;
   isShown = true;
 
@@ -112,10 +114,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.prefs = deps.prefs ?? new MemoryPreferences();
     this.protoService = deps.protoService ?? ((link) => new StmProtoService(link));
 
-    this.decoder = new SensorFrameDecoder(
-      (frame) => this.onFrame(frame),
-      (text) => this.onDecoderMessage(text),
-    );
+    this.receivePath = new SensorReceivePath({
+      onFrame: (frame) => this.onFrame(frame),
+      onMessage: (text) => this.onDecoderMessage(text),
+      dropData: () => this.link.ch592OtaActive,
+    });
+    this.decoder = this.receivePath.decoder;
     this.connState = this.link.isReady ? 'connected' : 'disconnected';
     this.connSub = this.link.connectionState.listen((state) => this.onConnectionState(state));
     this.rxSub = this.link.rx.listen((bytes) => this.onNotification(bytes));
@@ -184,9 +188,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   private onNotification(bytes: Uint8Array): void {
     // Side-channel replies go to their hubs, for the services of this and the screens above.
-    if (BleRxRouter.routeSideChannel(bytes)) return;
-    if (this.link.ch592OtaActive) return;
-    this.decoder.feed(bytes);
+    this.receivePath.feed(bytes);
   }
 
   private onDecoderMessage(text: string): void {
@@ -318,7 +320,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.txProtocol = protocol;
     this.protocolBusy = false;
     // Frames of the old format, half-received or counted, belong to the old stream.
-    this.decoder.reset();
+    this.receivePath.reset();
     this.pendingPoints.clear();
     this.displayPoints.clear();
     this.lastFrame = null;
@@ -344,6 +346,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.isShown = false;
     this.rxSub?.cancel();
     this.rxSub = null;
+    this.receivePath.dispose();
     this.connSub?.cancel();
     this.connSub = null;
     this.stopRssiPolling();
