@@ -33,10 +33,13 @@ export const BleRxRouter = {
   },
 
   kindOf(bytes: Uint8Array): RxKind {
+    const first = bytes[0];
+    // Most notifications are sensor data: settle those on their first byte.
+    if (first === undefined || (first < 0x80 && first !== 0x53) || (first > 0x8f && first < 0xd5))
+      return 'data';
     if (StmVerNotifyHub.versionPayloadStart(bytes) !== null) return 'text';
     if (StmProtoNotifyHub.payloadStart(bytes) !== null) return 'text';
-    const b0 = bytes[0];
-    if (b0 === undefined) return 'data';
+    const b0 = first;
     if (b0 >= 0x80 && b0 <= 0x8f) return 'moduleReply';
     const b1 = bytes[1];
     if ((b0 === 0xf5 && b1 === 0x5f) || (b0 === 0xf6 && b1 === 0x6f)) return 'moduleReply';

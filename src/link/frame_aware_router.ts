@@ -99,6 +99,8 @@ export class FrameAwareRouter {
   private readonly routeReply: (reply: Uint8Array) => void;
   private readonly staleAfterMs: number;
   private readonly held: Held[] = [];
+  /** What the readings fill: no frame lacks more than this. */
+  private readonly candidate = new Uint8Array(256);
   private lastDataAt = Number.NEGATIVE_INFINITY;
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -193,6 +195,10 @@ export class FrameAwareRouter {
    * sends those (few readings, few chances for a CRC to match by luck); then any reply-like one.
    */
   private weigh(final: boolean): Verdict {
+    let heldBytes = 0;
+    for (const h of this.held) heldBytes += h.bytes.length;
+    // Not even all of them together fill the frame: no reading can be checked yet.
+    if (heldBytes < this.frame.missingBytes && !final) return 'undecided';
     const exact = this.readings(true);
     if (exact.clean !== null) return exact.clean.verdict;
     if (exact.unfilled && !exact.overBudget && !final) return 'undecided';
@@ -214,7 +220,7 @@ export class FrameAwareRouter {
     const held = this.held;
     const frame = this.frame;
     const missing = frame.missingBytes;
-    const candidate = new Uint8Array(missing);
+    const candidate = this.candidate.subarray(0, missing);
     const out: Readings = { clean: null, noisy: null, unfilled: false, overBudget: false };
     let count = 0;
     let cleanReplies = Number.POSITIVE_INFINITY;
