@@ -7,8 +7,14 @@ import { MeshGwNotifyHub } from '../link/mesh_gw_notify_hub';
 import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
 import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
 import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { createSimulatedWorld } from '../simulator/scenarios';
 import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
+import type { Stm32Firmware } from '../simulator/stm32_firmware';
+import { StmTxProtocol } from '../stm32/stm32_proto_service';
+import { FakeUiHost } from '../testing/fake_ui_host';
 import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
+import { SensorPageModel } from './sensor_page_model';
 import { SensorReceivePath } from './sensor_receive_path';
 
 const hubs = {
@@ -495,4 +501,32 @@ describe('SensorReceivePath: upgrade and reset', () => {
     expect([r.path.heldCount, d.bufferedBytes, d.droppedBytes, d.framesOk]).toEqual([0, 0, 0, 0]);
     r.path.dispose();
   });
+});
+
+describe('the sensor screen on streams cut anywhere', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it.each(['small-mtu', 'random-cuts'])(
+    '%s: every frame, no CRC error, no dropped byte, and the start-up query answered',
+    async (scenario) => {
+      vi.useFakeTimers();
+      const central = createSimulatedWorld(scenario);
+      const mat = central.mats[0]!;
+      const fw = mat.board.currentProgram as Stm32Firmware;
+      const link = new BleUartTunnel(central);
+      const connecting = link.connect({ id: mat.id, name: mat.name });
+      await vi.advanceTimersByTimeAsync(1000);
+      await connecting;
+      const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, new FakeUiHost());
+      const sentBefore = fw.framesSent;
+      await vi.advanceTimersByTimeAsync(30_000);
+      const d = model.decoder;
+      expect([d.crcErrors, d.droppedBytes, model.lastDecoderMessage]).toEqual([0, 0, null]);
+      // The muted exchange holds back two frames at most.
+      expect(d.framesOk).toBeGreaterThanOrEqual(fw.framesSent - sentBefore - 2);
+      expect(model.txProtocol).toBe(StmTxProtocol.v2Wave);
+      expect(model.receivePath.heldCount).toBe(0);
+      model.dispose();
+    },
+  );
 });
