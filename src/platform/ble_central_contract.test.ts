@@ -18,7 +18,7 @@ function simulatedHarness(scanMode: ScanMode): ContractHarness {
     central,
     async device() {
       if (scanMode === 'list') return { id: mat.id, name: mat.name };
-      const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [] });
+      const chosen = await central.requestDevice({ namePrefixes: ['QZ'], services: [] });
       if (!chosen) throw new Error('the chooser offered nothing');
       return chosen.device;
     },
