@@ -237,6 +237,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
     // The sensor screen disconnects the link when it closes.
     await this.ui.pushScreen('sensor', { link: this.link, device: result.device });
+    // A screen whose code failed to load never opened: no connection stays open without one.
+    if (this.link.isReady) void this.link.disconnect();
     if (this.isShown) this.changed();
   }
 
