@@ -105,6 +105,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private fpsTimer: ReturnType<typeof setInterval> | null = null;
   private renderTimer: ReturnType<typeof setInterval> | null = null;
   private dropSeen = false;
+  private startupQueryRunning = false;
 
   constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
     super();
@@ -177,6 +178,14 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
       `crc× ${this.crcShown}`,
       `drop ${this.droppedShown} B`,
     ];
+  }
+
+  /**
+   * The start-up protocol query runs: a change chosen now could take its reply for its own, so
+   * the selector waits for it.
+   */
+  get protocolQuerying(): boolean {
+    return this.startupQueryRunning;
   }
 
   /** Whether the 20 ms display timer runs (for tests). */
@@ -288,13 +297,19 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   // --- transmit protocol -----------------------------------------------------------------
 
   async loadTxProtocol(): Promise<void> {
+    this.startupQueryRunning = this.link.isReady;
     const stored = StmTxProtocol.fromCode(await this.prefs.getInt(txProtocolPrefKey).catch(() => null));
     if (stored && this.isShown) {
       this.txProtocol = stored;
       this.changed();
     }
-    if (!this.link.isReady) return;
+    if (!this.link.isReady) {
+      this.startupQueryRunning = false;
+      return;
+    }
     const reported = await this.protoService(this.link).query();
+    this.startupQueryRunning = false;
+    if (this.isShown) this.changed();
     if (!reported || !this.isShown) return;
     this.txProtocol = reported;
     this.protocolError = null;
@@ -303,7 +318,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   async applyTxProtocol(protocol: StmTxProtocol): Promise<void> {
-    if (this.protocolBusy || !this.link.isReady) return;
+    if (this.protocolBusy || this.startupQueryRunning || !this.link.isReady) return;
     this.protocolBusy = true;
     this.protocolError = null;
     this.changed();
