@@ -49,11 +49,12 @@ test.describe('sensor screen on streams cut anywhere', () => {
   }
 });
 
-test('slow-reply: the protocol selector waits for the start-up query', async ({ page }) => {
+test('slow-reply: the protocol selector waits for the start-up query', async ({ page }, testInfo) => {
   const id = await openSensor(page, 'slow-reply');
   const segment = (name: string) => screen(page).getByRole('button', { name });
   // The query's answer takes 1.8 s: until then no change can take it for its own.
   for (const name of ['旧版 120B', 'V2 波形 100B', 'V2 精简 25B']) await expect(segment(name)).toBeDisabled();
+  await snapshot(page, testInfo, 'sensor-protocol-query');
   await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 波形 100B', { timeout: 5_000 });
   await expect(segment('V2 精简 25B')).toBeEnabled();
   await segment('V2 精简 25B').click();
