@@ -74,15 +74,15 @@ interface Readings {
  *    place stream data begins with such a byte. Unless a frame starts in it: then it is noise and
  *    the next frame's first bytes.
  * 3. Reply-like inside a fresh frame: it is held, with what comes after it, until the frame can
- *    be checked. Each held reply-like notification is read both as a piece and as a reply; a
- *    reading in which the frame's missing bytes are filled with a matching CRC, and after which
- *    the stream goes on cleanly (the next frame's sync pair follows, or the notification ends),
- *    settles the oldest; the one with the fewest replies wins, and readings in which only
- *    notifications of a reply's exact form are replies are weighed first. A real reply read as a
- *    piece would have to finish the frame with a CRC that matches by chance (1 in 65536; 1 in 256
- *    when the frame lacks only its last byte) and leave the stream clean as well; a real piece
- *    read as a reply leaves the frame short or wrong. A match followed by noise waits until no
- *    reading is left unfilled.
+ *    be checked. Each held reply-like notification is read as a piece and as a reply, in two
+ *    rounds: first only those of exactly a form and length the module sends may be replies, then
+ *    any. A reading settles the oldest held notification when it fills the frame's missing bytes
+ *    with a matching CRC and the stream goes on cleanly: the next frame's sync pair follows, or
+ *    the notification ends there (not enough when the CRC matched on the frame's last byte alone,
+ *    1 in 256, or when an exact reply had to be read as a piece); the fewest replies win. A match
+ *    with noise after it is taken once no reading of its round is left unfilled. A real reply read
+ *    as a piece needs a CRC that matches by chance (1 in 65536) and a clean stream after it; a
+ *    real piece read as a reply leaves the frame short or wrong.
  * 4. When every reading has filled the frame and none matched (a broken frame), or the readings
  *    are too many to weigh, or nothing came for `staleAfterMs`, the oldest held one goes by its
  *    form: a reply if it has exactly a form and length the module sends and no frame starts in it,
@@ -192,7 +192,8 @@ export class FrameAwareRouter {
   /**
    * Whether the oldest held notification (a reply-like one) is a piece of the frame in progress.
    * First only notifications of a reply's exact form may be read as replies, since the module
-   * sends those (few readings, few chances for a CRC to match by luck); then any reply-like one.
+   * sends those (few readings, few chances for a CRC to match by luck); then, when none of those
+   * readings matches, any reply-like one.
    */
   private weigh(final: boolean): Verdict {
     let heldBytes = 0;
@@ -202,6 +203,9 @@ export class FrameAwareRouter {
     const exact = this.readings(true);
     if (exact.clean !== null) return exact.clean.verdict;
     if (exact.unfilled && !exact.overBudget && !final) return 'undecided';
+    // Even followed by noise, a reading with the module's own reply forms is likelier than one
+    // that needs some other notification to be a reply.
+    if (exact.noisy !== null) return exact.noisy.verdict;
     const any = this.readings(false);
     if (any.clean !== null) return any.clean.verdict;
     if (any.noisy !== null && (!any.unfilled || final)) return any.noisy.verdict;
@@ -212,9 +216,9 @@ export class FrameAwareRouter {
   /**
    * The readings of the held notifications: each reply-like one a piece or a reply (at most
    * `maxRepliesInFrame` replies), tried depth first, pieces first, until the frame's missing
-   * bytes are filled. Of those whose CRC matches, the first with the fewest replies after which
-   * the stream goes on cleanly; else the likeliest followed by noise (rather not one whose last
-   * piece has exactly a reply's form).
+   * bytes are filled. Of those whose CRC matches, the first with the fewest replies that is
+   * clean; else the likeliest of the others (fewest notifications of a reply's exact form read
+   * as pieces, then fewest replies).
    */
   private readings(exactRepliesOnly: boolean): Readings {
     const held = this.held;
@@ -225,7 +229,13 @@ export class FrameAwareRouter {
     let count = 0;
     let cleanReplies = Number.POSITIVE_INFINITY;
     let noisyRank = Number.POSITIVE_INFINITY;
-    const visit = (i: number, filled: number, replies: number, headIsPiece: boolean): void => {
+    const visit = (
+      i: number,
+      filled: number,
+      replies: number,
+      exactAsPieces: number,
+      headIsPiece: boolean,
+    ) => {
       if (replies >= cleanReplies || out.overBudget) return;
       if (i === held.length) {
         out.unfilled = true;
@@ -234,20 +244,23 @@ export class FrameAwareRouter {
       }
       const h = held[i]!;
       const asPiece = i === 0 ? true : headIsPiece;
+      const exact = exactAsPieces + (h.exactReply ? 1 : 0);
       const take = Math.min(h.bytes.length, missing - filled);
       candidate.set(h.bytes.subarray(0, take), filled);
       if (filled + take < missing) {
-        visit(i + 1, filled + take, replies, asPiece);
+        visit(i + 1, filled + take, replies, exact, asPiece);
       } else if (++count > maxReadings) {
         out.overBudget = true;
       } else if (frame.completesWith(candidate)) {
         const verdict: Verdict = asPiece ? 'data' : 'reply';
-        if (this.goesOnCleanly(h.bytes.subarray(take), held[i + 1], missing === 1)) {
+        const end = this.endOfFrame(h.bytes.subarray(take), held[i + 1]);
+        // Nothing after the frame is weak evidence: not enough when the CRC matched on its last
+        // byte alone, nor when a reply of the module's exact form had to be read as a piece.
+        if (end === 'sync' || (end === 'boundary' && missing > 1 && exact === 0)) {
           out.clean = { verdict };
           cleanReplies = replies;
         } else {
-          // A reply that begins with the bytes the frame lacks is likelier than noise of its form.
-          const rank = (BleRxRouter.isStandardReply(h.bytes) ? maxRepliesInFrame + 1 : 0) + replies;
+          const rank = exact * (maxRepliesInFrame + 1) + replies;
           if (rank < noisyRank) {
             out.noisy = { verdict };
             noisyRank = rank;
@@ -256,22 +269,22 @@ export class FrameAwareRouter {
       }
       const mayBeReply = exactRepliesOnly ? h.exactReply : h.mayBeReply;
       if (mayBeReply && replies < maxRepliesInFrame) {
-        visit(i + 1, filled, replies + 1, i === 0 ? false : headIsPiece);
+        visit(i + 1, filled, replies + 1, exactAsPieces, i === 0 ? false : headIsPiece);
       }
     };
-    visit(0, 0, 0, true);
+    visit(0, 0, 0, 0, true);
     return out;
   }
 
   /**
-   * After a frame's end, a clean stream has the next frame's sync pair, or the notification ends
-   * there and the next one (if it is stream data) begins with that sync. When the frame lacked
-   * only its last byte, a match is weak (1 in 256): the sync must be seen.
+   * What follows a frame's end in a reading: the next frame's sync pair (`sync`), nothing yet
+   * (`boundary`: the notification ends there, and the next one, if any, may be a reply), or
+   * anything else (`noise`).
    */
-  private goesOnCleanly(rest: Uint8Array, next: Held | undefined, weak: boolean): boolean {
-    if (rest.length > 0) return this.frame.followsFrameEnd(rest);
-    if (next === undefined || next.mayBeReply) return !weak;
-    return this.frame.followsFrameEnd(next.bytes);
+  private endOfFrame(rest: Uint8Array, next: Held | undefined): 'sync' | 'boundary' | 'noise' {
+    if (rest.length > 0) return this.frame.followsFrameEnd(rest) ? 'sync' : 'noise';
+    if (next === undefined || next.mayBeReply) return 'boundary';
+    return this.frame.followsFrameEnd(next.bytes) ? 'sync' : 'noise';
   }
 
   /**

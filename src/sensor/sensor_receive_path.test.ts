@@ -355,9 +355,10 @@ const seqs = (r: { frames: SensorFrame[] }) => r.frames.map((f) => f.seq);
 describe('SensorReceivePath: the rule, case by case', () => {
   it.each<[string, number[][], number[], Partial<Published>]>([
     [
+      // It has a bind acknowledgement's very form: the next frame's sync confirms the reading.
       'a 4-byte piece 81 01 E6 5E inside a frame is a piece',
-      [[...frameA.subarray(0, 3)], [...frameA.subarray(3, 7)], [...frameA.subarray(7)]],
-      [1],
+      [[...frameA.subarray(0, 3)], [...frameA.subarray(3, 7)], [...frameA.subarray(7)], [...frameB]],
+      [1, 2],
       {},
     ],
     ['a piece E6 5E … is a piece', [[...frameA.subarray(0, 5)], [...frameA.subarray(5)]], [1], {}],
@@ -369,8 +370,8 @@ describe('SensorReceivePath: the rule, case by case', () => {
     ],
     [
       'a reply and a reply-like piece after it',
-      [[...frameA.subarray(0, 3)], gwReply, [...frameA.subarray(3, 7)], [...frameA.subarray(7)]],
-      [1],
+      [[...frameA.subarray(0, 3)], gwReply, [...frameA.subarray(3, 7)], [...frameA.subarray(7)], [...frameB]],
+      [1, 2],
       { gw: [gwReply] },
     ],
     [
@@ -458,6 +459,28 @@ describe('SensorReceivePath: time', () => {
     r.feed(gwReply);
     await vi.advanceTimersByTimeAsync(0);
     expect([seen.gw, r.path.heldCount]).toEqual([[gwReply], 0]);
+    r.path.dispose();
+  });
+
+  it('a frame ended by a piece of a reply’s exact form shows at the next sync, or after the wait', async () => {
+    vi.useFakeTimers();
+    const seen = recordHubs();
+    const r = receiver();
+    r.feed(frameA.subarray(0, 3), frameA.subarray(3, 7), frameA.subarray(7));
+    expect([seqs(r), r.path.heldCount]).toEqual([[], 2]);
+    await vi.advanceTimersByTimeAsync(frameStaleAfterMs);
+    expect([seqs(r), r.path.heldCount, seen.prov]).toEqual([[1], 0, []]);
+    r.path.dispose();
+  });
+
+  it('flush decides at once what the wait would decide', async () => {
+    vi.useFakeTimers();
+    const seen = recordHubs();
+    const r = receiver();
+    r.feed(frameA.subarray(0, 40), bindAck);
+    r.path.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([seen.prov, r.path.heldCount, vi.getTimerCount()]).toEqual([[bindAck], 0, 0]);
     r.path.dispose();
   });
 

@@ -50,6 +50,11 @@ export class SensorReceivePath {
     this.router.push(notification);
   }
 
+  /** Decides what is held now, as if nothing more were coming (the wait would do the same). */
+  flush(): void {
+    this.router.flush();
+  }
+
   /** Empties the decoder and its counters; what was held is passed on first. */
   reset(): void {
     this.router.flush();
