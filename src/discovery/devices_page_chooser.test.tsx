@@ -58,7 +58,7 @@ afterEach(() => {
 describe('DevicesPageModel with a chooser-only central', () => {
   it('lists the devices permitted earlier at start and opens no chooser by itself', async () => {
     const w = world();
-    await w.central.requestDevice({ namePrefix: 'QZ', services: [svcSimple] });
+    await w.central.requestDevice({ namePrefixes: ['QZ'], services: [svcSimple] });
     w.requests.length = 0;
     w.model.onFirstFrame();
     await vi.advanceTimersByTimeAsync(0);
@@ -69,16 +69,17 @@ describe('DevicesPageModel with a chooser-only central', () => {
   });
 
   it.each([
-    { filterOn: true, prefix: 'QZ', offered: 4 },
-    { filterOn: false, prefix: undefined, offered: 6 },
+    // The lower-case "qz-mat-1204" too: each case of the prefix is a filter of its own.
+    { filterOn: true, prefixes: ['QZ', 'Qz', 'qZ', 'qz'], offered: 4 },
+    { filterOn: false, prefixes: undefined, offered: 6 },
   ])(
-    'a press opens the chooser (filter $filterOn: prefix $prefix), always for FFE0; the choice joins the list and connects',
-    async ({ filterOn, prefix, offered }) => {
+    'a press opens the chooser (filter $filterOn: prefixes $prefixes), always for FFE0; the choice joins the list and connects',
+    async ({ filterOn, prefixes, offered }) => {
       const w = world();
       w.model.setFilterOn(filterOn);
       const pressed = w.model.scanDevices();
       await vi.advanceTimersByTimeAsync(0);
-      expect(w.requests).toEqual([{ namePrefix: prefix, services: [svcSimple] }]);
+      expect(w.requests).toEqual([{ namePrefixes: prefixes, services: [svcSimple] }]);
       expect(w.offered[0]).toHaveLength(offered);
       expect(w.listed()).toEqual([qz1]);
       expect(w.model.connectingId).toBe(qz1);

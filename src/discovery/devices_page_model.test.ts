@@ -299,6 +299,38 @@ describe('DevicesPageModel connect', () => {
   });
 });
 
+describe('DevicesPageModel: a sensor screen that cannot open', () => {
+  /** The app's host when the screen's code fails to load: it says so and returns at once. */
+  class UnloadableScreens extends FakeUiHost {
+    override pushScreen(): Promise<void> {
+      this.showSnack('无法打开页面：TypeError: Failed to fetch dynamically imported module', {
+        tone: 'error',
+      });
+      return Promise.resolve();
+    }
+  }
+
+  it('leaves no connection open: the link is disconnected again', async () => {
+    const central = new SimulatedCentral({ mats: fixedMats(fixture) });
+    const ui = new UnloadableScreens();
+    const model = new DevicesPageModel({ central }, ui);
+    void model.scanDevices();
+    await vi.advanceTimersByTimeAsync(scanDurationMs);
+    const target = model.visibleScanResults[0]!;
+    const tapped = model.onTapDevice(target);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await tapped;
+    expect(ui.snackTexts).toEqual(['无法打开页面：TypeError: Failed to fetch dynamically imported module']);
+    expect(central.connectAttempts.get(target.device.id)).toBe(1);
+    expect([central.isLinked(target.device.id), model.link.isReady, model.connecting]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    model.dispose();
+  });
+});
+
 describe('DevicesPageModel dispose', () => {
   it.each([
     { when: 'during the scan', tapAfterMs: null, disposeAtMs: 2_000, timersGoAtOnce: true },

@@ -9,6 +9,8 @@ import type { ScreenModel, UiHost } from '../platform/ui_host';
 
 /** Devices of the product advertise a name that begins with this (any case). */
 export const productPrefix = 'QZ';
+/** The browser's chooser filters by prefix case-sensitively: every case of "QZ", one filter each. */
+export const chooserPrefixes: readonly string[] = ['QZ', 'Qz', 'qZ', 'qz'];
 export const scanDurationMs = 8_000;
 export const repaintPeriodMs = 1_000;
 /** Lets the radio settle between stopping a scan and connecting. */
@@ -159,7 +161,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     let chosen: ScanResult | null = null;
     try {
       chosen = await central.requestDevice({
-        namePrefix: this.filterOn ? productPrefix : undefined,
+        namePrefixes: this.filterOn ? chooserPrefixes : undefined,
         services: [svcSimple],
       });
     } catch (e) {
@@ -263,6 +265,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
     // The sensor screen disconnects the link when it closes.
     await this.ui.pushScreen('sensor', { link: this.link, device: result.device });
+    // A screen whose code failed to load never opened: no connection stays open without one.
+    if (this.link.isReady) void this.link.disconnect();
     if (this.isShown) this.changed();
   }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
@@ -97,6 +98,55 @@ describe('BleRxRouter.routeSideChannel', () => {
     const seen = recordHubs();
     await flush();
     expect(seen.ver).toEqual([]);
+  });
+});
+
+describe('BleRxRouter.kindOf and isStandardReply', () => {
+  const notificationArb = fc.oneof(
+    fc.uint8Array({ maxLength: 24 }),
+    fc
+      .tuple(
+        fc.constantFrom([0xe6, 0x5e], [0xf5, 0x5f], [0xf6, 0x6f], [0xd5, 0x5d], [0x86], [0x81], [0x8f]),
+        fc.uint8Array({ maxLength: 8 }),
+      )
+      .map(([head, tail]) => Uint8Array.from([...head, ...tail])),
+    fc
+      .constantFrom('STMVER=1', 'STMPROTO=2\r\n', 'STMVE', 'XSTMPROTO=1')
+      .chain((t) => fc.constantFrom(ascii(t), [0xd5, 0x5d, ...ascii(t)]))
+      .map((b) => Uint8Array.from(b)),
+  );
+
+  it('kindOf agrees with the hubs: data when none takes it, text when a text hub does', () => {
+    fc.assert(
+      fc.property(notificationArb, (bytes) => {
+        const text =
+          StmVerNotifyHub.versionPayloadStart(bytes) !== null ||
+          StmProtoNotifyHub.payloadStart(bytes) !== null;
+        const taken = BleRxRouter.routeSideChannel(bytes);
+        expect(BleRxRouter.kindOf(bytes)).toBe(!taken ? 'data' : text ? 'text' : 'moduleReply');
+      }),
+    );
+  });
+
+  const key = Array<number>(16).fill(0xaa);
+  it.each<[string, number[], boolean]>([
+    ['OTA IMAGE_INFO ack, 12 bytes', [0x86, ...Array<number>(11).fill(0)], true],
+    ['OTA IMAGE_INFO ack, 13 bytes', [0x86, ...Array<number>(12).fill(0)], false],
+    ['OTA UPDATE ack, 6 bytes', [0x87, 0, 1, 0x1b, 0, 0], true],
+    ['OTA VERIFY ack, 5 bytes', [0x88, 0, 1, 0x1b, 0], false],
+    ['key reply, bound', [0xf6, 0x6f, 0x01, ...key], true],
+    ['key reply with flag 2', [0xf6, 0x6f, 0x02, ...key], false],
+    ['address reply', [0xf5, 0x5f, 0x00, 0x44, 0x01], true],
+    ['address reply, one byte more', [0xf5, 0x5f, 0x00, 0x44, 0x01, 0x00], false],
+    ['bind acknowledgement', [0x81, 0x44, 0x01, 0x00], true],
+    ['bind acknowledgement, 3 bytes', [0x81, 0x44, 0x01], false],
+    ['reset acknowledgement', [0x8f, 0x00], true],
+    ['gateway answer', [0xe6, 0x5e, 0x00, 0x14, 0x00], true],
+    ['gateway operation 02', [0xe6, 0x5e, 0x02, 0x14, 0x00], false],
+    ['another code of 80–8F', [0x83, 0x00, 0x00, 0x00], false],
+    ['a text reply', ascii('STMPROTO=1\r\n'), false],
+  ])('isStandardReply: %s', (_name, bytes, standard) => {
+    expect(BleRxRouter.isStandardReply(Uint8Array.from(bytes))).toBe(standard);
   });
 });
 

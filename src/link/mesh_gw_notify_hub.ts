@@ -9,6 +9,13 @@ export class MeshGwNotifyHub {
     return hub.stream;
   }
 
+  /** A gateway reply exactly as the module sends it: E6 5E, operation 00 or 01, the address. */
+  static isStandardReply(bytes: Uint8Array): boolean {
+    return (
+      bytes.length === 5 && bytes[0] === 0xe6 && bytes[1] === 0x5e && (bytes[2] === 0x00 || bytes[2] === 0x01)
+    );
+  }
+
   static offer(bytes: Uint8Array): boolean {
     if (bytes.length < 3 || bytes[0] !== 0xe6 || bytes[1] !== 0x5e) return false;
     hub.publish(bytes);

@@ -48,8 +48,11 @@ export interface GattService {
 export type ScanMode = 'list' | 'chooser';
 
 export interface ChooserOptions {
-  /** Only devices whose name begins with this prefix; none lists every device. */
-  readonly namePrefix?: string;
+  /**
+   * Only devices whose name begins with one of these prefixes, each compared case-sensitively
+   * (as the browser does); none lists every device.
+   */
+  readonly namePrefixes?: readonly string[];
   /** Services the page wants to reach on the chosen device. */
   readonly services: readonly string[];
 }

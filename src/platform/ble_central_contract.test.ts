@@ -31,7 +31,7 @@ function simulatedHarness(scanMode: ScanMode): ContractHarness {
     },
     async device() {
       if (scanMode === 'list') return { id: mat.id, name: mat.name };
-      const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [] });
+      const chosen = await central.requestDevice({ namePrefixes: ['QZ'], services: [] });
       if (!chosen) throw new Error('the chooser offered nothing');
       return chosen.device;
     },

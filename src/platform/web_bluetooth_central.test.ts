@@ -36,7 +36,7 @@ describe('WebBluetoothCentral in a browser without Web Bluetooth', () => {
   it.each([
     [
       'requestDevice',
-      (c: WebBluetoothCentral) => c.requestDevice({ namePrefix: 'QZ', services: [] }),
+      (c: WebBluetoothCentral) => c.requestDevice({ namePrefixes: ['QZ'], services: [] }),
       noWebBluetoothText,
     ],
     ['startScan', (c: WebBluetoothCentral) => c.startScan(), chooserOnlyText],

@@ -119,9 +119,10 @@ export class WebBluetoothCentral implements BleCentral {
   async requestDevice(options: ChooserOptions): Promise<ScanResult | null> {
     const bt = this.requireBluetooth();
     const optionalServices = [...options.services];
+    const prefixes = options.namePrefixes ?? [];
     const request: RequestDeviceOptions =
-      options.namePrefix !== undefined
-        ? { filters: [{ namePrefix: options.namePrefix }], optionalServices }
+      prefixes.length > 0
+        ? { filters: prefixes.map((namePrefix) => ({ namePrefix })), optionalServices }
         : { acceptAllDevices: true, optionalServices };
     let device: BluetoothDevice;
     try {

@@ -349,6 +349,60 @@ describe('SensorFrameDecoder: stream handling', () => {
   });
 });
 
+describe('SensorFrameDecoder: the frame in progress', () => {
+  const f = buildV2Frame({ seq: 9, waveform: wave50 });
+
+  it('tells how many bytes a held frame lacks, and checks an ending without taking it', () => {
+    for (const k of [0, 1, 2, 3, 4, 50, 97, 98, 99]) {
+      const { decoder, frames } = harness();
+      decoder.feed(f.subarray(0, k));
+      const missing = k < 3 ? 0 : f.length - k;
+      expect(decoder.missingBytes, `cut at ${k}`).toBe(missing);
+      if (missing === 0) continue;
+      const rest = f.slice(k);
+      expect(decoder.completesWith(rest), `cut at ${k}`).toBe(true);
+      expect(decoder.completesWith(cat(rest, [0xc5, 0x5c])), 'longer').toBe(true);
+      expect(decoder.completesWith(rest.subarray(0, rest.length - 1)), 'short').toBe(false);
+      // Any changed byte, the CRC's own included, whether held or not, fails the check.
+      for (let j = 0; j < rest.length; j++) {
+        const bad = rest.slice();
+        bad[j]! ^= 0x01;
+        expect(decoder.completesWith(bad), `cut at ${k}, byte ${j}`).toBe(false);
+      }
+      expect([decoder.bufferedBytes, frames.length]).toEqual([k, 0]);
+    }
+  });
+
+  it('holds no frame in progress without a known length byte', () => {
+    const { decoder } = harness();
+    decoder.feed(Uint8Array.of(0xc5, 0x5c, 0x07, 0x01, 0x02));
+    expect(decoder.missingBytes).toBe(0);
+    expect(decoder.completesWith(f)).toBe(false);
+  });
+
+  it.each<[string, number[], 'inside' | 'end' | 'none']>([
+    ['a sync pair and a known length', [0x81, 0x00, 0xc5, 0x5c, 0x5f, 0x01], 'inside'],
+    ['a sync pair with a refused length', [0x81, 0xc5, 0x5c, 0x07], 'none'],
+    ['a sync pair at the start does not count', [0xc5, 0x5c, 0x14, 0x00], 'none'],
+    ['ends with C5', [0x81, 0x01, 0xc5], 'end'],
+    ['ends with C5 5C', [0x81, 0x01, 0xc5, 0x5c], 'end'],
+    ['a lone C5', [0xc5], 'none'],
+    ['nothing like it', [0x81, 0x01, 0x00, 0x00], 'none'],
+  ])('frameStartIn: %s', (_name, bytes, where) => {
+    expect(harness().decoder.frameStartIn(Uint8Array.from(bytes))).toBe(where);
+  });
+
+  it.each<[number[], boolean]>([
+    [[], true],
+    [[0xc5], true],
+    [[0xc5, 0x5c, 0x14], true],
+    [[0xc5, 0x00], false],
+    [[0x00, 0xc5, 0x5c], false],
+  ])('followsFrameEnd %j is %s', (rest, clean) => {
+    expect(harness().decoder.followsFrameEnd(Uint8Array.from(rest))).toBe(clean);
+  });
+});
+
 describe('SensorFrameDecoder: properties', () => {
   const frameArb = fc.oneof(
     fc

@@ -107,9 +107,8 @@ const crcTable = (() => {
   return t;
 })();
 
-/** CRC-16/MODBUS of `bytes[from..to)`. */
-export function frameCrc(bytes: Uint8Array, from: number, to: number): number {
-  let crc = 0xffff;
+/** CRC-16/MODBUS of `bytes[from..to)`, or its continuation from the CRC of the bytes before. */
+export function frameCrc(bytes: Uint8Array, from: number, to: number, crc = 0xffff): number {
   for (let i = from; i < to; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
 }
@@ -217,6 +216,58 @@ export class SensorFrameDecoder {
   /** Bytes waiting for the rest of their frame (for tests and diagnostics). */
   get bufferedBytes(): number {
     return this.end - this.start;
+  }
+
+  /**
+   * Bytes still missing from the frame in progress: the buffer begins with a sync pair and a
+   * known length byte, and the frame's end has not arrived. 0 when no such frame is held.
+   */
+  get missingBytes(): number {
+    const held = this.end - this.start;
+    if (held < 3) return 0;
+    const b = this.buf;
+    const i = this.start;
+    if (b[i] !== frameSync0 || b[i + 1] !== frameSync1 || !isKnownDatalen(b[i + 2]!)) return 0;
+    return Math.max(0, b[i + 2]! + 5 - held);
+  }
+
+  /**
+   * Where a frame may begin in `bytes` after their first byte: `inside` (a sync pair and a known
+   * length byte), `end` (they end with C5 or C5 5C, the rest to follow), or `none`.
+   */
+  frameStartIn(bytes: Uint8Array): 'inside' | 'end' | 'none' {
+    const n = bytes.length;
+    for (let i = 1; i + 2 < n; i++) {
+      if (bytes[i] === frameSync0 && bytes[i + 1] === frameSync1 && isKnownDatalen(bytes[i + 2]!)) {
+        return 'inside';
+      }
+    }
+    if (n >= 2 && bytes[n - 1] === frameSync0) return 'end';
+    if (n >= 3 && bytes[n - 2] === frameSync0 && bytes[n - 1] === frameSync1) return 'end';
+    return 'none';
+  }
+
+  /** Whether `rest` can follow a frame's end in a clean stream: nothing, or the next sync pair. */
+  followsFrameEnd(rest: Uint8Array): boolean {
+    if (rest.length === 0) return true;
+    return rest[0] === frameSync0 && (rest.length === 1 || rest[1] === frameSync1);
+  }
+
+  /**
+   * Whether the frame in progress would pass its CRC if `more` followed the bytes held (only its
+   * first `missingBytes` bytes count). False when no frame is in progress or `more` is too short.
+   * Changes nothing.
+   */
+  completesWith(more: Uint8Array): boolean {
+    const missing = this.missingBytes;
+    if (missing === 0 || more.length < missing) return false;
+    const held = this.end - this.start;
+    const len = held + missing;
+    const at = (k: number): number => (k < held ? this.buf[this.start + k]! : more[k - held]!);
+    const crcEnd = len - 2;
+    let crc = frameCrc(this.buf, this.start, this.start + Math.min(held, crcEnd));
+    if (crcEnd > held) crc = frameCrc(more, 0, crcEnd - held, crc);
+    return crc === (at(len - 2) | (at(len - 1) << 8));
   }
 
   reset(): void {

@@ -94,6 +94,8 @@ interface TxProtocolCardProps {
   readonly model: SensorPageModel;
   readonly txProtocol: StmTxProtocol | null;
   readonly protocolBusy: boolean;
+  /** The start-up query runs: the selector waits for it. */
+  readonly protocolQuerying: boolean;
   readonly protocolError: string | null;
   readonly connected: boolean;
 }
@@ -103,6 +105,7 @@ const TxProtocolCard = memo(function TxProtocolCard({
   model,
   txProtocol,
   protocolBusy,
+  protocolQuerying,
   protocolError,
   connected,
 }: TxProtocolCardProps) {
@@ -127,7 +130,7 @@ const TxProtocolCard = memo(function TxProtocolCard({
         size="small"
         color="primary"
         value={txProtocol?.name ?? null}
-        disabled={!connected || protocolBusy}
+        disabled={!connected || protocolBusy || protocolQuerying}
         onChange={(_, name: string | null) => {
           const chosen = StmTxProtocol.values.find((p) => p.name === name);
           if (chosen && chosen !== txProtocol) void model.applyTxProtocol(chosen);
@@ -275,6 +278,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
           model={model}
           txProtocol={model.txProtocol}
           protocolBusy={model.protocolBusy}
+          protocolQuerying={model.protocolQuerying}
           protocolError={model.protocolError}
           connected={connected}
         />

@@ -340,6 +340,7 @@ describe('SensorPageModel: transmit protocol', () => {
       },
     };
     const r = await open('default', { deps: { protoService: () => port } });
+    await run(0); // past the start-up query
     void r.model.applyTxProtocol(StmTxProtocol.legacy);
     void r.model.applyTxProtocol(StmTxProtocol.v2Base);
     expect(calls).toEqual([StmTxProtocol.legacy]);
@@ -351,6 +352,28 @@ describe('SensorPageModel: transmit protocol', () => {
     r.model.dispose();
   });
 
+  it('slow-reply: no change while the start-up query runs, whose reply would answer it', async () => {
+    const r = await open('slow-reply');
+    await run(0);
+    expect(r.model.protocolQuerying).toBe(true);
+    void r.model.applyTxProtocol(StmTxProtocol.v2Base);
+    expect(r.model.protocolBusy).toBe(false);
+    // Settle 300 ms, the board's answer 1.5 s later.
+    await run(2000);
+    const state = async () => [
+      r.model.protocolQuerying,
+      r.model.txProtocol,
+      r.fw.protocol,
+      await r.prefs.getInt(txProtocolPrefKey),
+    ];
+    expect(await state()).toEqual([false, StmTxProtocol.v2Wave, 1, 1]);
+    // Once it is over, a change is the user's and the device's alike.
+    void r.model.applyTxProtocol(StmTxProtocol.v2Base);
+    await run(2000);
+    expect(await state()).toEqual([false, StmTxProtocol.v2Base, 2, 2]);
+    r.model.dispose();
+  });
+
   it('a change that completes after the screen closed changes nothing', async () => {
     let release: (ok: boolean) => void = () => {};
     const port: TxProtocolPort = {
@@ -358,6 +381,7 @@ describe('SensorPageModel: transmit protocol', () => {
       setProtocol: () => new Promise((resolve) => (release = resolve)),
     };
     const r = await open('default', { deps: { protoService: () => port } });
+    await run(0); // past the start-up query
     const changing = r.model.applyTxProtocol(StmTxProtocol.legacy);
     r.model.dispose();
     release(true);

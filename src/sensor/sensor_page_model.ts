@@ -2,14 +2,14 @@ import type { Subscription } from '../core/broadcast';
 import type { CancelSignal } from '../core/delay';
 import { Scope } from '../core/scope';
 import { ChangeNotifier, ValueNotifier } from '../core/value_notifier';
-import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
 import { queueToUint16, SampleQueue } from './sample_queue';
-import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
+import type { SensorFrame, SensorFrameDecoder } from './sensor_frame';
+import { SensorReceivePath } from './sensor_receive_path';
 
 export interface SensorPageArgs {
   readonly link: BleUartTunnel;
@@ -71,6 +71,8 @@ export interface SensorPageDeps {
 export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
+  /** Router, then decoder: every notification of the link goes through it. */
+  readonly receivePath: SensorReceivePath;
   readonly decoder: SensorFrameDecoder;
   private _isShown = true;
 
@@ -105,6 +107,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private rssiTimer: Subscription | null = null;
   private renderTimer: Subscription | null = null;
   private dropSeen = false;
+  private startupQueryRunning = false;
 
   constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
     super();
@@ -114,10 +117,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.prefs = deps.prefs ?? new MemoryPreferences();
     this.protoService = deps.protoService ?? ((link) => new StmProtoService(link));
 
-    this.decoder = new SensorFrameDecoder(
-      (frame) => this.onFrame(frame),
-      (text) => this.onDecoderMessage(text),
-    );
+    this.receivePath = new SensorReceivePath({
+      onFrame: (frame) => this.onFrame(frame),
+      onMessage: (text) => this.onDecoderMessage(text),
+      dropData: () => this.link.ch592OtaActive,
+    });
+    this.decoder = this.receivePath.decoder;
     this._connState = this.link.isReady ? 'connected' : 'disconnected';
     this.scope.listen(this.link.connectionState, (state) => this.onConnectionState(state));
     this.scope.listen(this.link.rx, (bytes) => this.onNotification(bytes));
@@ -215,6 +220,14 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     ];
   }
 
+  /**
+   * The start-up protocol query runs: a change chosen now could take its reply for its own, so
+   * the selector waits for it.
+   */
+  get protocolQuerying(): boolean {
+    return this.startupQueryRunning;
+  }
+
   /** Whether the 20 ms display timer runs (for tests). */
   get renderTickRunning(): boolean {
     return this.renderTimer !== null;
@@ -224,9 +237,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   private onNotification(bytes: Uint8Array): void {
     // Side-channel replies go to their hubs, for the services of this and the screens above.
-    if (BleRxRouter.routeSideChannel(bytes)) return;
-    if (this.link.ch592OtaActive) return;
-    this.decoder.feed(bytes);
+    this.receivePath.feed(bytes);
   }
 
   private onDecoderMessage(text: string): void {
@@ -326,13 +337,19 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   // --- transmit protocol -----------------------------------------------------------------
 
   async loadTxProtocol(): Promise<void> {
+    this.startupQueryRunning = this.link.isReady;
     const stored = StmTxProtocol.fromCode(await this.prefs.getInt(txProtocolPrefKey).catch(() => null));
     if (stored && this.isShown) {
       this._txProtocol = stored;
       this.changed();
     }
-    if (!this.link.isReady) return;
+    if (!this.link.isReady) {
+      this.startupQueryRunning = false;
+      return;
+    }
     const reported = await this.protoService(this.link).query(this.scope);
+    this.startupQueryRunning = false;
+    if (this.isShown) this.changed();
     if (!reported || !this.isShown) return;
     this._txProtocol = reported;
     this._protocolError = null;
@@ -341,7 +358,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   async applyTxProtocol(protocol: StmTxProtocol): Promise<void> {
-    if (this.protocolBusy || !this.link.isReady) return;
+    if (this.protocolBusy || this.startupQueryRunning || !this.link.isReady) return;
     this._protocolBusy = true;
     this._protocolError = null;
     this.changed();
@@ -358,7 +375,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this._txProtocol = protocol;
     this._protocolBusy = false;
     // Frames of the old format, half-received or counted, belong to the old stream.
-    this.decoder.reset();
+    this.receivePath.reset();
     this.pendingPoints.clear();
     this.displayPoints.clear();
     this._lastFrame = null;
@@ -394,6 +411,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   dispose(): void {
     if (!this.isShown) return;
     this._isShown = false;
+    this.receivePath.dispose();
     this.scope.dispose();
     this.rssiTimer = null;
     this.renderTimer = null;

@@ -25,6 +25,8 @@ export const maxNotifyBytes = 244;
 export class MatModule {
   /** Forwarding of the main board's sensor reports; the link switches it on at connect. */
   forwardingReports = true;
+  /** What one notification carries: the MTU's payload (20 with the default MTU of 23). */
+  notifyBytes = maxNotifyBytes;
   /** Commands by first byte; later features register theirs here. */
   readonly handlers = new Map<number, ModuleCommandHandler>();
   /** Bytes that reached the main board's UART, for tests to inspect. */
@@ -74,7 +76,7 @@ export class MatModule {
   }
 
   /** Sends bytes to the phone, cut into notifications of at most one MTU's payload. */
-  notify(bytes: Uint8Array, maxBytes = maxNotifyBytes): void {
+  notify(bytes: Uint8Array, maxBytes = this.notifyBytes): void {
     for (let off = 0; off < bytes.length; off += maxBytes) {
       this.notifyOut(bytes.slice(off, Math.min(off + maxBytes, bytes.length)));
     }

@@ -1,3 +1,4 @@
+import type { MatModule } from './mat_module';
 import { matFirmware } from './mat_programs';
 import type { MutableWorld, ScenarioTable } from './scenarios';
 import type { Stm32FirmwareOptions } from './stm32_firmware';
@@ -10,6 +11,17 @@ const tuneFirst =
   (options: Stm32FirmwareOptions) =>
   (w: MutableWorld): void => {
     first(w).firmware = matFirmware({ firmware: options });
+  };
+
+/** The same, with the module of that mat changed as well. */
+const tuneFirstWithModule =
+  (options: Stm32FirmwareOptions, change: (module: MatModule) => void) =>
+  (w: MutableWorld): void => {
+    const install = matFirmware({ firmware: options });
+    first(w).firmware = (board, mat) => {
+      change(mat.module);
+      return install(board, mat);
+    };
   };
 
 /** Scenarios of the live sensor stream and the main board's text commands. */
@@ -29,6 +41,19 @@ export const liveScenarios: ScenarioTable = {
   'bridge-stalls': {
     description: '最强的设备的无线链路时常停顿：积压的帧随下一帧一起送达，多帧同在一个通知',
     build: tuneFirst({ faults: { bridgeStallEvery: 3 } }),
+  },
+  'small-mtu': {
+    description: '最强的设备以默认 MTU 23 通知：每个通知至多 20 字节，在任意字节处切开',
+    build: tuneFirstWithModule({ faults: { cutAnywhere: true } }, (module) => (module.notifyBytes = 20)),
+  },
+  'random-cuts': {
+    description: '最强的设备在任意字节处切开数据流（1–244 字节），主板的文本应答夹在一帧的分片之间',
+    build: tuneFirstWithModule(
+      { faults: { cutAnywhere: true, maxPieceBytes: 244, repliesInsideFrames: true } },
+      // Reports come from the module's buffer, replies pass at once: the stream flows through
+      // every command, and the module takes no forwarding control.
+      (module) => module.handlers.set(0xb0, () => {}),
+    ),
   },
   'empty-bed': {
     description: '最强的设备上无人：离床标志置位，心率和呼吸为 0',

@@ -100,17 +100,27 @@ describe('scanning', () => {
     });
   });
 
-  it('offers a chooser filtered by name prefix, case-insensitively, and remembers the choice', async () => {
+  it('offers a chooser filtered by name prefixes, each case-sensitively, and remembers the choice', async () => {
     const offered: string[][] = [];
     const c = new SimulatedCentral({
       mats: buildFleet(),
       scanMode: 'chooser',
       chooser: (cands) => (offered.push(cands.map((x) => x.advertisedName)), cands.at(-1) ?? null),
     });
-    const pick = await c.requestDevice({ namePrefix: 'QZ', services: [svcSimple] });
-    expect(offered[0]).toEqual(['QZ-Mat-1201', 'QZ-Mat-1202', 'QZ-Mat-1203', 'qz-mat-1204']);
+    const ask = (namePrefixes?: string[]) => c.requestDevice({ namePrefixes, services: [svcSimple] });
+    expect((await ask(['QZ']))?.advertisedName).toBe('QZ-Mat-1203');
+    expect((await ask(['qz', 'Mi']))?.advertisedName).toBe('Mi Band 7');
+    const pick = await ask(['QZ', 'Qz', 'qZ', 'qz']);
+    expect((await ask([]))?.advertisedName).toBe('');
+    expect(offered.map((o) => o.length)).toEqual([3, 2, 4, 6]);
+    expect(offered[2]).toEqual(['QZ-Mat-1201', 'QZ-Mat-1202', 'QZ-Mat-1203', 'qz-mat-1204']);
     expect(pick?.advertisedName).toBe('qz-mat-1204');
-    expect((await c.knownDevices()).map((r) => r.device.id)).toEqual([pick!.device.id]);
+    expect((await c.knownDevices()).map((r) => r.advertisedName)).toEqual([
+      'QZ-Mat-1203',
+      'Mi Band 7',
+      'qz-mat-1204',
+      '',
+    ]);
   });
 });
 

@@ -152,12 +152,13 @@ export class SimulatedCentral implements BleCentral {
 
   async requestDevice(options: ChooserOptions): Promise<ScanResult | null> {
     if (!this.supported) throw bleFailure.unavailable(simulatedCodes.bluetoothUnsupported);
-    const prefix = options.namePrefix?.toUpperCase();
+    // Each filter matches case-sensitively, as the browser's chooser does.
+    const prefixes = options.namePrefixes ?? [];
     const candidates = this.mats
       .map((m) => this.resultOf(m))
       .filter((r) => {
-        if (prefix === undefined) return true;
-        return [r.device.name, r.advertisedName].some((n) => n.toUpperCase().startsWith(prefix));
+        if (prefixes.length === 0) return true;
+        return [r.device.name, r.advertisedName].some((n) => prefixes.some((p) => n.startsWith(p)));
       });
     const pick = this.chooser(candidates);
     if (pick) this.chosen.set(pick.device.id, pick);

@@ -36,6 +36,18 @@ export interface Stm32FirmwareFaults {
   streamStopped: boolean;
   /** The stream stops by itself after this many frames sent while a phone was connected (0: never). */
   stopAfterConnectedFrames: number;
+  /**
+   * The module cuts the stream at any byte, also where a piece then begins like one of its
+   * replies (80–8F, E6 5E, F5 5F, F6 6F) or like a text reply.
+   */
+  cutAnywhere: boolean;
+  /** The longest piece the module forwards at once. */
+  maxPieceBytes: number;
+  /**
+   * The stream goes on through STMQUIET, and each text reply goes out between two pieces of the
+   * next frame (a module that forwards reports from a buffer and lets replies pass).
+   */
+  repliesInsideFrames: boolean;
 }
 
 export interface Stm32FirmwareOptions {
@@ -61,6 +73,9 @@ export const defaultFaults = (): Stm32FirmwareFaults => ({
   replyDelayMs: 20,
   streamStopped: false,
   stopAfterConnectedFrames: 0,
+  cutAnywhere: false,
+  maxPieceBytes: maxUartPieceBytes,
+  repliesInsideFrames: false,
 });
 
 /** Samples per second of the waveform; a waveform frame carries one second of it. */
@@ -154,6 +169,8 @@ export class Stm32Firmware implements BoardProgram {
   private heartPhase = 0;
   /** Frames the module holds during a radio stall. */
   private held: Uint8Array[] = [];
+  /** Text replies waiting for the next frame (`repliesInsideFrames`). */
+  private repliesDue: Uint8Array[] = [];
   private readonly startedAtMs = Date.now();
 
   constructor(
@@ -194,6 +211,7 @@ export class Stm32Firmware implements BoardProgram {
     clearInterval(this.frameTimer);
     this.frameTimer = undefined;
     this.held = [];
+    this.repliesDue = [];
     for (const t of this.replyTimers) clearTimeout(t);
     this.replyTimers.clear();
   }
@@ -287,14 +305,15 @@ export class Stm32Firmware implements BoardProgram {
     // One piece: the phone recognises a reply only at the start of a notification.
     const timer = setTimeout(() => {
       this.replyTimers.delete(timer);
-      this.board.send(bytes, 'reply');
+      if (this.faults.repliesInsideFrames) this.repliesDue.push(bytes);
+      else this.board.send(bytes, 'reply');
     }, this.faults.replyDelayMs);
     this.replyTimers.add(timer);
   }
 
   private tick(): void {
     const f = this.faults;
-    if (this.quiet || f.streamStopped) {
+    if ((this.quiet && !f.repliesInsideFrames) || f.streamStopped) {
       // What a stalled radio held is lost with the stream.
       this.held = [];
       return;
@@ -323,7 +342,7 @@ export class Stm32Firmware implements BoardProgram {
       this.held = [];
       return;
     }
-    for (const bytes of out) this.sendPieces(bytes, maxUartPieceBytes);
+    for (const bytes of out) this.sendPieces(bytes, f.maxPieceBytes);
   }
 
   /** Noise without sync bytes, and now and then a sync pair with a length the phone must refuse. */
@@ -342,15 +361,21 @@ export class Stm32Firmware implements BoardProgram {
   /**
    * The module forwards UART bytes as they arrive, in pieces of varying size. The real module
    * flushes at UART idle, so its notifications begin at a frame; we also cut inside frames to
-   * exercise reassembly, but never where a piece would begin like a module reply, which the
-   * phone's router would take out of the stream.
+   * exercise reassembly, by default never where a piece would begin like a module reply (the
+   * phone must then tell the two apart by the frame); `cutAnywhere` cuts there too.
    */
   private sendPieces(bytes: Uint8Array, maxPiece: number): void {
+    const f = this.faults;
+    const replies = this.repliesDue;
+    this.repliesDue = [];
     for (let off = 0; off < bytes.length;) {
       let n = 1 + Math.floor(this.random() * maxPiece);
-      while (off + n < bytes.length && looksLikeReplyStart(bytes[off + n]!)) n++;
+      // Replies due go out after the first piece: cut there at the latest.
+      if (off === 0 && replies.length > 0) n = Math.max(1, Math.min(n, bytes.length - 1));
+      while (!f.cutAnywhere && off + n < bytes.length && looksLikeReplyStart(bytes[off + n]!)) n++;
       this.board.send(bytes.slice(off, off + n), 'report');
       off += n;
+      for (const r of replies.splice(0)) this.board.send(r, 'reply');
     }
   }
 

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { connectFailedText } from '../../../src/platform/gatt_errors';
-import { expect, recreateWorld, test } from './fixtures';
+import { buildFleet } from '../../../src/simulator/fleet';
+import { EmulatedMat } from './cdp_mat_bridge';
+import { expect, matQz, recreateWorld, test } from './fixtures';
 
 // The production build on Chromium's own Bluetooth stack: the devices screen in chooser mode.
 const devices = (page: Page) => page.locator('[data-screen="root"]');
@@ -95,6 +97,36 @@ test.describe('devices screen on real Bluetooth', () => {
     expect(await snack(page).count()).toBe(0);
     expect(await tiles(page).count()).toBe(0);
     expect(mats.every((m) => m.connectionAttempts === 0)).toBe(true);
+  });
+
+  test('with the filter on, a mat named in lower case ("qz-…") is offered and connects', async ({
+    page,
+    bt,
+    chooser,
+    mats,
+  }) => {
+    const [qz, stranger] = mats.map((m) => m.address);
+    const [lowerMat] = buildFleet([
+      { ...matQz(), id: 'C4:7F:51:0A:12:04', name: 'qz-mat-1204', advertisedName: 'qz-mat-1204' },
+    ]);
+    const lower = await new EmulatedMat(bt, lowerMat!, () => page).install();
+    try {
+      await openDevices(page);
+      await expect(devices(page).getByRole('switch')).toBeChecked();
+      chooser.answer = { select: lower.address, afterOffered: [qz!] };
+      await scanFab(page).click();
+      const [prompt] = await chooser.answeredCount(1);
+      expect([...prompt!.offered].sort()).toEqual([qz, lower.address].sort());
+      expect(prompt!.offered).not.toContain(stranger);
+      await expect(top(page)).toHaveAttribute('data-screen', 'sensor');
+      await expect(top(page)).toContainText('qz-mat-1204');
+      await expect(top(page).getByTestId('bt-connected')).toBeVisible();
+      expect(lower.connectionAttempts).toBe(1);
+    } finally {
+      await lower.uninstall();
+      lowerMat!.board.powerOff();
+      expect(lower.problems).toEqual([]);
+    }
   });
 });
 

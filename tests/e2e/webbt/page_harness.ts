@@ -110,7 +110,7 @@ const harness = {
         failureCodes,
         async device() {
           if (device) return device;
-          const chosen = await central.requestDevice({ namePrefix: 'QZ', services: [svcSimple] });
+          const chosen = await central.requestDevice({ namePrefixes: ['QZ'], services: [svcSimple] });
           if (!chosen) throw new Error('the chooser was dismissed');
           device = chosen.device;
           return device;
@@ -130,7 +130,8 @@ const harness = {
   },
   /** Opens the chooser; the chosen device, or none when it was dismissed. */
   async choose(namePrefix?: string): Promise<BleDevice | null> {
-    const chosen = await harness.central!.requestDevice({ namePrefix, services: [svcSimple] });
+    const namePrefixes = namePrefix === undefined ? undefined : [namePrefix];
+    const chosen = await harness.central!.requestDevice({ namePrefixes, services: [svcSimple] });
     return chosen?.device ?? null;
   },
 
