@@ -1,3 +1,4 @@
+import { hex16 } from './sensor_strip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
@@ -14,7 +15,6 @@ import { SampleQueue } from './sample_queue';
 import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
 import { buildV2Frame } from '../simulator/sensor_frame_builder';
 import {
-  hex16,
   protocolNoAnswerText,
   SensorPageModel,
   txProtocolPrefKey,

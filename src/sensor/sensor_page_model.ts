@@ -3,13 +3,14 @@ import type { CancelSignal } from '../core/delay';
 import { Scope } from '../core/scope';
 import { ChangeNotifier, ValueNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import type { BleDevice, ConnectionState } from '../platform/ble_central';
+import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
 import { queueToUint16, SampleQueue } from './sample_queue';
 import type { SensorFrame, SensorFrameDecoder } from './sensor_frame';
 import { SensorReceivePath } from './sensor_receive_path';
+import { statusOf, stripItemsOf, type StripStatus } from './sensor_strip';
 
 export interface SensorPageArgs {
   readonly link: BleUartTunnel;
@@ -20,11 +21,6 @@ declare module '../platform/ui_host' {
   interface ScreenRoutes {
     sensor: SensorPageArgs;
   }
-}
-
-/** The platform name when it has one, else the identifier. */
-export function displayNameOf(device: BleDevice): string {
-  return device.name !== '' ? device.name : device.id;
 }
 
 export const txProtocolPrefKey = 'stm32_tx_protocol';
@@ -38,17 +34,6 @@ export const maxPendingPoints = 250;
 export const maxDisplayPoints = 100;
 const samplesPerStep = 50;
 const maxStepsPerTick = 4;
-
-export type StatusTone = 'error' | 'tertiary' | 'primary';
-
-/** 4 upper-case hex digits, or "----" without a value. */
-export const hex16 = (v: number | null | undefined): string =>
-  v === null || v === undefined ? '----' : (v & 0xffff).toString(16).toUpperCase().padStart(4, '0');
-
-export function frameKindOf(frame: SensorFrame): string {
-  if (!frame.isV2) return 'C55C·V1';
-  return frame.isV2Wave ? 'C55C·V2波' : 'C55C·V2';
-}
 
 /** What the screen needs of the transmit-protocol service (a test may give its own). */
 export interface TxProtocolPort {
@@ -195,11 +180,8 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     return this.lastFrame !== null && !this.stale;
   }
 
-  get status(): { readonly text: string; readonly tone: StatusTone } {
-    if (!this.connected) return { text: '已断开', tone: 'error' };
-    if (this.stale) return { text: '等待数据…', tone: 'tertiary' };
-    const f = this.lastFrame;
-    return { text: f ? `实时上报 · ${frameKindOf(f)}` : '实时上报', tone: 'primary' };
+  get status(): StripStatus {
+    return statusOf(this.connected, this.stale, this.lastFrame);
   }
 
   get fpsText(): string {
@@ -208,16 +190,11 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   /** The second row of the status strip. */
   get stripItems(): string[] {
-    const f = this.lastFrame;
-    return [
-      `seq ${f ? f.seq : '--'}`,
-      `dst 0x${hex16(f?.dstAddr)}`,
-      `src 0x${hex16(f?.srcAddr)}`,
-      `len ${f ? f.frameLength : '--'} B`,
-      `ok ${this.decoder.framesOk}`,
-      `crc× ${this.crcShown}`,
-      `drop ${this.droppedShown} B`,
-    ];
+    return stripItemsOf(this.lastFrame, {
+      framesOk: this.decoder.framesOk,
+      crcErrors: this.crcShown,
+      droppedBytes: this.droppedShown,
+    });
   }
 
   /**
