@@ -1,0 +1,98 @@
+// The configuration flows with the sensor stream flowing and cut anywhere: the notifications go
+// through the sensor screen's receive path, as on a phone where that screen lies beneath.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { MemoryCredentialStore } from '../platform/credential_store';
+import { MemoryPreferences } from '../platform/preferences';
+import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
+import type { SensorFrame } from '../sensor/sensor_frame';
+import { SensorReceivePath } from '../sensor/sensor_receive_path';
+import { createSimulatedWorld } from '../simulator/scenarios';
+import type { Stm32Firmware } from '../simulator/stm32_firmware';
+import { FakeUiHost } from '../testing/fake_ui_host';
+import { lastUnicastPrefKey, MeshProvPrefs, netKeyCredentialName } from './mesh_prov_prefs';
+import { SensorConfigPageModel } from './sensor_config_page_model';
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const key = Uint8Array.from({ length: 16 }, (_, i) => 0x23 * (i + 1));
+
+async function untilIdle(model: SensorConfigPageModel): Promise<void> {
+  await run(0);
+  for (let spent = 0; model.busy && spent < 20_000; spent += 50) await run(50);
+  expect(model.busy).toBe(false);
+}
+
+async function complete(p: Promise<unknown>): Promise<void> {
+  let done = false;
+  void p.finally(() => (done = true));
+  for (let spent = 0; !done && spent < 20_000; spent += 50) await run(50);
+  await p;
+}
+
+describe.each(['random-cuts', 'small-mtu'])('configuration on %s with the stream flowing', (scenario) => {
+  it('bind, report-to address, refresh and unbind all complete while frames decode cleanly', async () => {
+    const central = createSimulatedWorld(scenario);
+    const mat = central.mats[0]!;
+    const link = new BleUartTunnel(central);
+    const connecting = link.connect({ id: mat.id, name: mat.name });
+    await run(1000);
+    await connecting;
+    const frames: SensorFrame[] = [];
+    const messages: string[] = [];
+    const path = new SensorReceivePath({
+      onFrame: (f) => frames.push(f),
+      onMessage: (m) => messages.push(m),
+    });
+    const routing = link.rx.listen((b) => path.feed(b));
+    const ui = new FakeUiHost();
+    const prefs = new MemoryPreferences();
+    const credentials = new MemoryCredentialStore();
+    const model = new SensorConfigPageModel(
+      { link },
+      { ui, prefs: new MeshProvPrefs(prefs, credentials), random: (b) => b.set(key) },
+    );
+    try {
+      model.start();
+      await untilIdle(model);
+
+      model.randomKey();
+      model.setAddrText('0x0155');
+      ui.scriptDialogs(true);
+      await complete(model.doProvision());
+      await untilIdle(model);
+      expect(model.error).toBeNull();
+      expect([model.bound, model.moduleAddr]).toEqual([true, 0x0155]);
+      expect(await credentials.getString(netKeyCredentialName)).toBe(MeshProvProtocol.hexKey(key));
+      expect(await prefs.getInt(lastUnicastPrefKey)).toBe(0x0155);
+
+      model.setGatewayText('0x0014');
+      await complete(model.doSaveGateway());
+      expect([model.error, model.reportTo, mat.module.state.gatewayAddr]).toEqual([null, 0x0014, 0x0014]);
+
+      await complete(model.refreshAll());
+      expect(model.currentKey && MeshProvProtocol.hexKey(model.currentKey)).toBe(
+        MeshProvProtocol.hexKey(key),
+      );
+
+      ui.scriptDialogs(true);
+      await complete(model.doLocalReset());
+      await untilIdle(model);
+      expect([model.error, model.bound]).toEqual([null, false]);
+      expect(ui.snackTexts).toContain('已解除绑定');
+
+      // Every frame the board sent while the screen worked arrived whole (the last may be on its way).
+      await run(1_500);
+      const sent = (mat.board.currentProgram as Stm32Firmware).framesSentConnected;
+      expect(sent).toBeGreaterThanOrEqual(3);
+      expect(frames.length).toBeGreaterThanOrEqual(sent - 1);
+      expect(messages).toEqual([]);
+    } finally {
+      model.dispose();
+      routing.cancel();
+      path.dispose();
+    }
+  });
+});
