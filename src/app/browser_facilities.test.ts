@@ -6,7 +6,6 @@ import {
   clipboardUnavailableText,
   copyToClipboard,
   openInBrowser,
-  downloadUrlLifeMs,
   pickerUnavailableText,
   shareOrSaveFile,
   type FileHandOverEnv,
@@ -14,6 +13,7 @@ import {
   unavailableUrlOpener,
   urlOpenerUnavailableText,
 } from './browser_facilities';
+import { downloadUrlLifeMs } from '../platform/file_download';
 
 /** How a screen words a failure: its own prefix, then the error's text form. */
 const shown = (prefix: string, e: unknown) => `${prefix}${String(e)}`;

@@ -1,4 +1,5 @@
 import { UserError } from '../core/errors';
+import { saveAsDownload, type DownloadEnv } from '../platform/file_download';
 import { UnsupportedUrlError, isHttpUrl } from '../platform/http_client';
 import type { FileHandOver, PickedFile } from '../platform/ui_host';
 
@@ -105,14 +106,9 @@ export function openInBrowser(url: string): void {
 }
 
 /** What sharing and saving a file needs of the browser; tests give their own. */
-export interface FileHandOverEnv {
+export interface FileHandOverEnv extends DownloadEnv {
   readonly nav?: Partial<Pick<Navigator, 'share' | 'canShare'>>;
-  readonly doc: Document;
-  readonly urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
 }
-
-/** How long a saved file's object URL stays valid after the download was started. */
-export const downloadUrlLifeMs = 60_000;
 
 /**
  * The system share sheet with the file where the browser can share files (Android's Chrome),
@@ -146,18 +142,4 @@ function canShareFile(nav: Partial<Pick<Navigator, 'canShare'>>, file: File): bo
   } catch {
     return false;
   }
-}
-
-function saveAsDownload(file: File, { doc, urls }: FileHandOverEnv): void {
-  const url = urls.createObjectURL(file);
-  const a = doc.createElement('a');
-  a.href = url;
-  a.download = file.name;
-  a.rel = 'noopener';
-  a.hidden = true;
-  doc.body.append(a);
-  a.click();
-  a.remove();
-  // The browser has taken the file once the click is handled; the URL is kept a while for slow ones.
-  setTimeout(() => urls.revokeObjectURL(url), downloadUrlLifeMs);
 }

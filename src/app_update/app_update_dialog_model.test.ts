@@ -7,6 +7,7 @@ import { UserError } from '../core/errors';
 import { MemoryAppFiles } from '../platform/app_files';
 import { FetchHttpClient, type HttpClient } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/preferences';
+import { release } from '../testing/app_release';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { AppDownloadProgress, AppUpdateDownloader } from './app_update_downloader';
 import {
@@ -80,32 +81,6 @@ class TestUiHost extends FakeUiHost {
     if (this.clipboardMissing) throw new UserError('剪贴板不可用');
     return super.copyText(text);
   }
-}
-
-function release(overrides: Partial<Record<keyof AppRelease, unknown>> = {}): AppRelease {
-  const r = {
-    fileName: 'qz-2.apk',
-    url: 'https://dl.example.com/fernquill/qz_app/qz-2.apk',
-    versionName: '0.2.0',
-    versionCode: 2,
-    buildTime: '',
-    sizeBytes: 0,
-    sha256: '',
-    forceUpdate: false,
-    changelog: [],
-    ...overrides,
-  } as AppRelease;
-  return new AppRelease(
-    r.fileName,
-    r.url,
-    r.versionName,
-    r.versionCode,
-    r.buildTime,
-    r.sizeBytes,
-    r.sha256,
-    r.forceUpdate,
-    r.changelog,
-  );
 }
 
 const offer = (latest: AppRelease, current = { name: '1.0.0', code: 5 }): OfferedUpdate => ({

@@ -5,7 +5,9 @@ import { startFixtureServer, stalledAfterBytes, type VariantName } from '../../s
 import { MemoryAppFiles, type AppFiles } from '../platform/app_files';
 import { FetchHttpClient, NetworkError, type HttpClient } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/preferences';
+import { release } from '../testing/app_release';
 import { FakeHttpServer } from '../testing/fake_http_client';
+import { flush } from '../testing/time';
 import {
   AppDownloadProgress,
   AppUpdateDownloader,
@@ -41,32 +43,6 @@ async function digestOf(
     length += chunk.length;
   }
   return { sha256: hash.digest('hex'), chunks, length };
-}
-
-function release(overrides: Partial<Record<keyof AppRelease, unknown>> = {}): AppRelease {
-  const r = {
-    fileName: 'qz-2.apk',
-    url: 'https://dl.example.com/fernquill/qz_app/qz-2.apk',
-    versionName: '0.2.0',
-    versionCode: 2,
-    buildTime: '',
-    sizeBytes: 0,
-    sha256: '',
-    forceUpdate: false,
-    changelog: [],
-    ...overrides,
-  } as AppRelease;
-  return new AppRelease(
-    r.fileName,
-    r.url,
-    r.versionName,
-    r.versionCode,
-    r.buildTime,
-    r.sizeBytes,
-    r.sha256,
-    r.forceUpdate,
-    r.changelog,
-  );
 }
 
 describe('AppUpdateDownloader against the fixture server', () => {
@@ -277,7 +253,7 @@ describe('AppUpdateDownloader', () => {
     const { http, files, downloader, events } = rig();
     http.answer(url, 'hang');
     const started = downloader.start(release({ sizeBytes: 77 })).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     downloader.cancel();
     expect(String(await started)).toBe('已取消');
     expect(brief(events)).toEqual([
@@ -335,10 +311,10 @@ describe('AppUpdateDownloader', () => {
     const { http, downloader, events } = rig();
     http.answer(url, 'hang');
     const started = downloader.start(release()).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     downloader.dispose();
     expect(String(await started)).toBe('已取消');
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
     expect(events.map((e) => e.stage)).toEqual(['downloading']);
     expect(downloader.stream.isClosed).toBe(true);
   });

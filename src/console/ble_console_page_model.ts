@@ -2,7 +2,7 @@ import { errorText } from '../core/errors';
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import type { BleDevice } from '../platform/ble_central';
+import { displayNameOf, type BleDevice } from '../platform/ble_central';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { bytesFromAscii, parseHexBytes } from '../protocol/hex_codec';
 import {
@@ -58,9 +58,6 @@ export function previewEntry(entry: SendHistoryEntry): string {
   const t = entry.text.replaceAll('\n', ' ').trim();
   return t.length > previewChars ? `${t.slice(0, previewChars)}…` : t;
 }
-
-/** The platform name when it has one, else the identifier. */
-const displayNameOf = (device: BleDevice): string => (device.name !== '' ? device.name : device.id);
 
 /** Receive-side changes: only the receive list and its counter follow them. */
 class RxFeed extends ChangeNotifier {

@@ -9,6 +9,9 @@ import {
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import type { DataFmt } from './console_format';
 
 export const longPressMs = 500;
 const moveSlopPx = 10;
@@ -153,3 +156,42 @@ export function TouchChip({
     </ButtonBase>
   );
 }
+
+/** HEX or ASCII, for the receive list or the input. */
+export function FmtToggle({
+  value,
+  onChange,
+  label,
+}: {
+  readonly value: DataFmt;
+  readonly onChange: (fmt: DataFmt) => void;
+  readonly label: string;
+}) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      color="primary"
+      value={value}
+      onChange={(_, v: DataFmt | null) => {
+        if (v !== null) onChange(v);
+      }}
+      aria-label={label}
+      sx={{
+        flex: 'none',
+        '& .MuiToggleButton-root': { minHeight: 48, minWidth: 60, px: 1.25, fontSize: 13, fontWeight: 600 },
+        '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.primary' },
+      }}
+    >
+      <ToggleButton value="hex">HEX</ToggleButton>
+      <ToggleButton value="ascii">ASCII</ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
+export const SectionLabel = ({ icon, text }: { readonly icon: ReactNode; readonly text: string }) => (
+  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', fontSize: 14, fontWeight: 600 }}>
+    {icon}
+    {text}
+  </Box>
+);

@@ -1,4 +1,5 @@
 import { byteBroadcast, type Broadcast } from '../core/broadcast';
+import { bytesFromAscii } from '../protocol/hex_codec';
 
 /**
  * The private stream of one notify hub: created at first use and never closed, since the hubs
@@ -39,4 +40,32 @@ export function textPayloadStart(bytes: Uint8Array, prefix: Uint8Array): number 
   return null;
 }
 
-export const asciiBytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+/** A hub of one text reply of the main board, such as "STMVER=". */
+export interface TextReplyHub {
+  readonly stream: Broadcast<Uint8Array>;
+  /** Whether the reply's prefix stands in `bytes` at `offset`. */
+  matchesPrefixAt(bytes: Uint8Array, offset: number): boolean;
+  /** 2 after a leading D5 5D, 0 without it, none when the prefix stands at neither. */
+  payloadStart(bytes: Uint8Array): number | null;
+  /** Takes a notification that carries the reply and publishes it from the prefix on. */
+  offer(bytes: Uint8Array): boolean;
+}
+
+export function textReplyHub(prefixText: string): TextReplyHub {
+  const hub = new NotifyHubStream();
+  const prefix = bytesFromAscii(prefixText);
+  const payloadStart = (bytes: Uint8Array): number | null => textPayloadStart(bytes, prefix);
+  return {
+    get stream() {
+      return hub.stream;
+    },
+    matchesPrefixAt: (bytes, offset) => prefixAt(bytes, prefix, offset),
+    payloadStart,
+    offer(bytes) {
+      const start = payloadStart(bytes);
+      if (start === null) return false;
+      hub.publish(bytes.subarray(start));
+      return true;
+    },
+  };
+}

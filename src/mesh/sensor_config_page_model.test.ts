@@ -13,13 +13,8 @@ import type { SimulatedCentral } from '../simulator/simulated_central';
 import type { VirtualMat } from '../simulator/virtual_mat';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { lastUnicastPrefKey, MeshProvPrefs, netKeyCredentialName } from './mesh_prov_prefs';
-import {
-  filterAddrInput,
-  filterGatewayInput,
-  filterKeyInput,
-  maskedKeyText,
-  SensorConfigPageModel,
-} from './sensor_config_page_model';
+import { filterAddrInput, filterGatewayInput, filterKeyInput, maskedKeyText } from './sensor_config_form';
+import { SensorConfigPageModel } from './sensor_config_page_model';
 
 const opened: Rig[] = [];
 beforeEach(() => void vi.useFakeTimers());

@@ -3,11 +3,26 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
-import type { ScreenModel, UiHost } from '../platform/ui_host';
+import type { DialogRequest, ScreenModel, UiHost } from '../platform/ui_host';
 import { formatU16, parseU16 } from '../protocol/hex_codec';
 import { MeshProvProtocol, type RandomFill } from '../protocol/mesh_provision_protocol';
 import { keyQueryOnceTimeoutMs, MeshConfigService } from './mesh_config_service';
 import type { MeshProvPrefs } from './mesh_prov_prefs';
+import { bindDialog, unbindDialog } from './sensor_config_dialogs';
+import {
+  badAddrText,
+  badClipboardText,
+  badGatewayText,
+  badKeyText,
+  defaultAddr,
+  filterAddrInput,
+  filterGatewayInput,
+  filterKeyInput,
+  isUnicast,
+  maskedKeyText,
+  maxUnicast,
+  minUnicast,
+} from './sensor_config_form';
 
 export interface SensorConfigPageArgs {
   readonly link: BleUartTunnel;
@@ -27,30 +42,10 @@ export interface SensorConfigPageDeps {
 }
 
 export const notConnectedText = '设备未连接';
-export const badKeyText = '网络密码格式不对（需 32 位十六进制字符）';
-export const badAddrText = '设备编号必须在 0x0001 ~ 0x7FFF 之间';
 export const bindTimeoutText = '绑定超时（5 秒内设备未响应）';
-export const badGatewayText = '上报地址需为 0000 ~ FFFF（例如 0x0014）';
 export const gatewayUnconfirmedText = '保存超时，设备未确认';
-export const badClipboardText = '剪贴板里不是合法的网络密码（32 位十六进制）';
-export const maskedKeyText = '•••• •••• •••• ••••';
-
-export const defaultAddr = 0x0100;
-export const minUnicast = 0x0001;
-export const maxUnicast = 0x7fff;
-export const keyFieldMaxChars = 40;
 export const resetSettleMs = 500;
 
-const keyChars = /[^0-9A-Fa-f xX:_-]/g;
-const addrChars = /[^0-9A-Fa-f xX]/g;
-const gatewayChars = /[^0-9A-Fa-f xX_-]/g;
-
-export const filterKeyInput = (text: string): string => text.replace(keyChars, '').slice(0, keyFieldMaxChars);
-export const filterAddrInput = (text: string): string => text.replace(addrChars, '');
-export const filterGatewayInput = (text: string): string => text.replace(gatewayChars, '');
-
-const isUnicast = (addr: number | null): addr is number =>
-  addr !== null && addr >= minUnicast && addr <= maxUnicast;
 const allZero = (bytes: Uint8Array): boolean => bytes.every((b) => b === 0);
 
 /** The text of a failure: our errors carry the user's text as their message. */
@@ -214,13 +209,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     if (!key) return this.setError(badKeyText);
     const addr = parseU16(this.addrText);
     if (!isUnicast(addr)) return this.setError(badAddrText);
-    const confirmed = await this.confirm({
-      title: '确认绑定？',
-      text:
-        `将把以下配置写入这台设备：\n\n设备编号：${formatU16(addr)}\n网络密码：` +
-        `${MeshProvProtocol.hexKeyGrouped(key)}\n\n原有的绑定关系会被覆盖。`,
-      confirmLabel: '开始绑定',
-    });
+    const confirmed = await this.confirm(bindDialog(addr, key));
     if (!confirmed || !this.isShown || this.busy) return;
     this.setBusy(true);
     try {
@@ -268,12 +257,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   async doLocalReset(): Promise<void> {
     if (this.busy) return;
     if (!this.link.isReady) return this.setError(notConnectedText);
-    const confirmed = await this.confirm({
-      title: '确认解除绑定？',
-      text: '将清除这台设备上保存的网络密码和设备编号，设备会回到未绑定状态。\n\n解除后必须重新绑定才能加入网络。',
-      confirmLabel: '解除绑定',
-      danger: true,
-    });
+    const confirmed = await this.confirm(unbindDialog);
     if (!confirmed || !this.isShown || this.busy) return;
     this.setBusy(true);
     try {
@@ -405,26 +389,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.ui.showSnack(text, { queue: true });
   }
 
-  private async confirm(options: {
-    title: string;
-    text: string;
-    confirmLabel: string;
-    danger?: boolean;
-  }): Promise<boolean> {
-    const answer = await this.ui.showDialog<boolean>({
-      title: options.title,
-      content: options.text,
-      actions: [
-        { label: '取消', value: false },
-        {
-          label: options.confirmLabel,
-          value: true,
-          variant: 'filled',
-          tone: options.danger ? 'error' : 'default',
-        },
-      ],
-      dismissible: true,
-    });
-    return answer === true;
+  private async confirm(dialog: DialogRequest<boolean>): Promise<boolean> {
+    return (await this.ui.showDialog(dialog)) === true;
   }
 }

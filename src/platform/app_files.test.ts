@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles, UnavailableAppFiles } from './app_files';
-import { appFilesContract } from './app_files_contract';
+import { appFilesContract } from '../testing/app_files_contract';
 
 describe('MemoryAppFiles keeps the AppFiles contract', () => {
   it.each(appFilesContract.map((c) => [c.name, c] as const))('%s', async (_, check) => {

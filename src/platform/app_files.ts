@@ -1,4 +1,14 @@
-import { UserError } from '../core/errors';
+import {
+  AppFileError,
+  chunkSizeOf,
+  externalDir,
+  notFound,
+  pathSegments,
+  temporaryDir,
+} from './app_file_paths';
+
+// The browser's adapter lives apart; the composition root takes it from here with the port.
+export { OpfsAppFiles } from './opfs_app_files';
 
 /** Writes one file chunk by chunk. */
 export interface AppFileWriter {
@@ -37,34 +47,6 @@ export interface AppFiles {
   length(path: string): Promise<number>;
   /** Hands a file to the system to open by its type (for a package: the installer). */
   openWithSystem(path: string, mimeType: string): Promise<OpenFileResult>;
-}
-
-export const defaultReadChunkBytes = 64 * 1024;
-
-/** A file operation that failed; its text is the user's. */
-export class AppFileError extends UserError {}
-
-const externalDir = '/external';
-const temporaryDir = '/temp';
-
-/** The segments of an absolute path, or a failure for a path that could leave its folder. */
-export function pathSegments(path: string): string[] {
-  if (!path.startsWith('/')) throw new AppFileError(`无效的文件路径：${path}`);
-  const segments = path.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '.' || s === '..' || s.includes('\\'))) {
-    throw new AppFileError(`无效的文件路径：${path}`);
-  }
-  return segments;
-}
-
-function notFound(path: string): AppFileError {
-  return new AppFileError(`文件不存在：${path}`);
-}
-
-function chunkSizeOf(chunkBytes: number | undefined): number {
-  const n = chunkBytes ?? defaultReadChunkBytes;
-  if (!Number.isSafeInteger(n) || n < 1) throw new RangeError(`invalid chunk size ${n}`);
-  return n;
 }
 
 type MemoryEntry = { kind: 'dir' } | { kind: 'file'; chunks: Uint8Array[]; length: number };
@@ -197,199 +179,6 @@ export class MemoryAppFiles implements AppFiles {
 
   private key(path: string): string {
     return `/${pathSegments(path).join('/')}`;
-  }
-}
-
-/** Where the browser's file hand-off goes; the default starts a download of the file. */
-export type FileHandOver = (file: File) => void;
-
-function downloadHandOver(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken the blob once the click's task has run.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-function domErrorName(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'name' in e
-    ? String((e as { name: unknown }).name)
-    : undefined;
-}
-
-function fileErrorOf(e: unknown, path: string): unknown {
-  if (e instanceof UserError) return e;
-  switch (domErrorName(e)) {
-    case 'NotFoundError':
-      return notFound(path);
-    case 'TypeMismatchError':
-      return new AppFileError(`类型不符（文件或文件夹）：${path}`);
-    case 'QuotaExceededError':
-      return new AppFileError('存储空间不足');
-    case 'InvalidModificationError':
-      return new AppFileError(`文件夹不是空的：${path}`);
-    default:
-      return new AppFileError(`文件操作失败：${e instanceof Error ? e.message : String(e)}`);
-  }
-}
-
-export interface OpfsAppFilesOptions {
-  /** The folder all app files live in (default: the origin's private file system root). */
-  readonly root?: () => Promise<FileSystemDirectoryHandle>;
-  readonly handOver?: FileHandOver;
-}
-
-/**
- * App files in the Origin Private File System: the external storage folder and the temporary
- * folder are two folders of its root. Writes go through a writable stream that the browser
- * commits on close; reads slice the file, one chunk at a time.
- */
-export class OpfsAppFiles implements AppFiles {
-  private readonly root: () => Promise<FileSystemDirectoryHandle>;
-  private readonly handOver: FileHandOver;
-
-  constructor(options: OpfsAppFilesOptions = {}) {
-    this.root = options.root ?? (() => navigator.storage.getDirectory());
-    this.handOver = options.handOver ?? downloadHandOver;
-  }
-
-  async externalStorageDir(): Promise<string | null> {
-    await this.createDir(externalDir);
-    return externalDir;
-  }
-
-  async temporaryDir(): Promise<string> {
-    await this.createDir(temporaryDir);
-    return temporaryDir;
-  }
-
-  async exists(path: string): Promise<boolean> {
-    const segments = pathSegments(path);
-    try {
-      const name = segments.pop();
-      const parent = await this.dir(segments, false);
-      if (name === undefined) return true;
-      for await (const key of parent.keys()) if (key === name) return true;
-      return false;
-    } catch (e) {
-      if (domErrorName(e) === 'NotFoundError' || domErrorName(e) === 'TypeMismatchError') return false;
-      throw fileErrorOf(e, path);
-    }
-  }
-
-  async delete(path: string): Promise<void> {
-    const { parent, name } = await this.parentOf(path);
-    try {
-      await parent.removeEntry(name);
-    } catch (e) {
-      throw fileErrorOf(e, path);
-    }
-  }
-
-  async createDir(path: string): Promise<void> {
-    try {
-      await this.dir(pathSegments(path), true);
-    } catch (e) {
-      throw fileErrorOf(e, path);
-    }
-  }
-
-  async list(dir: string): Promise<string[]> {
-    try {
-      const handle = await this.dir(pathSegments(dir), false);
-      const names: string[] = [];
-      for await (const key of handle.keys()) names.push(key);
-      return names.sort();
-    } catch (e) {
-      throw fileErrorOf(e, dir);
-    }
-  }
-
-  async openWrite(path: string): Promise<AppFileWriter> {
-    const { parent, name } = await this.parentOf(path);
-    let stream: FileSystemWritableFileStream;
-    try {
-      const handle = await parent.getFileHandle(name, { create: true });
-      stream = await handle.createWritable({ keepExistingData: false });
-    } catch (e) {
-      throw fileErrorOf(e, path);
-    }
-    const guard = async (op: () => Promise<void>) => {
-      try {
-        await op();
-      } catch (e) {
-        throw fileErrorOf(e, path);
-      }
-    };
-    return {
-      write: (chunk) => guard(() => stream.write(chunk as Uint8Array<ArrayBuffer>)),
-      close: () => guard(() => stream.close()),
-      abort: () => guard(() => stream.abort()),
-    };
-  }
-
-  async *openRead(path: string, chunkBytes?: number): AsyncGenerator<Uint8Array, void, undefined> {
-    const size = chunkSizeOf(chunkBytes);
-    const file = await this.file(path);
-    for (let at = 0; at < file.size; at += size) {
-      try {
-        yield new Uint8Array(await file.slice(at, at + size).arrayBuffer());
-      } catch (e) {
-        throw fileErrorOf(e, path);
-      }
-    }
-  }
-
-  async length(path: string): Promise<number> {
-    return (await this.file(path)).size;
-  }
-
-  async openWithSystem(path: string, mimeType: string): Promise<OpenFileResult> {
-    let file: File;
-    try {
-      file = await this.file(path);
-    } catch (e) {
-      return { done: false, message: String(fileErrorOf(e, path)) };
-    }
-    try {
-      this.handOver(new File([file], file.name, { type: mimeType }));
-      return { done: true };
-    } catch (e) {
-      // What the browser said when it would not take the file.
-      return { done: false, message: e instanceof Error ? e.message : String(e) };
-    }
-  }
-
-  private async file(path: string): Promise<File> {
-    const { parent, name } = await this.parentOf(path);
-    try {
-      return await (await parent.getFileHandle(name)).getFile();
-    } catch (e) {
-      throw fileErrorOf(e, path);
-    }
-  }
-
-  private async parentOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const segments = pathSegments(path);
-    const name = segments.pop();
-    if (name === undefined) throw new AppFileError(`无效的文件路径：${path}`);
-    try {
-      return { parent: await this.dir(segments, false), name };
-    } catch (e) {
-      throw fileErrorOf(e, path);
-    }
-  }
-
-  private async dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
-    for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
-    return handle;
   }
 }
 

@@ -12,6 +12,11 @@ export interface BleDevice {
   readonly name: string;
 }
 
+/** How screens name a device: the platform's name, else its identifier. */
+export function displayNameOf(device: BleDevice): string {
+  return device.name !== '' ? device.name : device.id;
+}
+
 export interface ScanResult {
   readonly device: BleDevice;
   /** The name in the advertisement data; empty when none was advertised. */

@@ -2,7 +2,8 @@ import { describe, it } from 'vitest';
 import { buildFleet, defaultFleetConfigs } from '../simulator/fleet';
 import { SimulatedCentral, simulatedCodes } from '../simulator/simulated_central';
 import type { ScanMode } from './ble_central';
-import { bleCentralContract, type ContractHarness } from './ble_central_contract';
+import { bleCentralContract } from '../testing/ble_central_contract';
+import type { ContractHarness } from '../testing/ble_contract_harness';
 
 const refusal = 'Connection refused (HCI 0x3E)';
 

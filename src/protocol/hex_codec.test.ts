@@ -5,7 +5,9 @@ import {
   asciiFromBytes,
   bytesFromAscii,
   crc16Modbus,
+  formatHex,
   formatHexBytes,
+  formatHexUpper,
   formatU16,
   HexCodec,
   parseHexBytes,
@@ -43,6 +45,22 @@ describe('formatU16', () => {
     [-1, '0xFFFF'],
   ])('%d → %s', (value, text) => {
     expect(formatU16(value)).toBe(text);
+  });
+});
+
+describe('formatHex and formatHexUpper', () => {
+  it.each([
+    [0x1a, 1, '1a', '1A'],
+    [0x1a, 4, '001a', '001A'],
+    [0, 2, '00', '00'],
+    [0xabcdef, 2, 'abcdef', 'ABCDEF'],
+    [0x3f000, 1, '3f000', '3F000'],
+  ])('%d in at least %d digits → %s / %s', (value, digits, lower, upper) => {
+    expect([formatHex(value, digits), formatHexUpper(value, digits)]).toEqual([lower, upper]);
+  });
+
+  it('pads to one digit by default', () => {
+    expect([formatHex(0), formatHexUpper(0xb)]).toEqual(['0', 'B']);
   });
 });
 

@@ -20,6 +20,16 @@ function hexPair(b: number): string {
   return hexDigits[(b >> 4) & 0xf]! + hexDigits[b & 0xf]!;
 }
 
+/** Lower-case hex digits of a non-negative integer, zero-padded to `digits`: (0x1a, 4) → 001a. */
+export function formatHex(value: number, digits = 1): string {
+  return value.toString(16).padStart(digits, '0');
+}
+
+/** Upper-case hex digits of a non-negative integer, zero-padded to `digits`: (0x1a, 4) → 001A. */
+export function formatHexUpper(value: number, digits = 1): string {
+  return formatHex(value, digits).toUpperCase();
+}
+
 /** "0x" and four upper-case digits of the low 16 bits: 324 → 0x0144. */
 export function formatU16(value: number): string {
   const v = value & 0xffff;
@@ -80,6 +90,8 @@ export function asciiFromBytes(bytes: Uint8Array): string {
 
 export const HexCodec = {
   crc16Modbus,
+  formatHex,
+  formatHexUpper,
   formatU16,
   parseU16,
   parseHexBytes,

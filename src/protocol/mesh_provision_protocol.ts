@@ -1,4 +1,4 @@
-import { parseHexBytes } from './hex_codec';
+import { formatHex, formatHexUpper, parseHexBytes } from './hex_codec';
 
 /** Frames of mesh provisioning: key, address, bind and local reset, and the key's text forms. */
 
@@ -26,8 +26,6 @@ export interface ProvisionAck {
 const statusNames: readonly string[] = ['OK', 'TIMEOUT', 'NOMEM', 'INVALID'];
 
 const u16At = (b: Uint8Array, o: number): number => b[o]! | (b[o + 1]! << 8);
-
-const hexPair = (b: number): string => b.toString(16).padStart(2, '0');
 
 /** The platform's secure random source, filling the array in place. */
 export type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => void;
@@ -86,7 +84,7 @@ export const MeshProvProtocol = {
 
   /** OK, TIMEOUT, NOMEM, INVALID, or 0x and two upper-case digits. */
   statusName(status: number): string {
-    return statusNames[status] ?? `0x${(status & 0xff).toString(16).toUpperCase().padStart(2, '0')}`;
+    return statusNames[status] ?? `0x${formatHexUpper(status & 0xff, 2)}`;
   },
 
   /** A provisioning reply: 80..8F except the OTA acks 86/87/88, or a reply beginning F5 5F / F6 6F. */
@@ -100,7 +98,7 @@ export const MeshProvProtocol = {
 
   /** Two lower-case digits per byte, nothing between. */
   hexKey(bytes: Uint8Array): string {
-    return Array.from(bytes, hexPair).join('');
+    return Array.from(bytes, (b) => formatHex(b, 2)).join('');
   },
 
   /** The 32 digits of a key in four groups of eight. */

@@ -1,3 +1,5 @@
+import { formatHex } from '../protocol/hex_codec';
+
 /** Sleeping posture, in the order of its 4-bit code (7 to 15 all read as `unknown`). */
 export const postureTypes = [
   'none',
@@ -112,8 +114,6 @@ export function frameCrc(bytes: Uint8Array, from: number, to: number, crc = 0xff
   for (let i = from; i < to; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
 }
-
-const hex4 = (v: number): string => v.toString(16).padStart(4, '0');
 
 /** A board sends one version all along: its text is made once. */
 const versionTexts = new Map<number, string>();
@@ -341,7 +341,7 @@ export class SensorFrameDecoder {
         this.crc++;
         this.dropped++;
         this.start++;
-        this.onMessage(`CRC 失败 expect=0x${hex4(computed)} got=0x${hex4(received)}`);
+        this.onMessage(`CRC 失败 expect=0x${formatHex(computed, 4)} got=0x${formatHex(received, 4)}`);
         continue;
       }
       const decoded = decodeFrame(b, i, datalen);

@@ -2,6 +2,7 @@
  * How the mat answers a GATT operation other than with success. The simulated central (and the
  * bridge behind Chromium's emulated stack) turns these into what the platform reports.
  */
+import { formatHex } from '../protocol/hex_codec';
 
 /** An ATT error response, named and numbered as in the Bluetooth core specification. */
 export class AttErrorResponse extends Error {
@@ -9,7 +10,7 @@ export class AttErrorResponse extends Error {
     readonly attName: string,
     readonly attCode: number,
   ) {
-    super(`ATT error ${attName} (0x${attCode.toString(16).padStart(2, '0')})`);
+    super(`ATT error ${attName} (0x${formatHex(attCode, 2)})`);
     this.name = 'AttErrorResponse';
   }
 }

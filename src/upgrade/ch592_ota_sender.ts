@@ -4,7 +4,7 @@ import { BleNotifyAwait } from '../link/ble_notify_await';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
 import { BleOperationError, platformCodeOf } from '../platform/gatt_errors';
-import { formatU16 } from '../protocol/hex_codec';
+import { formatHex, formatU16 } from '../protocol/hex_codec';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import {
   buildC55cNotifyCtrl,
@@ -114,7 +114,7 @@ export class Ch592OtaSender {
     token.throwIfCancelled();
     const info = infoBytes ? parseImageInfoAck(infoBytes) : null;
     if (!info) throw new StateError(imageInfoTimeoutText);
-    if (info.status !== 0) throw new StateError(`擦除 Image B 失败 status=0x${info.status.toString(16)}`);
+    if (info.status !== 0) throw new StateError(`擦除 Image B 失败 status=0x${formatHex(info.status)}`);
     onLog(`Image B 就绪：容量 ${info.capacity} B，块 ${info.blockSize} B`);
 
     const startTime = Date.now();
@@ -134,7 +134,7 @@ export class Ch592OtaSender {
       const updAck = upd ? parseUpdateAck(upd) : null;
       if (!updAck) throw new StateError(`UPDATE 超时 @ 块 ${u}`);
       if (updAck.status !== 0)
-        throw new StateError(`UPDATE 失败 @ 块 ${u} status=0x${updAck.status.toString(16)}`);
+        throw new StateError(`UPDATE 失败 @ 块 ${u} status=0x${formatHex(updAck.status)}`);
 
       const ver = await this.exchange(
         buildVerify(u, chunk, localUnicast),

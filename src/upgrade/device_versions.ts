@@ -51,6 +51,20 @@ export interface VersionReadings {
 
 const targetTitle: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
 
+/** What a query says when the link is down, when it reads no version, and when it fails. */
+const queryTexts: Record<OtaTarget, { notReady: string; noVersion: string; failed: string }> = {
+  stm32: {
+    notReady: '设备已断开',
+    noVersion: '主板程序版本读取超时（设备可能正在下载模式）',
+    failed: '主板程序版本查询失败：',
+  },
+  ch592: {
+    notReady: '设备未连接',
+    noVersion: '未读到无线程序版本（设备可能是旧版固件，需先线刷新版）',
+    failed: '无线程序版本查询失败：',
+  },
+};
+
 /**
  * The versions the two processors last reported on the screen's link, one query at a time; an
  * initial query (the screen's own) stays silent about what it did not get.
@@ -75,54 +89,53 @@ export class DeviceVersions {
     return this.busy;
   }
 
-  async queryStm({ initial }: { initial: boolean }): Promise<void> {
-    if (!this.mayQuery(initial, '设备已断开')) return;
+  /** One query of the target's version; what it did not get is logged unless it is initial. */
+  async query(target: OtaTarget, { initial }: { initial: boolean }): Promise<void> {
+    const texts = queryTexts[target];
+    if (!this.mayQuery(initial, texts.notReady)) return;
     const host = this.host;
     try {
-      const v = await this.queries.stm32(this.link);
+      const take = target === 'ch592' ? await this.readModule() : await this.readMainBoard();
       if (!host.isShown()) return;
-      if (v) {
-        this.stmVersion = v;
-        this.stmVersionReadAt = Date.now();
-        host.log(`当前主板程序版本 ${v.display}`, 'success');
-      } else if (!initial) {
-        host.log('主板程序版本读取超时（设备可能正在下载模式）', 'warn');
-      }
+      const version = take();
+      if (version !== null) host.log(`当前${targetTitle[target]}版本 ${version}`, 'success');
+      else if (!initial) host.log(texts.noVersion, 'warn');
     } catch (e) {
-      if (host.isShown() && !initial) host.log(`主板程序版本查询失败：${String(e)}`, 'error');
+      if (host.isShown() && !initial) host.log(`${texts.failed}${String(e)}`, 'error');
     } finally {
       this.endQuery();
     }
   }
 
-  async queryCh592({ initial }: { initial: boolean }): Promise<void> {
-    if (!this.mayQuery(initial, '设备未连接')) return;
-    const host = this.host;
-    try {
-      const snap = await this.queries.ch592(this.link);
-      if (!host.isShown()) return;
-      const version = snap?.firmwareVersion;
-      if (snap) {
-        this.moduleReading = {
-          bound: snap.provisioned,
-          unicastAddr: snap.unicastAddr,
-          gatewayAddr: snap.gatewayAddr,
-          version: snap.firmwareVersion,
-          readAt: Date.now(),
-        };
-      }
-      if (snap && version) {
-        this.ch592Snapshot = snap;
-        this.ch592VersionReadAt = Date.now();
-        host.log(`当前无线程序版本 v${version}`, 'success');
-      } else if (!initial) {
-        host.log('未读到无线程序版本（设备可能是旧版固件，需先线刷新版）', 'warn');
-      }
-    } catch (e) {
-      if (host.isShown() && !initial) host.log(`无线程序版本查询失败：${String(e)}`, 'error');
-    } finally {
-      this.endQuery();
-    }
+  /** Reads the main board's version; the result keeps it (while the screen is shown) and names it. */
+  private async readMainBoard(): Promise<() => string | null> {
+    const v = await this.queries.stm32(this.link);
+    return () => {
+      if (!v) return null;
+      this.stmVersion = v;
+      this.stmVersionReadAt = Date.now();
+      return v.display;
+    };
+  }
+
+  /** Reads the module's status record; every record is kept, its version only when it has one. */
+  private async readModule(): Promise<() => string | null> {
+    const snap = await this.queries.ch592(this.link);
+    return () => {
+      if (!snap) return null;
+      this.moduleReading = {
+        bound: snap.provisioned,
+        unicastAddr: snap.unicastAddr,
+        gatewayAddr: snap.gatewayAddr,
+        version: snap.firmwareVersion,
+        readAt: Date.now(),
+      };
+      const version = snap.firmwareVersion;
+      if (!version) return null;
+      this.ch592Snapshot = snap;
+      this.ch592VersionReadAt = Date.now();
+      return `v${version}`;
+    };
   }
 
   get readings(): VersionReadings {

@@ -6,13 +6,8 @@ import { FakeHttpServer, type FakeAnswer } from '../testing/fake_http_client';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { settle } from '../testing/time';
 import type { FirmwareRelease } from './firmware_index_service';
-import {
-  downloadUrlRefusal,
-  fileNameOfUrl,
-  FirmwareDownloads,
-  firmwareLocations,
-  type FirmwareDownloadsHost,
-} from './firmware_downloads';
+import { FirmwareDownloads, type FirmwareDownloadsHost } from './firmware_downloads';
+import { downloadUrlRefusal, fileNameOfUrl, firmwareLocations } from './firmware_locations';
 import type { FirmwarePickerModel, PickerRequest } from './firmware_picker_model';
 import type { LogLevel } from './log_entry';
 import type { OtaTarget } from './upgrade_run';

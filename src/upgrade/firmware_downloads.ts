@@ -8,12 +8,18 @@ import { maxCh592ImageBytes } from './ch592_ota_sender';
 import {
   fetchFirmwareIndex,
   FirmwareIndexUnavailable,
-  firmwareIndexFileName,
   indexTimeoutMs,
   type FirmwareIndex,
   type FirmwareRelease,
 } from './firmware_index_service';
 import { showFirmwarePicker, type FirmwarePickerModel } from './firmware_picker_model';
+import { ByteSink, digestCheckOf, noCheck, type DigestCheck } from './download_checks';
+import {
+  downloadUrlRefusal,
+  fileNameOfUrl,
+  firmwareLocations,
+  type FirmwareLocations,
+} from './firmware_locations';
 import { formatBytes } from './format_utils';
 import type { LogLevel } from './log_entry';
 import { releaseTitle } from './release_texts';
@@ -27,114 +33,6 @@ export const digestMismatchToast = '下载失败：文件校验不符';
 export const downloadNetworkToast = '下载失败，请检查网络';
 export const indexUnavailableToast = '服务器还没有发布过版本';
 export const indexNetworkToast = '获取版本列表失败，请检查网络';
-
-/** Each target's folder below the download base URL, and its latest image there. */
-export const firmwareFolders: Record<OtaTarget, { readonly folder: string; readonly latestFile: string }> = {
-  stm32: { folder: 'fernquill/QZ_K710/', latestFile: 'QZ_K710_Release_Latest_m.bin' },
-  ch592: { folder: 'fernquill/QZ_CH592/', latestFile: 'QZ_CH592_Release_Latest.bin' },
-};
-
-export interface FirmwareLocations {
-  readonly folderUrl: string;
-  readonly indexUrl: string;
-  readonly latestUrl: string;
-  readonly defaultFileName: string;
-}
-
-/** Where a target's files lie below `baseUrl` (absolute, ending with "/"). */
-export function firmwareLocations(baseUrl: string, target: OtaTarget): FirmwareLocations {
-  const { folder, latestFile } = firmwareFolders[target];
-  const folderUrl = new URL(folder, baseUrl).href;
-  return {
-    folderUrl,
-    indexUrl: new URL(firmwareIndexFileName, folderUrl).href,
-    latestUrl: new URL(latestFile, folderUrl).href,
-    defaultFileName: latestFile,
-  };
-}
-
-/** The name a download is prepared under: the last segment of its URL's path. */
-export function fileNameOfUrl(url: string, fallback: string): string {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    return fallback;
-  }
-  const last = path.split('/').pop() ?? '';
-  let name: string;
-  try {
-    name = decodeURIComponent(last);
-  } catch {
-    name = last;
-  }
-  return name === '' ? fallback : name;
-}
-
-/**
- * Why the app will not fetch `url`, or null when it will: only http and https, and only from
- * the download server's origin (the one the app's Content-Security-Policy lets it reach).
- */
-export function downloadUrlRefusal(url: string, baseUrl: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return `下载地址无效：${url === '' ? '（空）' : url}`;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return `下载地址不受支持（仅支持 http/https）：${url}`;
-  }
-  const server = new URL(baseUrl).origin;
-  if (parsed.origin !== server) return `下载地址不在下载服务器 ${server} 上：${url}`;
-  return null;
-}
-
-const hexDigestPattern = /^[0-9a-f]{64}$/i;
-
-/** What a finished download is compared with. */
-export type DigestCheck =
-  | { readonly kind: 'sha256'; readonly expected: string }
-  /** Nothing to compare with; `why` is logged with the ready image. */
-  | { readonly kind: 'none'; readonly why: string | null };
-
-const noCheck: DigestCheck = { kind: 'none', why: null };
-
-/** A release's digest as a check: none when it lists none; an error text when it is no digest. */
-export function digestCheckOf(release: FirmwareRelease): DigestCheck | { readonly kind: 'invalid' } {
-  if (release.sha256 === '') return { kind: 'none', why: '索引没有给出 SHA-256' };
-  if (!hexDigestPattern.test(release.sha256)) return { kind: 'invalid' };
-  return { kind: 'sha256', expected: release.sha256 };
-}
-
-/** A growing byte buffer, sized by the announced length when there is one. */
-class ByteSink {
-  private buffer: Uint8Array;
-  private used = 0;
-
-  constructor(expected: number) {
-    // An announced length is a hint, not a promise: never reserve more than a few images' worth.
-    this.buffer = new Uint8Array(Math.min(Math.max(expected, 16 * 1024), 4 * 1024 * 1024));
-  }
-
-  get length(): number {
-    return this.used;
-  }
-
-  append(chunk: Uint8Array): void {
-    if (this.used + chunk.length > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.used + chunk.length));
-      grown.set(this.buffer.subarray(0, this.used));
-      this.buffer = grown;
-    }
-    this.buffer.set(chunk, this.used);
-    this.used += chunk.length;
-  }
-
-  bytes(): Uint8Array {
-    return this.used === this.buffer.length ? this.buffer : this.buffer.slice(0, this.used);
-  }
-}
 
 /** What the downloads need of the upgrade screen. */
 export interface FirmwareDownloadsHost {

@@ -3,17 +3,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../testing/fake_ui_host';
-import type { Subscription } from '../core/broadcast';
-import type { WakeLockPort } from '../platform/wake_lock';
 import { makeTestImage } from '../simulator/firmware_image';
 import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
 import { StmFirmwareVersion } from '../stm32/stm32_ver_service';
 import type { LogLevel } from './log_entry';
-import { maxLogEntries, OtaPageModel, type OtaPageDeps } from './ota_page_model';
+import { OtaPageModel, type OtaPageDeps } from './ota_page_model';
+import { maxLogEntries } from './upgrade_log';
 import { rewriteMessage } from './upgrade_texts';
 import { strandedText } from './upgrade_run';
 import { UserError } from '../core/errors';
 import { mainBoardForModuleQuestion, notMainBoardQuestion } from './image_checks';
+import { FakeWakeLock } from '../testing/fake_wake_lock';
 import { connectedUpgradeRig, rigDevice, type UpgradeRig } from '../testing/upgrade_rig';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -22,28 +22,6 @@ const demo = (name: string) =>
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
-
-/** A wake lock that records holds and lets a test hide and show the page. */
-class FakeWakeLock implements WakeLockPort {
-  held = 0;
-  everHeld = 0;
-  pageVisible = true;
-  private readonly listeners = new Set<(v: boolean) => void>();
-  acquire() {
-    this.held++;
-    this.everHeld++;
-    let done = false;
-    return { release: () => void (done || ((done = true), this.held--)) };
-  }
-  onVisibilityChange(l: (v: boolean) => void): Subscription {
-    this.listeners.add(l);
-    return { cancel: () => void this.listeners.delete(l) };
-  }
-  setVisible(v: boolean) {
-    this.pageVisible = v;
-    for (const l of [...this.listeners]) l(v);
-  }
-}
 
 interface Screen {
   rig: UpgradeRig;

@@ -5,14 +5,12 @@ import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import { builtAppInfo, type AppInfo } from '../platform/app_info';
-import type { BleDevice, ConnectionState } from '../platform/ble_central';
-import type { PickedFile, ScreenModel, UiHost } from '../platform/ui_host';
+import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
+import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { StmVersionService, type StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import { maxCh592ImageBytes } from './ch592_ota_sender';
-import { formatBytes } from './format_utils';
 import type { CancelToken, IapProgress } from './iap';
-import { LogEntry, type LogLevel } from './log_entry';
+import type { LogEntry, LogLevel } from './log_entry';
 import {
   idlePhase,
   strandedText,
@@ -21,18 +19,14 @@ import {
   type UpgradeOutcome,
   type UpgradePhase,
 } from './upgrade_run';
-import { confirmUpgradeDialog, otherProcessorDialog, streamIdleDialog } from './upgrade_dialogs';
-import { imageRefusal, otherProcessorQuestion } from './image_checks';
-import { moduleFileTooLargeToast, rewriteMessage } from './upgrade_texts';
+import { askBeforeUpgrade, type UpgradeQuestionsHost } from './upgrade_dialogs';
+import { imageRefusal } from './image_checks';
+import { UpgradeLog } from './upgrade_log';
 import { DeviceVersions, type VersionCardView } from './device_versions';
-import { fileOrigin } from './image_origin';
-import { prepareImage, type PreparedImage } from './prepared_image';
+import { LinkWatch } from './link_watch';
+import { ImageChoice, type ImageChoiceHost } from './image_choice';
 import { ServiceReports, type LastRunView } from './service_reports';
-import {
-  FirmwareDownloads,
-  type FirmwareDownloadsDeps,
-  type FirmwareDownloadsHost,
-} from './firmware_downloads';
+import type { FirmwareDownloadsDeps } from './firmware_downloads';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -47,13 +41,11 @@ declare module '../platform/ui_host' {
 
 export type { OtaTarget } from './upgrade_run';
 
-export const maxLogEntries = 500;
-export const rssiPeriodMs = 3000;
-export const firstVersionQueryMs = 600;
-export const versionAfterUpgradeMs = 3000;
+const rssiPeriodMs = 3000;
+const firstVersionQueryMs = 600;
+const versionAfterUpgradeMs = 3000;
 
-export const busyBackText = '升级中，请等完成或先取消';
-export { moduleFileTooLargeToast };
+const busyBackText = '升级中，请等完成或先取消';
 
 export interface OtaPageDeps {
   readonly ui: UiHost;
@@ -77,10 +69,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   private shown = true;
   private selected: OtaTarget = 'stm32';
-  private entries: readonly LogEntry[] = [];
-  private connState: ConnectionState;
-  private lastRssi: number | null = null;
-  private image: PreparedImage | null = null;
+  private readonly log = new UpgradeLog();
   private run: UpgradeRun | null = null;
   private runSub: Subscription | null = null;
   private confirming = false;
@@ -89,9 +78,9 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private readonly wakeLock: WakeLockPort;
   private readonly versions: DeviceVersions;
   private readonly reports: ServiceReports;
-  private readonly downloads: FirmwareDownloads | null;
+  private readonly choice: ImageChoice;
   private readonly scope = new Scope();
-  private rssiPolling: Subscription;
+  private readonly linkWatch: LinkWatch;
 
   constructor(args: OtaPageArgs, deps: OtaPageDeps) {
     super();
@@ -117,22 +106,10 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       readings: () => this.versions.readings,
       isShown: () => this.shown,
     });
-    this.downloads = deps.downloads
-      ? new FirmwareDownloads(this.downloadsHost(), { ui: deps.ui, ...deps.downloads })
-      : null;
-    this.connState = args.link.isReady ? 'connected' : 'disconnected';
-
-    this.scope.listen(args.link.connectionState, (state) => {
-      if (!this.shown) return;
-      this.connState = state;
-      if (state === 'disconnected') {
-        this.rssiPolling.cancel();
-        this.lastRssi = null;
-      }
-      this.changed();
-    });
+    this.choice = new ImageChoice(this.screenHost(), deps.downloads);
+    const watchHost = { isShown: () => this.shown, changed: () => this.changed() };
+    this.linkWatch = new LinkWatch(args.link, this.scope, watchHost, rssiPeriodMs);
     this.addLog(`已连接 ${this.displayName}`, 'success');
-    this.rssiPolling = this.scope.interval(() => void this.pollRssi(), rssiPeriodMs);
     this.scope.timeout(() => void this.queryDeviceVersion({ initial: true }), firstVersionQueryMs);
   }
 
@@ -147,23 +124,23 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   get logs(): readonly LogEntry[] {
-    return this.entries;
+    return this.log.entries;
   }
 
   get connectionState(): ConnectionState {
-    return this.connState;
+    return this.linkWatch.connectionState;
   }
 
   get rssi(): number | null {
-    return this.lastRssi;
+    return this.linkWatch.rssi;
   }
 
   get firmwareBytes(): Uint8Array | null {
-    return this.image?.bytes ?? null;
+    return this.choice.image?.bytes ?? null;
   }
 
   get fileName(): string | null {
-    return this.image?.name ?? null;
+    return this.choice.image?.name ?? null;
   }
 
   get versionQuerying(): boolean {
@@ -181,12 +158,12 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   /** An upgrade runs, or a download or index query of the server. */
   get busy(): boolean {
-    return this.running || (this.downloads?.busy ?? false);
+    return this.running || (this.choice.downloads?.busy ?? false);
   }
 
   /** The running download's share 0 … 1; none when no download runs. */
   get downloadProgress(): number | null {
-    return this.downloads?.downloadProgress ?? null;
+    return this.choice.downloads?.downloadProgress ?? null;
   }
 
   get progress(): IapProgress | null {
@@ -199,11 +176,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   get displayName(): string {
-    return this.device.name !== '' ? this.device.name : this.device.id;
+    return displayNameOf(this.device);
   }
 
   get canStart(): boolean {
-    return !this.busy && this.link.isReady && this.image !== null;
+    return !this.busy && this.link.isReady && this.choice.image !== null;
   }
 
   get canQueryVersion(): boolean {
@@ -223,22 +200,19 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   // ---- logging and toasts
 
   addLog(message: string, level: LogLevel = 'info'): void {
-    const entry = new LogEntry(rewriteMessage(message), level);
-    this.reports.log(entry);
-    const entries = [...this.entries, entry];
-    this.entries = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
+    this.reports.log(this.log.add(message, level));
     this.changed();
   }
 
   clearLogs(): void {
-    this.entries = [];
+    this.log.clear();
     this.changed();
   }
 
   async copyLogs(): Promise<void> {
-    if (this.entries.length === 0) return;
+    if (this.log.entries.length === 0) return;
     try {
-      await this.ui.copyText(this.entries.map((e) => e.toString()).join('\n'));
+      await this.ui.copyText(this.log.text());
     } catch (e) {
       if (this.shown) this.toast(`复制失败：${String(e)}`, { error: true });
       return;
@@ -248,7 +222,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   /** Saves the log as shown, as a text file (or hands it to the share sheet). */
   exportLogs(): Promise<void> {
-    return this.reports.exportLog(this.entries);
+    return this.reports.exportLog(this.log.entries);
   }
 
   // ---- the service report of the last run, kept until the screen closes
@@ -281,76 +255,27 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     // Not during a download either: its image is for the target it was started for.
     if (this.busy || target === this.selected) return;
     this.selected = target;
-    this.image = null;
+    this.choice.clear();
     this.changed();
     void this.queryDeviceVersion({ initial: true });
   }
 
   async pickFile(): Promise<void> {
-    if (this.busy) return;
-    let file: PickedFile | null;
-    try {
-      file = await this.ui.pickFile();
-    } catch (e) {
-      if (!this.shown) return;
-      this.addLog(`打开文件失败：${String(e)}`, 'error');
-      return this.toast(`打开文件失败：${String(e)}`, { error: true });
-    }
-    if (!file || !this.shown) return;
-    const bytes = file.bytes;
-    if (!bytes) {
-      this.addLog('无法读取文件内容', 'error');
-      return;
-    }
-    if (this.selected === 'ch592' && bytes.length > maxCh592ImageBytes) {
-      this.addLog(`无线程序文件不能超过 ${formatBytes(maxCh592ImageBytes)}`, 'error');
-      this.toast(moduleFileTooLargeToast, { error: true });
-      return;
-    }
-    this.image = prepareImage(bytes, file.name, fileOrigin);
-    this.addLog(`已选择文件：${file.name}（${formatBytes(bytes.length)}）`, 'success');
+    if (!this.busy) await this.choice.pickFile();
   }
 
   /** "下载最新". */
   async downloadLatestFirmware(): Promise<void> {
-    if (!this.busy) await this.downloads?.downloadLatestFirmware();
+    if (!this.busy) await this.choice.downloads?.downloadLatestFirmware();
   }
 
   /** "历史版本". */
   async pickFirmwareFromNetworkList(): Promise<void> {
-    if (!this.busy) await this.downloads?.pickFirmwareFromNetworkList();
-  }
-
-  private downloadsHost(): FirmwareDownloadsHost {
-    const target = () => this.selected;
-    const shown = () => this.shown;
-    return {
-      get target() {
-        return target();
-      },
-      get isShown() {
-        return shown();
-      },
-      log: (message, level) => this.addLog(message, level),
-      toastError: (message) => this.toast(message, { error: true }),
-      prepare: (bytes, name, releaseVersion, sha256) => {
-        this.image = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
-        this.changed();
-      },
-      changed: () => this.changed(),
-    };
+    if (!this.busy) await this.choice.downloads?.pickFirmwareFromNetworkList();
   }
 
   queryDeviceVersion(options: { initial: boolean }): Promise<void> {
-    return this.selected === 'ch592' ? this.queryCh592Version(options) : this.queryStmVersion(options);
-  }
-
-  queryStmVersion(options: { initial: boolean }): Promise<void> {
-    return this.versions.queryStm(options);
-  }
-
-  queryCh592Version(options: { initial: boolean }): Promise<void> {
-    return this.versions.queryCh592(options);
+    return this.versions.query(this.selected, options);
   }
 
   // ---- upgrade
@@ -358,7 +283,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   async runUpgrade(): Promise<void> {
     if (this.busy || this.confirming) return;
     if (!this.link.isReady) return this.toast('设备已断开，请重新连接', { error: true });
-    const image = this.image;
+    const image = this.choice.image;
     if (!image) return this.toast('请先选择程序文件', { error: true });
     const target = this.selected;
     // A file its processor refuses outright goes to the run, which refuses it, unasked.
@@ -366,41 +291,43 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       this.confirming = true;
       let go: boolean;
       try {
-        go = (await this.confirmUpgrade()) && this.shown && (await this.confirmOtherProcessor(target, image));
+        go = await askBeforeUpgrade(this.screenHost(), target, image);
       } finally {
         this.confirming = false;
       }
       if (!go) return;
     }
     if (!this.shown || this.busy) return;
-    const run = new UpgradeRun(target, image.bytes, this.runDeps);
+    const log = (message: string, level: LogLevel) => {
+      if (this.shown) this.addLog(message, level);
+    };
+    const run = new UpgradeRun(target, image.bytes, { link: this.link, wakeLock: this.wakeLock, log });
     this.reports.begin(run, image);
     const outcome = await this.startRun(run);
     if (this.shown) this.announce(target, outcome);
     this.reports.end();
   }
 
-  async confirmUpgrade(): Promise<boolean> {
-    if (this.selected === 'ch592' && !(await this.confirmCh592StreamIdle())) return false;
-    if (!this.shown) return false;
-    return (await this.ui.showDialog(confirmUpgradeDialog(this.selected, this.image))) === true;
-  }
-
-  /** After the confirmation: a file that looks built for the other processor is asked about. */
-  async confirmOtherProcessor(
-    target: OtaTarget,
-    image: { readonly name: string; readonly bytes: Uint8Array },
-  ): Promise<boolean> {
-    const question = otherProcessorQuestion(target, image.bytes);
-    if (question === null) return true;
-    return (await this.ui.showDialog(otherProcessorDialog(question, image))) === true;
-  }
-
-  /** Shown before every module upgrade; "返回上一页" closes this screen. */
-  async confirmCh592StreamIdle(): Promise<boolean> {
-    const answer = await this.ui.showDialog(streamIdleDialog);
-    if (answer === 'back' && this.shown) this.ui.requestBack();
-    return answer === 'go';
+  /** What the image choice and the questions before a run read of the screen. */
+  private screenHost(): ImageChoiceHost & UpgradeQuestionsHost {
+    const shown = () => this.shown;
+    const target = () => this.selected;
+    const image = () => this.choice.image;
+    return {
+      ui: this.ui,
+      get isShown() {
+        return shown();
+      },
+      get target() {
+        return target();
+      },
+      get image() {
+        return image();
+      },
+      log: (message, level) => this.addLog(message, level),
+      toastError: (message) => this.toast(message, { error: true }),
+      changed: () => this.changed(),
+    };
   }
 
   cancelIap(): void {
@@ -423,16 +350,6 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   leave(): void {
     if (this.running) return;
     this.ui.requestBack();
-  }
-
-  private get runDeps() {
-    return {
-      link: this.link,
-      wakeLock: this.wakeLock,
-      log: (message: string, level: LogLevel) => {
-        if (this.shown) this.addLog(message, level);
-      },
-    };
   }
 
   /** Shows the run's phases on this screen while it is the screen's run. */
@@ -460,26 +377,15 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     }
     this.toast('升级完成');
     this.scope.timeout(() => {
-      if (this.link.isReady) void this.queryStmVersion({ initial: false });
+      if (this.link.isReady) void this.versions.query('stm32', { initial: false });
     }, versionAfterUpgradeMs);
-  }
-
-  // ---- timers
-
-  private async pollRssi(): Promise<void> {
-    if (!this.link.isReady) return;
-    const v = await this.link.readRssi();
-    if (!this.shown) return;
-    if (v !== null) this.lastRssi = v;
-    // A rebuild every period keeps the version card's age current.
-    this.changed();
   }
 
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
     this.scope.dispose();
-    this.downloads?.dispose();
+    this.choice.downloads?.dispose();
     // A run must not go on writing to the device for a screen that is gone.
     this.run?.dispose();
     this.link.ch592OtaActive = false;

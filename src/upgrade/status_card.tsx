@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import Memory from '@mui/icons-material/Memory';
-import type { BleDevice, ConnectionState } from '../platform/ble_central';
+import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import { formatBytes } from './format_utils';
 import { rem } from '../ui/rem';
 
@@ -40,9 +40,7 @@ export function StatusCard({ device, connectionState, rssi, fileName, fileSize }
             bgcolor: connected ? 'success.main' : 'outline',
           }}
         />
-        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 700 }}>
-          {device.name !== '' ? device.name : device.id}
-        </Typography>
+        <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 700 }}>{displayNameOf(device)}</Typography>
         {connected && rssi !== null ? (
           <Chip size="small" label={`${rssi} dBm`} sx={{ fontFamily: 'monospace', height: rem(22) }} />
         ) : null}

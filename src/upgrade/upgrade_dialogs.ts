@@ -1,5 +1,6 @@
-import type { DialogRequest } from '../platform/ui_host';
+import type { DialogRequest, UiHost } from '../platform/ui_host';
 import { formatBytes } from './format_utils';
+import { otherProcessorQuestion } from './image_checks';
 import type { OtaTarget } from './upgrade_run';
 
 /** The last question before an upgrade: the file, its size, how long it takes, what not to do. */
@@ -62,3 +63,49 @@ export const streamIdleDialog: DialogRequest<'back' | 'go'> = {
   ],
   dismissible: true,
 };
+
+/** What the questions before an upgrade read of their screen as they go. */
+export interface UpgradeQuestionsHost {
+  readonly ui: UiHost;
+  readonly isShown: boolean;
+  readonly target: OtaTarget;
+  readonly image: { readonly name: string; readonly bytes: Uint8Array } | null;
+}
+
+/**
+ * The questions before an upgrade of `image` on `target`, in order: the module's live data, the
+ * confirmation, a file that looks built for the other processor. True to go on.
+ */
+export async function askBeforeUpgrade(
+  host: UpgradeQuestionsHost,
+  target: OtaTarget,
+  image: { readonly name: string; readonly bytes: Uint8Array },
+): Promise<boolean> {
+  return (
+    (await confirmUpgrade(host)) && host.isShown && (await confirmOtherProcessor(host.ui, target, image))
+  );
+}
+
+async function confirmUpgrade(host: UpgradeQuestionsHost): Promise<boolean> {
+  if (host.target === 'ch592' && !(await confirmCh592StreamIdle(host))) return false;
+  if (!host.isShown) return false;
+  return (await host.ui.showDialog(confirmUpgradeDialog(host.target, host.image))) === true;
+}
+
+/** After the confirmation: a file that looks built for the other processor is asked about. */
+async function confirmOtherProcessor(
+  ui: UiHost,
+  target: OtaTarget,
+  image: { readonly name: string; readonly bytes: Uint8Array },
+): Promise<boolean> {
+  const question = otherProcessorQuestion(target, image.bytes);
+  if (question === null) return true;
+  return (await ui.showDialog(otherProcessorDialog(question, image))) === true;
+}
+
+/** Shown before every module upgrade; "返回上一页" closes the screen. */
+async function confirmCh592StreamIdle(host: UpgradeQuestionsHost): Promise<boolean> {
+  const answer = await host.ui.showDialog(streamIdleDialog);
+  if (answer === 'back' && host.isShown) host.ui.requestBack();
+  return answer === 'go';
+}

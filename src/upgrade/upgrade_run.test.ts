@@ -3,13 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busy as pageBusy } from '../core/busy';
 import { StateError } from '../core/errors';
-import type { Subscription } from '../core/broadcast';
-import type { WakeLockPort } from '../platform/wake_lock';
 import { makeTestImage } from '../simulator/firmware_image';
 import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
 import type { Stm32BootLoaderOptions } from '../simulator/stm32_boot_loader';
 import { disconnectedText } from '../platform/gatt_errors';
 import { StmVersionService } from '../stm32/stm32_ver_service';
+import { FakeWakeLock } from '../testing/fake_wake_lock';
 import { connectedUpgradeRig, rigDevice, runToEnd, type UpgradeRig } from '../testing/upgrade_rig';
 import { controlTimeoutText } from './ymodem_sender';
 import type { LogLevel } from './log_entry';
@@ -28,29 +27,10 @@ const demo = (name: string) =>
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-class CountingWakeLock implements WakeLockPort {
-  held = 0;
-  pageVisible = true;
-  private readonly listeners = new Set<(v: boolean) => void>();
-  acquire() {
-    this.held++;
-    let done = false;
-    return { release: () => void (done || ((done = true), this.held--)) };
-  }
-  onVisibilityChange(l: (v: boolean) => void): Subscription {
-    this.listeners.add(l);
-    return { cancel: () => void this.listeners.delete(l) };
-  }
-  setVisible(v: boolean) {
-    this.pageVisible = v;
-    for (const l of [...this.listeners]) l(v);
-  }
-}
-
 interface Observed {
   readonly rig: UpgradeRig;
   readonly run: UpgradeRun;
-  readonly wake: CountingWakeLock;
+  readonly wake: FakeWakeLock;
   /** Every phase published, in order. */
   readonly phases: UpgradePhase[];
   readonly log: [LogLevel, string][];
@@ -65,7 +45,7 @@ async function observedRun(
 ): Promise<Observed> {
   const rig = await connectedUpgradeRig({ advance, upgrade });
   rig.route(); // the sensor screen beneath routes too
-  const wake = new CountingWakeLock();
+  const wake = new FakeWakeLock();
   const log: [LogLevel, string][] = [];
   const run = new UpgradeRun(target, image, {
     link: rig.link,

@@ -12,10 +12,10 @@ import {
   tooLargeText,
   YmodemSender,
 } from './ymodem_sender';
+import { ascii } from '../testing/time';
 import { runToEnd } from '../testing/upgrade_rig';
 import { later, scriptedBoard, type Reply, type UnitKind } from '../testing/ymodem_test_board';
 
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const image = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
 
 beforeEach(() => void vi.useFakeTimers());

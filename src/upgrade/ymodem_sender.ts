@@ -4,6 +4,7 @@ import { waitFor } from '../core/wait_for';
 import { StateError, TimeoutError } from '../core/errors';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { CancelToken, IapProgress, clampFraction, type LogSink, type ProgressSink } from './iap';
+import { bytesFromAscii, formatHex } from '../protocol/hex_codec';
 import { crc16Xmodem } from '../protocol/ymodem_crc16';
 
 export { CancelToken, IapCancelledException, IapProgress } from './iap';
@@ -20,7 +21,7 @@ export const padByte = 0x1a;
 export const maxStm32ImageBytes = 114688;
 export const headerFileName = 'image.bin';
 
-export const otaTrigger = Uint8Array.from('OTASTM32', (c) => c.charCodeAt(0));
+export const otaTrigger = bytesFromAscii('OTASTM32');
 export const resetWaitMs = 2500;
 export const waitCMs = 60_000;
 export const headerAckMs = 10_000;
@@ -57,11 +58,7 @@ function packet(blockNo: number, data: Uint8Array, fill: number): Uint8Array {
 /** Block 0: "image.bin", NUL, the size in decimal, zeros. */
 export function buildHeaderPacket(size: number): Uint8Array {
   const text = `${headerFileName}\0${size}`;
-  return packet(
-    0,
-    Uint8Array.from(text, (c) => c.charCodeAt(0)),
-    0x00,
-  );
+  return packet(0, bytesFromAscii(text), 0x00);
 }
 
 /** A data block; a short last block is padded with 1A. */
@@ -196,7 +193,7 @@ export class YmodemSender {
         token.throwIfCancelled();
         const n = Math.min(length - offset, blockBytes);
         const pkt = buildDataPacket(block, image.subarray(offset, offset + n));
-        onLog(`块 ${block}  偏移 0x${offset.toString(16)}  长度 ${n}`);
+        onLog(`块 ${block}  偏移 0x${formatHex(offset)}  长度 ${n}`);
         // A copy that got no answer at all may still get its ACK, late.
         let unanswered = false;
         for (let attempt = 1; ; attempt++) {

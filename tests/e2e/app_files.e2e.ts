@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import path from 'node:path';
 import { startFixtureServer, stalledAfterBytes } from '../../server/fixtures.mjs';
-import { appFilesContract } from '../../src/platform/app_files_contract';
+import { appFilesContract } from '../../src/testing/app_files_contract';
 
 // The app's files on Chromium's Origin Private File System, and the update download into them
 // from the fixture server: nothing of a cancelled or mismatched download may stay.

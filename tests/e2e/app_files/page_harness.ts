@@ -5,8 +5,8 @@
  */
 import { AppUpdateDownloader } from '../../../src/app_update/app_update_downloader';
 import { AppUpdateService } from '../../../src/app_update/app_update_service';
-import { OpfsAppFiles } from '../../../src/platform/app_files';
-import { appFilesContract } from '../../../src/platform/app_files_contract';
+import { OpfsAppFiles } from '../../../src/platform/opfs_app_files';
+import { appFilesContract } from '../../../src/testing/app_files_contract';
 import { FetchHttpClient } from '../../../src/platform/http_client';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 

@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { charNotify, svcSimple } from '../../../src/protocol/ble_ids';
 import { uuid16 } from '../../../src/platform/ble_central';
-import type { PeerWrite } from '../../../src/platform/ble_central_contract';
+import type { PeerWrite } from '../../../src/testing/ble_contract_harness';
 import { AttErrorResponse, DroppedBeforeAnswer } from '../../../src/simulator/gatt_answer';
 import type { VirtualMat } from '../../../src/simulator/virtual_mat';
 

@@ -1,4 +1,4 @@
-import { bleCentralContract } from '../../../src/platform/ble_central_contract';
+import { bleCentralContract } from '../../../src/testing/ble_central_contract';
 import { expect, test } from './fixtures';
 
 // The checks the simulator passes in the unit tests, here against Chromium's Bluetooth stack.

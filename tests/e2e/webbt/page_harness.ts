@@ -7,12 +7,8 @@ import { withTimeout } from '../../../src/core/delay';
 import { BleUartTunnel } from '../../../src/link/ble_uart_tunnel';
 import { svcSimple } from '../../../src/protocol/ble_ids';
 import type { BleDevice, ConnectionState } from '../../../src/platform/ble_central';
-import {
-  bleCentralContract,
-  type ContractHarness,
-  type ContractPeer,
-  type PeerWrite,
-} from '../../../src/platform/ble_central_contract';
+import { bleCentralContract } from '../../../src/testing/ble_central_contract';
+import type { ContractHarness, ContractPeer, PeerWrite } from '../../../src/testing/ble_contract_harness';
 import {
   WebBluetoothCentral,
   type WebBluetoothCentralOptions,

@@ -4,7 +4,7 @@
  * (browser tests). No test framework here: the checks throw plain errors and run in Node and in a
  * page alike. Each check gets a fresh, empty store that offers an external storage folder.
  */
-import type { AppFiles } from './app_files';
+import type { AppFiles } from '../platform/app_files';
 
 export interface AppFilesCheck {
   readonly name: string;

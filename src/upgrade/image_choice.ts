@@ -1,0 +1,91 @@
+import type { PickedFile, UiHost } from '../platform/ui_host';
+import { maxCh592ImageBytes } from './ch592_ota_sender';
+import { FirmwareDownloads, type FirmwareDownloadsDeps } from './firmware_downloads';
+import { formatBytes } from './format_utils';
+import { fileOrigin } from './image_origin';
+import type { LogLevel } from './log_entry';
+import { prepareImage, type PreparedImage } from './prepared_image';
+import type { OtaTarget } from './upgrade_run';
+import { moduleFileTooLargeToast } from './upgrade_texts';
+
+/** What the choice needs of the upgrade screen. */
+export interface ImageChoiceHost {
+  readonly ui: UiHost;
+  readonly target: OtaTarget;
+  readonly isShown: boolean;
+  log(message: string, level: LogLevel): void;
+  toastError(message: string): void;
+  changed(): void;
+}
+
+/**
+ * The image the next upgrade sends, and its two sources: a file the user picks, and (where the
+ * screen has a download server) a download of the latest image or of a chosen release.
+ */
+export class ImageChoice {
+  private prepared: PreparedImage | null = null;
+  /** None without a download server. */
+  readonly downloads: FirmwareDownloads | null;
+
+  constructor(
+    private readonly host: ImageChoiceHost,
+    downloads: Omit<FirmwareDownloadsDeps, 'ui'> | undefined,
+  ) {
+    this.downloads = downloads
+      ? new FirmwareDownloads(this.downloadsHost(), { ui: host.ui, ...downloads })
+      : null;
+  }
+
+  get image(): PreparedImage | null {
+    return this.prepared;
+  }
+
+  /** The target changed: an image is for the target it was chosen for. */
+  clear(): void {
+    this.prepared = null;
+  }
+
+  async pickFile(): Promise<void> {
+    const host = this.host;
+    let file: PickedFile | null;
+    try {
+      file = await host.ui.pickFile();
+    } catch (e) {
+      if (!host.isShown) return;
+      host.log(`打开文件失败：${String(e)}`, 'error');
+      return host.toastError(`打开文件失败：${String(e)}`);
+    }
+    if (!file || !host.isShown) return;
+    const bytes = file.bytes;
+    if (!bytes) {
+      host.log('无法读取文件内容', 'error');
+      return;
+    }
+    if (host.target === 'ch592' && bytes.length > maxCh592ImageBytes) {
+      host.log(`无线程序文件不能超过 ${formatBytes(maxCh592ImageBytes)}`, 'error');
+      host.toastError(moduleFileTooLargeToast);
+      return;
+    }
+    this.prepared = prepareImage(bytes, file.name, fileOrigin);
+    host.log(`已选择文件：${file.name}（${formatBytes(bytes.length)}）`, 'success');
+  }
+
+  private downloadsHost() {
+    const host = this.host;
+    return {
+      get target() {
+        return host.target;
+      },
+      get isShown() {
+        return host.isShown;
+      },
+      log: (message: string, level: LogLevel) => host.log(message, level),
+      toastError: (message: string) => host.toastError(message),
+      prepare: (bytes: Uint8Array, name: string, releaseVersion: string | null, sha256: string) => {
+        this.prepared = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        host.changed();
+      },
+      changed: () => host.changed(),
+    };
+  }
+}
