@@ -120,8 +120,3 @@ export interface BleCentral {
 
 export const uuid16 = (short: number): string =>
   `0000${short.toString(16).padStart(4, '0')}-0000-1000-8000-00805f9b34fb`;
-
-/** The name a device is shown by: its platform name when it has one, else its identifier. */
-export function displayNameOf(device: BleDevice): string {
-  return device.name !== '' ? device.name : device.id;
-}
