@@ -6,9 +6,11 @@ import { CancelToken } from '../src/upgrade/iap';
 import { connectedUpgradeRig, runToEnd } from '../src/testing/upgrade_rig';
 import { UpgradeRun } from '../src/upgrade/upgrade_run';
 import { YmodemSender } from '../src/upgrade/ymodem_sender';
+import type { Stm32BootLoaderOptions } from '../src/simulator/stm32_boot_loader';
 import {
   benchCh592Bytes,
   benchConnectionIntervalMs,
+  benchPurgeMs,
   benchEraseMs,
   benchStm32Bytes,
   otaBoundMs,
@@ -38,8 +40,8 @@ function stopwatch(from: (l: string) => boolean, to: (l: string) => boolean) {
   };
 }
 
-async function mainBoard(): Promise<number> {
-  const rig = await connectedUpgradeRig({ advance, connectionIntervalMs: ci });
+async function mainBoard(bootLoader: Stm32BootLoaderOptions = {}): Promise<number> {
+  const rig = await connectedUpgradeRig({ advance, connectionIntervalMs: ci, upgrade: { bootLoader } });
   const sender = new YmodemSender(rig.link);
   const watch = stopwatch(
     (l) => l.startsWith('发送 Ymodem 头包'),
@@ -120,11 +122,17 @@ describe('upgrade time against the protocol bound (fake time)', () => {
       vi.useFakeTimers();
       try {
         const stm = await mainBoard();
+        const purging = await mainBoard({ afterEot: 'purge-then-c', purgeMs: benchPurgeMs });
         const ota = await module();
         console.log(
           [
             `upgrade time, fake timers, connection interval ${ci} ms:`,
             line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci)),
+            line(
+              `main board ${benchStm32Bytes / 1024} KiB, a receiver that purges after EOT`,
+              purging,
+              ymodemBoundMs(benchStm32Bytes, ci, benchPurgeMs),
+            ),
             line(`module ${benchCh592Bytes / 1024} KiB`, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs)),
           ].join('\n'),
         );

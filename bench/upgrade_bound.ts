@@ -13,19 +13,27 @@ export interface Bound {
   readonly timers: number;
 }
 
-export function ymodemBoundMs(imageBytes: number, ci: number): Bound {
+/**
+ * `purgeMs`: the receiver's quiet time after the last EOT before it asks for the closing header
+ * with C; 0 for one whose C comes with the EOT's ACK.
+ */
+export function ymodemBoundMs(imageBytes: number, ci: number, purgeMs = 0): Bound {
   const blocks = Math.ceil(imageBytes / 128);
   const rtt = 2 * ci;
   // header, every block, the second EOT and the end packet: one round trip each; the first EOT
   // is written (one interval) and runs into its 4 s deadline, because the receiver NAKs it;
-  // the 400 ms drain of the boot loader's C after the header's ACK.
+  // the 400 ms drain of the boot loader's C after the header's ACK; the wait for the receiver's
+  // C after the EOT phase: nothing when it comes with the ACK, else its purge (from the EOT's
+  // arrival, like the ACK, so it ends one interval before the C arrives: its own length).
   const exchanges = 1 + blocks + 1 + 1;
-  const boundMs = exchanges * rtt + (ci + 4000) + 400;
+  const boundMs = exchanges * rtt + (ci + 4000) + 400 + purgeMs;
   return {
     boundMs,
-    parts: `${exchanges} × ${rtt} ms + EOT deadline ${ci + 4000} ms + drain 400 ms`,
-    // two per exchange, the first EOT's write and deadline, the drain
-    timers: 2 * exchanges + 3,
+    parts:
+      `${exchanges} × ${rtt} ms + EOT deadline ${ci + 4000} ms + drain 400 ms` +
+      ` + C wait after EOT ${purgeMs} ms${purgeMs > 0 ? ' (the receiver purges)' : ' (C comes with the ACK)'}`,
+    // two per exchange, the first EOT's write and deadline, the drain, the purge's quiet timer
+    timers: 2 * exchanges + 3 + (purgeMs > 0 ? 1 : 0),
   };
 }
 
@@ -47,4 +55,6 @@ export function otaBoundMs(imageBytes: number, ci: number, eraseMs: number): Bou
 export const benchConnectionIntervalMs = 15;
 export const benchEraseMs = 3000;
 export const benchStm32Bytes = 112 * 1024;
+/** The quiet time of the receiver that purges after the last EOT. */
+export const benchPurgeMs = 1000;
 export const benchCh592Bytes = 152 * 1024;

@@ -1,7 +1,10 @@
 // Writes the sample firmware images that the demo's file picker offers (demo-firmware/).
-// They carry the virtual mat's version trailer (src/simulator/firmware_image.ts): "QZFWVER",
-// a target byte ('S' main board, 'C' wireless module), major/minor/patch as little-endian
-// u16, and CRC-16/XMODEM of every byte before the trailer, low byte first.
+// Each begins like a real image of its processor: the main board's with a Cortex-M vector table
+// (initial stack pointer in SRAM, handlers in flash with the Thumb bit), the module's with the
+// RISC-V jump over its own table (src/simulator/firmware_image.ts `imageStart`). They carry the
+// virtual mat's version trailer: "QZFWVER", a target byte ('S' main board, 'C' wireless module),
+// major/minor/patch as little-endian u16, and CRC-16/XMODEM of every byte before the trailer,
+// low byte first.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +21,7 @@ function crc16Xmodem(bytes, end) {
   return crc;
 }
 
-/** Deterministic filler that looks like code: a vector table, then pseudo-random words. */
+/** Deterministic filler standing in for code. */
 function body(size, seed) {
   const out = new Uint8Array(size);
   let x = seed >>> 0;
@@ -29,8 +32,25 @@ function body(size, seed) {
   return out;
 }
 
+/** The first words of an image of each processor. */
+function startWords(target) {
+  if (target === 'stm32') {
+    // Application at 0x08004000 behind the 16 KiB boot loader, 32 KiB of SRAM.
+    const handler = (n) => (0x08004130 + 4 * n) | 1;
+    const core = [handler(1), handler(2), handler(3), handler(4), handler(5), 0, 0, 0, 0, handler(6)];
+    const rest = [handler(7), 0, handler(8), handler(9)];
+    const irqs = Array.from({ length: 48 }, () => handler(10));
+    return [0x20008000, handler(0), ...core, ...rest, ...irqs];
+  }
+  // CH592 (RISC-V): "j handle_reset" over the vector table, a nop, then the table's addresses.
+  const vectors = Array.from({ length: 36 }, (_, i) => (i === 0 ? 0 : 0x000001d0 + 4 * i));
+  return [0x0d00006f, 0x00000013, ...vectors];
+}
+
 function image(size, target, [major, minor, patch], seed) {
   const img = body(size, seed);
+  const view = new DataView(img.buffer);
+  startWords(target).forEach((w, i) => view.setUint32(4 * i, w >>> 0, true));
   const t = size - 16;
   img.set(Buffer.from('QZFWVER', 'ascii'), t);
   img[t + 7] = target === 'stm32' ? 0x53 : 0x43;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { UserError } from '../core/errors';
 import {
+  BrowserFilePicker,
   clipboardRefusedText,
   clipboardUnavailableText,
   copyToClipboard,
@@ -63,5 +64,32 @@ describe('openInBrowser', () => {
       window.open = original;
     }
     expect(opened).toEqual([['https://dl.example.com/qz.apk', '_blank', 'noopener,noreferrer']]);
+  });
+});
+
+describe('the file picker', () => {
+  /** Chooses `file` in the picker's hidden input, as the system dialog would. */
+  const choose = (file: { name: string; arrayBuffer: () => Promise<ArrayBuffer> }) => {
+    const input = document.querySelector<HTMLInputElement>('input[data-qz-file-picker]')!;
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    input.dispatchEvent(new Event('change'));
+  };
+
+  it('gives the name and contents of the chosen file; a file that cannot be read comes without contents', async () => {
+    const picker = new BrowserFilePicker(document);
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    const read = picker.pick();
+    choose({ name: 'fw.bin', arrayBuffer: async () => Uint8Array.of(1, 2, 3).buffer });
+    expect(await read).toEqual({ name: 'fw.bin', bytes: Uint8Array.of(1, 2, 3) });
+
+    const unreadable = picker.pick();
+    choose({
+      name: 'gone.bin',
+      arrayBuffer: () => Promise.reject(new DOMException('moved', 'NotReadableError')),
+    });
+    expect(await unreadable).toEqual({ name: 'gone.bin', bytes: null });
+    vi.restoreAllMocks();
   });
 });

@@ -42,8 +42,9 @@ export class BrowserFilePicker {
       const bytes = new Uint8Array(await file.arrayBuffer());
       resolve?.({ name: file.name, bytes });
     } catch (e) {
+      // Chosen but unreadable (moved, revoked, too large for memory): the screen says so.
       console.error('reading the picked file failed', e);
-      resolve?.(null);
+      resolve?.({ name: file.name, bytes: null });
     }
   }
 

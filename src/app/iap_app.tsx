@@ -162,6 +162,7 @@ function DialogHost({ host }: { readonly host: AppHost }) {
             variant={a.variant === 'filled' ? 'contained' : (a.variant ?? 'text')}
             color={a.tone === 'error' ? 'error' : 'primary'}
             startIcon={a.icon === 'rocket' ? <RocketLaunch /> : undefined}
+            autoFocus={a.autoFocus}
             onClick={() => host.answerDialog(dialog.id, a.value)}
             sx={{ minHeight: 48, minWidth: 48 }}
           >

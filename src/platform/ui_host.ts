@@ -30,6 +30,8 @@ export interface DialogAction<T> {
   readonly tone?: 'default' | 'error';
   /** A leading icon, by name; the host knows how to draw each. */
   readonly icon?: 'rocket';
+  /** Takes the focus when the dialog opens (the safe answer of a warning). */
+  readonly autoFocus?: boolean;
 }
 
 /** Content beyond the plain text: labelled values and styled notes, in order. */
@@ -54,7 +56,8 @@ export interface DialogSpec<T> {
 
 export interface PickedFile {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** None when the file was chosen but its contents could not be read. */
+  readonly bytes: Uint8Array | null;
 }
 
 /** What every pushed screen's model offers its host. */

@@ -52,7 +52,20 @@ export function writeTrailer(
   return image;
 }
 
-/** A deterministic image of `size` bytes for `target`, with a trailer when `version` is given. */
+/**
+ * How an image of each processor begins: the main board's Cortex-M vector table (initial stack
+ * pointer in SRAM, reset vector in flash with the Thumb bit), the module's RISC-V jump over its
+ * own table. scripts/make-demo-firmware.mjs writes the same.
+ */
+export const imageStart: Record<FirmwareTarget, readonly number[]> = {
+  stm32: [0x2000_8000, 0x0800_4131],
+  ch592: [0x0d00_006f, 0x0000_0013],
+};
+
+/**
+ * A deterministic image of `size` bytes for `target`: it begins like an image of that
+ * processor, and carries a trailer when `version` is given.
+ */
 export function makeTestImage(
   size: number,
   target: FirmwareTarget,
@@ -66,5 +79,9 @@ export function makeTestImage(
     x ^= x << 5;
     image[i] = x & 0xff;
   }
+  const start = new DataView(image.buffer);
+  imageStart[target].forEach((word, i) => {
+    if (4 * i + 4 <= size) start.setUint32(4 * i, word, true);
+  });
   return version ? writeTrailer(image, target, version) : image;
 }

@@ -16,6 +16,8 @@ export interface MatUpgradeSupport {
   bootLoaderOptions: Stm32BootLoaderOptions;
   /** The boot loader while the board runs it. */
   readonly bootLoader: Stm32BootLoader | null;
+  /** The boot loader the board ran last, kept after it started the application. */
+  readonly lastBootLoader: Stm32BootLoader | null;
   /** Resets into the boot loader so far. */
   readonly resets: number;
 }
@@ -40,12 +42,16 @@ export function installUpgradeSupport(
   options: MatUpgradeOptions = {},
 ): MatUpgradeSupport {
   let resets = 0;
+  let last: Stm32BootLoader | null = null;
   const support: MatUpgradeSupport = {
     moduleOta: installModuleOta(mat, options.moduleOta),
     bootLoaderOptions: options.bootLoader ?? {},
     get bootLoader() {
       const p = mat.board.currentProgram;
       return p instanceof Stm32BootLoader ? p : null;
+    },
+    get lastBootLoader() {
+      return last;
     },
     get resets() {
       return resets;
@@ -67,6 +73,8 @@ export function installUpgradeSupport(
       },
       support.bootLoaderOptions,
     );
+    const program = mat.board.currentProgram;
+    if (program instanceof Stm32BootLoader) last = program;
   };
 
   // The trigger comes without a line end, which the line-based command table waits for: the

@@ -2,7 +2,7 @@ import { matFirmware } from './mat_programs';
 import type { MatUpgradeOptions } from './mat_upgrade';
 import type { ModuleOtaFaults } from './module_ota';
 import type { MutableWorld, ScenarioTable } from './scenarios';
-import type { Stm32BootLoaderFaults } from './stm32_boot_loader';
+import type { Stm32BootLoaderFaults, Stm32BootLoaderOptions } from './stm32_boot_loader';
 import type { MatConfig } from './virtual_mat';
 
 const first = (w: MutableWorld): MatConfig => w.configs[0]!;
@@ -14,6 +14,7 @@ const tuneFirst =
   };
 
 const bootLoader = (faults: Stm32BootLoaderFaults) => tuneFirst({ bootLoader: { faults } });
+const receiver = (options: Stm32BootLoaderOptions) => tuneFirst({ bootLoader: options });
 const moduleOta = (faults: ModuleOtaFaults) => tuneFirst({ moduleOta: { faults } });
 
 /** Scenarios of firmware upgrades; faults sit on the strongest mat. */
@@ -33,6 +34,24 @@ export const upgradeScenarios: ScenarioTable = {
   'stm32-drop': {
     description: '最强的设备在主板升级传到第 100 个数据包时断开连接',
     build: bootLoader({ dropLinkAtBlock: 100 }),
+  },
+  'stm32-drop-restart': {
+    description:
+      '最强的设备在主板升级传到第 30 个数据包时断开一次，主板停在 BootLoader；重新连接后再升级一次',
+    build: bootLoader({ dropLinkAtBlock: 30 }),
+  },
+  'stm32-late-ack': {
+    description:
+      '最强的设备 BootLoader 第 7 个数据包的 ACK 晚到 12.5 秒（超过 12 秒期限，重发的那份立即应答）',
+    build: bootLoader({ lateAck: { block: 7 } }),
+  },
+  'stm32-eot-ack': {
+    description: '最强的设备 BootLoader 对第一个 EOT 就回 ACK',
+    build: receiver({ eot: 'ack-first' }),
+  },
+  'stm32-eot-purge': {
+    description: '最强的设备 BootLoader 在最后一个 EOT 之后清空输入，线路静默 1 秒才发 C 要结束空包',
+    build: receiver({ afterEot: 'purge-then-c' }),
   },
   'ota-old-firmware': {
     description: '最强的设备无线模块是旧固件：不应答 IMAGE_INFO',

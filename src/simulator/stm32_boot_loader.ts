@@ -20,9 +20,29 @@ export interface Stm32BootLoaderFaults {
   loseAckOnce?: readonly number[];
   /** NAKs the first `count` copies of data block `block` (counted from 1). */
   nakStorm?: { readonly block: number; readonly count: number };
-  /** The BLE link drops when data block `n` (counted from 1) arrives. */
+  /**
+   * The BLE link drops when data block `n` (counted from 1) arrives, once: the board stays in
+   * this boot loader, where the next run finds it.
+   */
   dropLinkAtBlock?: number;
+  /**
+   * The ACK of data block `block` (counted from 1) leaves `delayMs` late (12.5 s: past the
+   * sender's deadline); a copy sent again meanwhile is ACKed at once, as a duplicate.
+   */
+  lateAck?: { readonly block: number; readonly delayMs?: number };
+  /** NAKs the end packet: the batch never closes. */
+  refuseEndPacket?: boolean;
 }
+
+/** How the receiver answers the first EOT: NAK (then ACK to the second), or ACK at once. */
+export type EotAnswer = 'nak-first' | 'ack-first';
+
+/**
+ * What the receiver does after it has ACKed the last EOT, before it takes the closing header:
+ * ask for it with C at once; purge its input until the line has been quiet for `purgeMs`, then
+ * send C (what it received meanwhile is lost); or send nothing.
+ */
+export type AfterEot = 'c' | 'purge-then-c' | 'nothing';
 
 export interface Stm32BootLoaderOptions {
   faults?: Stm32BootLoaderFaults;
@@ -36,6 +56,12 @@ export interface Stm32BootLoaderOptions {
   idleAbortMs?: number;
   /** Checking, copying and starting the received image. */
   installMs?: number;
+  /** The answer to the first EOT. */
+  eot?: EotAnswer;
+  /** What follows the ACK of the last EOT. */
+  afterEot?: AfterEot;
+  /** Quiet time the purge after the last EOT waits for. */
+  purgeMs?: number;
   /** Without a boot loader: from the reset until the watchdog restarts the application. */
   absentRecoverMs?: number;
 }
@@ -48,7 +74,7 @@ export interface BootLoaderHost {
   dropLink(): void;
 }
 
-type Phase = 'booting' | 'menu' | 'header' | 'data' | 'eot' | 'end' | 'installing';
+type Phase = 'booting' | 'menu' | 'header' | 'data' | 'eot' | 'purging' | 'end' | 'installing';
 
 const text = (s: string): Uint8Array => Uint8Array.from(s, (c) => c.charCodeAt(0));
 // No C and no ACK byte in it: the sender would take either as a control byte.
@@ -63,6 +89,8 @@ export class Stm32BootLoader implements BoardProgram {
   /** The image as received (header size applied), for tests. */
   received: Uint8Array | null = null;
   declaredSize = 0;
+  /** The end packet came and was ACKed: the batch is closed. */
+  endAcknowledged = false;
   readonly log: string[] = [];
 
   private readonly faults: Stm32BootLoaderFaults;
@@ -71,7 +99,13 @@ export class Stm32BootLoader implements BoardProgram {
   private readonly cRepeats: number;
   private readonly idleAbortMs: number;
   private readonly installMs: number;
+  private readonly eotAnswer: EotAnswer;
+  private readonly afterEot: AfterEot;
+  private readonly purgeMs: number;
   private readonly lostAcks: Set<number>;
+  private lateAckPending: boolean;
+  private dropped = false;
+  private purgeTimer: ReturnType<typeof setTimeout> | undefined;
   private stormLeft: number;
   private buf = new Uint8Array(0);
   private data: Uint8Array[] = [];
@@ -91,7 +125,11 @@ export class Stm32BootLoader implements BoardProgram {
     this.cRepeats = options.cRepeats ?? 90;
     this.idleAbortMs = options.idleAbortMs ?? 20_000;
     this.installMs = options.installMs ?? 1500;
+    this.eotAnswer = options.eot ?? 'nak-first';
+    this.afterEot = options.afterEot ?? 'c';
+    this.purgeMs = options.purgeMs ?? 1000;
     this.lostAcks = new Set(this.faults.loseAckOnce ?? []);
+    this.lateAckPending = this.faults.lateAck !== undefined;
     this.stormLeft = this.faults.nakStorm?.count ?? 0;
   }
 
@@ -104,6 +142,7 @@ export class Stm32BootLoader implements BoardProgram {
     this.timers.clear();
     clearInterval(this.cTimer);
     clearTimeout(this.idleTimer);
+    clearTimeout(this.purgeTimer);
     this.cTimer = undefined;
   }
 
@@ -113,6 +152,7 @@ export class Stm32BootLoader implements BoardProgram {
       if (bytes.includes(0x31)) this.startReceiver();
       return;
     }
+    if (this.phase === 'purging') return this.purgeUntilQuiet();
     const merged = new Uint8Array(this.buf.length + bytes.length);
     merged.set(this.buf, 0);
     merged.set(bytes, this.buf.length);
@@ -180,6 +220,11 @@ export class Stm32BootLoader implements BoardProgram {
         i = b.length;
         break;
       }
+      if (this.phase === 'purging') {
+        i = b.length;
+        this.purgeUntilQuiet();
+        break;
+      }
       const head = b[i]!;
       if (head === EOT) {
         i += 1;
@@ -196,16 +241,37 @@ export class Stm32BootLoader implements BoardProgram {
   }
 
   private onEot(): void {
-    if (this.phase === 'data') {
+    if (this.phase === 'data' && this.eotAnswer === 'nak-first') {
       this.touch();
       this.phase = 'eot';
       this.out(NAK);
-    } else if (this.phase === 'eot' || this.phase === 'end') {
+    } else if (this.phase === 'data' || this.phase === 'eot' || this.phase === 'end') {
       this.touch();
-      this.phase = 'end';
       this.out(ACK);
-      this.out(C);
+      this.closeBatch();
     }
+  }
+
+  /** After the last EOT's ACK: on to the closing header, the way this receiver does it. */
+  private closeBatch(): void {
+    if (this.afterEot === 'purge-then-c' && this.phase !== 'end') {
+      this.phase = 'purging';
+      this.buf = new Uint8Array(0);
+      this.purgeUntilQuiet();
+      return;
+    }
+    this.phase = 'end';
+    if (this.afterEot !== 'nothing') this.out(C);
+  }
+
+  /** Throws away what arrives until the line has been quiet for a while, then asks with C. */
+  private purgeUntilQuiet(): void {
+    clearTimeout(this.purgeTimer);
+    this.purgeTimer = setTimeout(() => {
+      this.log.push('purged');
+      this.phase = 'end';
+      this.out(C);
+    }, this.purgeMs);
   }
 
   private onPacket(p: Uint8Array): void {
@@ -230,8 +296,9 @@ export class Stm32BootLoader implements BoardProgram {
       case 'data':
         return this.onDataPacket(blockNo, payload);
       case 'end':
-        if (blockNo !== 0) return void this.out(NAK);
+        if (blockNo !== 0 || this.faults.refuseEndPacket) return void this.out(NAK);
         clearTimeout(this.idleTimer);
+        this.endAcknowledged = true;
         this.out(ACK);
         this.install();
         return;
@@ -259,10 +326,19 @@ export class Stm32BootLoader implements BoardProgram {
       this.out(NAK);
       return;
     }
-    if (this.faults.dropLinkAtBlock === index) this.host.dropLink();
+    if (this.faults.dropLinkAtBlock === index && !this.dropped) {
+      this.dropped = true;
+      this.host.dropLink();
+    }
     this.data.push(payload.slice());
     this.expected++;
     if (this.lostAcks.delete(index)) return;
+    const late = this.faults.lateAck;
+    if (late?.block === index && this.lateAckPending) {
+      this.lateAckPending = false;
+      this.later(late.delayMs ?? 12_500, () => this.out(ACK));
+      return;
+    }
     this.out(ACK);
   }
 

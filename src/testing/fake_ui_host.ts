@@ -43,6 +43,8 @@ export class FakeUiHost implements UiHost {
   clipboardText = '';
   /** When set, `readClipboardText` fails with it. */
   clipboardFailure: Error | null = null;
+  /** When set, `pickFile` fails with it. */
+  pickerFailure: Error | null = null;
   readonly dialogs: RecordedDialog[] = [];
   readonly pushed: PushedScreen[] = [];
   readonly copied: string[] = [];
@@ -141,6 +143,7 @@ export class FakeUiHost implements UiHost {
 
   async pickFile(accept?: string): Promise<PickedFile | null> {
     this.fileRequests.push(accept);
+    if (this.pickerFailure) throw this.pickerFailure;
     return this.files.shift() ?? null;
   }
 

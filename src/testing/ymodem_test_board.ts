@@ -13,12 +13,24 @@ export function unitKind(unit: Uint8Array, before: readonly UnitKind[] = []): Un
   return unit.subarray(3, 131).some((b) => b !== 0) ? 'header' : 'end';
 }
 
-/** The reply to the `n`-th unit of a kind (counted from 1); none sends nothing. */
-export type Reply = (n: number, unit: Uint8Array) => readonly number[] | undefined;
+/** Bytes the board sends `afterMs` after the unit was written (and its latency). */
+export interface LaterReply {
+  readonly afterMs: number;
+  readonly bytes: readonly number[];
+}
+
+/**
+ * The reply to the `n`-th unit of a kind (counted from 1): its bytes go at once (in one
+ * notification), its `later` parts each at their own time; none sends nothing.
+ */
+export type Reply = (n: number, unit: Uint8Array) => readonly (number | LaterReply)[] | undefined;
+
+/** `bytes`, `afterMs` later than a reply would come. */
+export const later = (afterMs: number, ...bytes: number[]): LaterReply => ({ afterMs, bytes });
 
 /**
  * A scripted boot loader for sender tests: by default it answers like a YMODEM receiver
- * (ACK + C to the header, ACK to each block, NAK then ACK to EOT, ACK to the end packet);
+ * (ACK + C to the header, ACK to each block, NAK then ACK + C to EOT, ACK to the end packet);
  * `replies` overrides a kind. Replies arrive `latencyMs` after the unit was written.
  */
 export function scriptedBoard(replies: Partial<Record<UnitKind, Reply>> = {}, latencyMs = 0) {
@@ -32,7 +44,7 @@ export function scriptedBoard(replies: Partial<Record<UnitKind, Reply>> = {}, la
     menu: () => undefined,
     header: () => [0x06, 0x43],
     data: () => [0x06],
-    eot: (n) => (n === 1 ? [0x15] : [0x06]),
+    eot: (n) => (n === 1 ? [0x15] : [0x06, 0x43]),
     end: () => [0x06],
     other: () => undefined,
   };
@@ -52,8 +64,16 @@ export function scriptedBoard(replies: Partial<Record<UnitKind, Reply>> = {}, la
       counts.set(kind, n);
       const reply = (replies[kind] ?? defaults[kind])(n, bytes);
       if (!reply || reply.length === 0) return;
-      if (latencyMs > 0) setTimeout(() => emit(reply), latencyMs);
-      else emit(reply);
+      const now = reply.filter((r): r is number => typeof r === 'number');
+      const timed = [
+        ...(now.length > 0 ? [{ afterMs: 0, bytes: now }] : []),
+        ...reply.filter((r): r is LaterReply => typeof r !== 'number'),
+      ];
+      for (const r of timed) {
+        const at = latencyMs + r.afterMs;
+        if (at > 0) setTimeout(() => emit(r.bytes), at);
+        else emit(r.bytes);
+      }
     },
   };
   return {

@@ -376,6 +376,47 @@ describe('cancellation', () => {
   });
 });
 
+describe('cancellation in the pauses', () => {
+  const img = new Uint8Array(216 * 2 + 5);
+  it.each([
+    // Cancelled this long after the write whose code is named; the pause that follows ends at once.
+    ['in the 400 ms after the mute', 0xb0, 100, [0xb0], false],
+    ['in the 25 ms between chunks', 0xa8, 10, [0xb0, 0xa6, 0xa7, 0xa8], false],
+    ['in the 200 ms before END', 0xa8, 3 * 25 + 100, [0xb0, 0xa6, 0xa7, 0xa8, 0xa7, 0xa8, 0xa7, 0xa8], false],
+    [
+      'in the 500 ms after END: the upgrade stands',
+      0xa9,
+      100,
+      [0xb0, 0xa6, 0xa7, 0xa8, 0xa7, 0xa8, 0xa7, 0xa8, 0xa9],
+      true,
+    ],
+  ] as const)('%s', async (_n, code, afterMs, codes, succeeds) => {
+    const token = new CancelToken();
+    let cancelledAt = -1;
+    const m = fakeModule({
+      onWrite: (cmd) => {
+        if (cmd[0] !== code || cancelledAt >= 0) return;
+        cancelledAt = 0;
+        setTimeout(() => {
+          cancelledAt = Date.now();
+          token.cancel();
+        }, afterMs);
+      },
+    });
+    const started = Date.now();
+    const r = await runFake(m, img, token);
+    expect(m.codes()).toEqual(codes);
+    if (succeeds) {
+      expect(r.error).toBeUndefined();
+      expect(r.logs.at(-1)).toBe('END 已处理（设备将重启，BLE 断开属正常现象）');
+    } else {
+      expect(r.error).toBeInstanceOf(IapCancelledException);
+      // Ended by the cancel itself, not by the pause running out.
+      expect(started + r.elapsedMs).toBe(cancelledAt);
+    }
+  });
+});
+
 describe('resolveLocalUnicast and resumeC55cNotify', () => {
   it.each([
     ['the V2 record', { statusLayout: 'v2', unicastAddr: 0x0203 }, 0x0203],

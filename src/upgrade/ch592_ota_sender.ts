@@ -86,7 +86,8 @@ export class Ch592OtaSender {
 
   /**
    * Needs the OTA acknowledgements routed into `Ch592OtaNotifyHub` for the whole call.
-   * Cancellation is looked at between exchanges, never inside a wait.
+   * Cancellation is looked at between exchanges and ends the pauses at once; once END has been
+   * written it no longer changes the outcome.
    */
   async upgrade(
     image: Uint8Array,
@@ -102,7 +103,7 @@ export class Ch592OtaSender {
 
     onLog('暂停 C55C 上报，准备擦除 Image B…');
     await this.tunnel.writeChar3Raw(buildC55cNotifyCtrl(true));
-    await delay(muteSettleMs);
+    await delay(muteSettleMs, token);
 
     onLog(`查询 Image B… (本机 ${formatU16(localUnicast)})`);
     const infoBytes = await this.exchange(
@@ -145,14 +146,14 @@ export class Ch592OtaSender {
       if (!verAck || verAck.status !== 0) throw new StateError(`VERIFY 失败 @ 块 ${u}`);
 
       onProgress(chunkProgress(end, length, Date.now() - startTime));
-      if (end < length) await delay(interChunkPauseMs);
+      if (end < length) await delay(interChunkPauseMs, token);
       offset = end;
     }
     if (offset < length) throw new IapCancelledException();
     token.throwIfCancelled();
 
     onLog('全部数据块已写入，发送 END（设备 IAP 将从 0x27000 拷贝 152KB 到 0x1000 并复位）…');
-    await this.sendEnd(localUnicast, onLog);
+    await this.sendEnd(localUnicast, onLog, token);
     onProgress(new IapProgress(1, length, length, 0, 0));
     onLog('END 已处理（设备将重启，BLE 断开属正常现象）');
   }
@@ -168,9 +169,9 @@ export class Ch592OtaSender {
     );
   }
 
-  private async sendEnd(localUnicast: number, onLog: LogSink): Promise<void> {
+  private async sendEnd(localUnicast: number, onLog: LogSink, token: CancelToken): Promise<void> {
     onLog('发送 END，设备将重启并切换 IAP…');
-    await delay(endLeadMs);
+    await delay(endLeadMs, token);
     const end = buildEnd(localUnicast);
     for (let attempt = 1; ; attempt++) {
       try {

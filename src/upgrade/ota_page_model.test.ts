@@ -11,6 +11,9 @@ import { StmFirmwareVersion } from '../stm32/stm32_ver_service';
 import type { LogLevel } from './log_entry';
 import { maxLogEntries, OtaPageModel, type OtaPageDeps } from './ota_page_model';
 import { rewriteMessage } from './upgrade_texts';
+import { strandedText } from './upgrade_run';
+import { UserError } from '../core/errors';
+import { mainBoardForModuleQuestion, notMainBoardQuestion } from './image_checks';
 import { connectedUpgradeRig, rigDevice, type UpgradeRig } from '../testing/upgrade_rig';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -212,9 +215,19 @@ describe('target, file and version queries', () => {
     const s = await openScreen();
     await s.model.pickFile();
     expect(s.model.logs).toHaveLength(1);
-    s.ui.scriptFiles({ name: 'x', bytes: undefined as unknown as Uint8Array });
+    s.ui.scriptFiles({ name: 'a.bin', bytes: new Uint8Array(10) }, { name: 'x', bytes: null });
+    await s.model.pickFile();
     await s.model.pickFile();
     expect(s.model.logs.at(-1)).toMatchObject({ level: 'error', text: '无法读取文件内容' });
+    expect(s.model.fileName).toBe('a.bin');
+  });
+
+  it('a failing picker is logged and toasted, and the call still completes', async () => {
+    const s = await openScreen();
+    s.ui.pickerFailure = new UserError('文件选择不可用');
+    await expect(s.model.pickFile()).resolves.toBeUndefined();
+    expect(s.model.logs.at(-1)).toMatchObject({ level: 'error', text: '打开文件失败：文件选择不可用' });
+    expect(s.ui.currentSnack).toEqual({ text: '打开文件失败：文件选择不可用', options: { tone: 'error' } });
     expect(s.model.fileName).toBeNull();
   });
 
@@ -347,6 +360,89 @@ describe('starting an upgrade', () => {
   });
 });
 
+describe('files that will be refused, or look built for the other processor', () => {
+  /** The bytes written to the main board's UART so far (framed writes). */
+  const uartWrites = (s: Screen) => s.rig.central.writes.items.filter((w) => w.bytes[0] === 0xd5).length;
+
+  it.each([
+    ['stm32', 'one byte over the limit', new Uint8Array(114_689), '固件过大：最大 114688 字节'],
+    ['stm32', '50 MB', new Uint8Array(50 * 1024 * 1024), '固件过大：最大 114688 字节'],
+    ['stm32', 'empty', new Uint8Array(0), '固件为空'],
+    ['ch592', 'empty', new Uint8Array(0), '固件为空'],
+  ] as const)(
+    '%s, %s: refused unasked, nothing written, the image stays prepared',
+    async (target, _n, bytes, text) => {
+      const s = await openScreen();
+      s.model.selectTarget(target);
+      await advance(3000);
+      s.ui.scriptFiles({ name: 'f.bin', bytes });
+      await s.model.pickFile();
+      const writes = s.rig.central.writes.count;
+      await s.model.runUpgrade();
+      await advance(5000);
+      expect(s.ui.dialogs).toEqual([]);
+      expect(s.rig.central.writes.count).toBe(writes);
+      expect(s.rig.support.resets).toBe(0);
+      const errors = s.model.logs.filter((e) => e.level === 'error').map((e) => e.text);
+      expect(errors[0]).toBe(`升级失败：${text}`);
+      expect(s.ui.currentSnack).toEqual({ text: `升级失败：${text}`, options: { tone: 'error' } });
+      expect(s.ui.waitingSnacks).toEqual([]);
+      expect([s.model.fileName, s.model.canStart, s.model.phase.kind]).toEqual(['f.bin', true, 'finished']);
+    },
+  );
+
+  const board = makeTestImage(3000, 'stm32', [2, 0, 0]);
+  const other = makeTestImage(3000, 'ch592');
+  it.each([
+    ['a module image for the main board, "取消"', 'stm32', other, notMainBoardQuestion, false],
+    ['a module image for the main board, dismissed', 'stm32', other, notMainBoardQuestion, null],
+    ['a module image for the main board, "仍要升级"', 'stm32', other, notMainBoardQuestion, true],
+    ['a main-board image for the module, "取消"', 'ch592', board, mainBoardForModuleQuestion, false],
+    ['a main-board image for the module, "仍要升级"', 'ch592', board, mainBoardForModuleQuestion, true],
+    ['a main-board image for the main board', 'stm32', board, null, undefined],
+    ['a module image for the module', 'ch592', other, null, undefined],
+  ] as const)('%s', async (_n, target, bytes, question, answer) => {
+    const s = await openScreen({ upgrade: { moduleOta: { eraseMs: 100 } } });
+    s.model.selectTarget(target);
+    await advance(3000);
+    s.ui.scriptFiles({ name: 'f.bin', bytes });
+    await s.model.pickFile();
+    const uart = uartWrites(s);
+    const writes = s.rig.central.writes.count;
+    // The live-data dialog (module), then the confirmation, then the question, if any.
+    if (target === 'ch592') s.ui.scriptDialogs('go');
+    s.ui.scriptDialogs(true, answer);
+    const run = s.model.runUpgrade();
+    await advance(60_000);
+    await run;
+    const titles = s.ui.dialogs.map((d) => d.spec.title);
+    expect(titles.slice(target === 'ch592' ? 1 : 0)).toEqual([
+      target === 'ch592' ? '准备升级无线程序？' : '准备升级主板程序？',
+      ...(question ? [question] : []),
+    ]);
+    if (question) {
+      expect(s.ui.dialogs.at(-1)!.spec).toEqual({
+        title: question,
+        content: '',
+        blocks: [
+          { kind: 'field', label: '文件', value: 'f.bin', mono: true },
+          { kind: 'field', label: '大小', value: '2.9 KB' },
+        ],
+        actions: [
+          { label: '取消', value: false, autoFocus: true },
+          { label: '仍要升级', value: true, tone: 'error' },
+        ],
+        dismissible: true,
+      });
+    }
+    const went = answer !== false && answer !== null;
+    expect(s.model.phase.kind).toBe(went ? 'finished' : 'idle');
+    if (!went) expect(s.rig.central.writes.count).toBe(writes);
+    else if (target === 'stm32') expect(uartWrites(s)).toBeGreaterThan(uart);
+    else expect(s.rig.support.moduleOta.installed).toEqual(bytes);
+  });
+});
+
 describe('the main-board run', () => {
   it('upgrades from the picked file, logs every step rewritten and reads the new version', async () => {
     const s = await openScreen();
@@ -433,11 +529,14 @@ describe('the main-board run', () => {
     await run;
     // Neither the page nor the screen stays held once the run has ended.
     expect([pageBusy.isBusy, s.wake.held]).toEqual([false, 0]);
-    expect(s.levels().slice(-2)).toEqual([
+    expect(s.levels().slice(-3)).toEqual([
       ['warn', '正在取消升级…'],
       ['warn', '已取消升级（用户取消）'],
+      ['warn', strandedText],
     ]);
     expect(s.ui.currentSnack).toEqual({ text: '已取消', options: { tone: 'info' } });
+    // The board was reset into its boot loader: that follows the first snack.
+    expect(s.ui.waitingSnacks).toEqual([{ text: strandedText, options: { tone: 'error', queue: true } }]);
     expect([s.model.running, s.model.busy]).toEqual([false, false]);
   });
 

@@ -5,15 +5,23 @@ import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
-import type { ScreenModel, UiHost } from '../platform/ui_host';
+import type { PickedFile, ScreenModel, UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { StmVersionService, type StmFirmwareVersion } from '../stm32/stm32_ver_service';
 import { maxCh592ImageBytes } from './ch592_ota_sender';
 import { formatBytes } from './format_utils';
 import type { CancelToken, IapProgress } from './iap';
 import { LogEntry, type LogLevel } from './log_entry';
-import { idlePhase, UpgradeRun, type OtaTarget, type UpgradeOutcome, type UpgradePhase } from './upgrade_run';
-import { confirmUpgradeDialog, streamIdleDialog } from './upgrade_dialogs';
+import {
+  idlePhase,
+  strandedText,
+  UpgradeRun,
+  type OtaTarget,
+  type UpgradeOutcome,
+  type UpgradePhase,
+} from './upgrade_run';
+import { confirmUpgradeDialog, otherProcessorDialog, streamIdleDialog } from './upgrade_dialogs';
+import { imageRefusal, otherProcessorQuestion } from './image_checks';
 import { rewriteMessage } from './upgrade_texts';
 import { DeviceVersions, type VersionCardView } from './device_versions';
 
@@ -223,9 +231,16 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   async pickFile(): Promise<void> {
     if (this.busy) return;
-    const file = await this.ui.pickFile();
+    let file: PickedFile | null;
+    try {
+      file = await this.ui.pickFile();
+    } catch (e) {
+      if (!this.shown) return;
+      this.addLog(`打开文件失败：${String(e)}`, 'error');
+      return this.toast(`打开文件失败：${String(e)}`, { error: true });
+    }
     if (!file || !this.shown) return;
-    const bytes = file.bytes as Uint8Array | undefined;
+    const bytes = file.bytes;
     if (!bytes) {
       this.addLog('无法读取文件内容', 'error');
       return;
@@ -258,15 +273,19 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (!this.link.isReady) return this.toast('设备已断开，请重新连接', { error: true });
     const image = this.image;
     if (!image) return this.toast('请先选择程序文件', { error: true });
-    this.confirming = true;
-    let go: boolean;
-    try {
-      go = await this.confirmUpgrade();
-    } finally {
-      this.confirming = false;
-    }
-    if (!go || !this.shown || this.busy) return;
     const target = this.selected;
+    // A file its processor refuses outright goes to the run, which refuses it, unasked.
+    if (imageRefusal(target, image.bytes) === null) {
+      this.confirming = true;
+      let go: boolean;
+      try {
+        go = (await this.confirmUpgrade()) && this.shown && (await this.confirmOtherProcessor(target, image));
+      } finally {
+        this.confirming = false;
+      }
+      if (!go) return;
+    }
+    if (!this.shown || this.busy) return;
     const outcome = await this.startRun(new UpgradeRun(target, image.bytes, this.runDeps));
     if (this.shown) this.announce(target, outcome);
   }
@@ -275,6 +294,16 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (this.selected === 'ch592' && !(await this.confirmCh592StreamIdle())) return false;
     if (!this.shown) return false;
     return (await this.ui.showDialog(confirmUpgradeDialog(this.selected, this.image))) === true;
+  }
+
+  /** After the confirmation: a file that looks built for the other processor is asked about. */
+  async confirmOtherProcessor(
+    target: OtaTarget,
+    image: { readonly name: string; readonly bytes: Uint8Array },
+  ): Promise<boolean> {
+    const question = otherProcessorQuestion(target, image.bytes);
+    if (question === null) return true;
+    return (await this.ui.showDialog(otherProcessorDialog(question, image))) === true;
   }
 
   /** Shown before every module upgrade; "返回上一页" closes this screen. */
@@ -326,13 +355,12 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   /** The toasts and follow-ups of a finished run. */
   private announce(target: OtaTarget, outcome: UpgradeOutcome): void {
-    switch (outcome.kind) {
-      case 'cancelled':
-        return this.toast('已取消');
-      case 'failed':
-        return this.toast(`升级失败：${outcome.message}`, { error: true });
-      case 'succeeded':
-        break;
+    if (outcome.kind !== 'succeeded') {
+      if (outcome.kind === 'cancelled') this.toast('已取消');
+      else this.toast(`升级失败：${outcome.message}`, { error: true });
+      // After the first one, not in its place.
+      if (outcome.stranded) this.ui.showSnack(strandedText, { tone: 'error', queue: true });
+      return;
     }
     if (target === 'ch592') {
       this.toast('升级完成，请等 10～20 秒后重新连接设备');

@@ -31,6 +31,26 @@ export function confirmUpgradeDialog(
   };
 }
 
+/** After the confirmation, for a file that looks built for the other processor. */
+export function otherProcessorDialog(
+  question: string,
+  image: { readonly name: string; readonly bytes: Uint8Array },
+): DialogSpec<boolean> {
+  return {
+    title: question,
+    content: '',
+    blocks: [
+      { kind: 'field', label: '文件', value: image.name, mono: true },
+      { kind: 'field', label: '大小', value: formatBytes(image.bytes.length) },
+    ],
+    actions: [
+      { label: '取消', value: false, autoFocus: true },
+      { label: '仍要升级', value: true, tone: 'error' },
+    ],
+    dismissible: true,
+  };
+}
+
 /** Before every module upgrade: the live data would be paused. */
 export const streamIdleDialog: DialogSpec<'back' | 'go'> = {
   title: '设备正在传输实时数据',

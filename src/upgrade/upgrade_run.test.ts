@@ -7,9 +7,19 @@ import type { Subscription } from '../core/broadcast';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { makeTestImage } from '../simulator/firmware_image';
 import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
-import { connectedUpgradeRig, runToEnd, type UpgradeRig } from '../testing/upgrade_rig';
+import type { Stm32BootLoaderOptions } from '../simulator/stm32_boot_loader';
+import { disconnectedText } from '../platform/gatt_errors';
+import { StmVersionService } from '../stm32/stm32_ver_service';
+import { connectedUpgradeRig, rigDevice, runToEnd, type UpgradeRig } from '../testing/upgrade_rig';
+import { controlTimeoutText } from './ymodem_sender';
 import type { LogLevel } from './log_entry';
-import { UpgradeRun, type OtaTarget, type UpgradeOutcome, type UpgradePhase } from './upgrade_run';
+import {
+  strandedText,
+  UpgradeRun,
+  type OtaTarget,
+  type UpgradeOutcome,
+  type UpgradePhase,
+} from './upgrade_run';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const demo = (name: string) =>
@@ -170,7 +180,6 @@ describe('a failed run', () => {
       makeTestImage(20_000, 'stm32'),
       { bootLoader: { faults: { dropLinkAtBlock: 20 } } },
     ],
-    ['main board, image too large', 'stm32', new Uint8Array(200 * 1024), undefined],
     [
       'module, an acknowledgement missing',
       'ch592',
@@ -192,6 +201,33 @@ describe('a failed run', () => {
     expect(lines(o)).not.toContain('✓ 升级完成，设备已自动重启');
     expect(o.holds.at(-1)).toEqual({ kind: 'finished', busy: false, wake: 0, otaFlag: false });
     if (target === 'ch592') expect(o.rig.mat.module.forwardingReports).toBe(true);
+    // The main board got its reset trigger: it may be waiting in its boot loader.
+    expect(lines(o).includes(strandedText)).toBe(target === 'stm32');
+    expect(outcome).toMatchObject(target === 'stm32' ? { stranded: true } : {});
+  });
+
+  it.each([
+    ['main board, one byte over the limit', 'stm32', 114_689, '固件过大：最大 114688 字节'],
+    ['main board, 50 MB', 'stm32', 50 * 1024 * 1024, '固件过大：最大 114688 字节'],
+    ['main board, empty', 'stm32', 0, '固件为空'],
+    ['module, empty', 'ch592', 0, '固件为空'],
+    ['module, one byte over the limit', 'ch592', 155_649, 'CH592 固件不能超过 155648 字节'],
+  ] as const)('%s: refused before anything is written or held', async (_n, target, size, text) => {
+    const o = await observedRun(target, new Uint8Array(size));
+    const writes = o.rig.central.writes.count;
+    const outcome = await finish(o);
+    expect(outcome).toEqual({ kind: 'failed', error: expect.any(StateError), message: text });
+    expect(kinds(o.phases)).toEqual(['idle', 'finished']);
+    expect(o.log[0]).toEqual(['error', `升级失败：${text}`]);
+    expect(lines(o)).not.toContain(strandedText);
+    expect([o.holds, pageBusy.isBusy, o.wake.held]).toEqual([
+      [{ kind: 'finished', busy: false, wake: 0, otaFlag: false }],
+      false,
+      0,
+    ]);
+    await advance(5000);
+    expect(o.rig.central.writes.count).toBe(writes);
+    expect(o.rig.support.resets).toBe(0);
   });
 
   it("a main-board image over the limit fails with the sender's text", async () => {
@@ -219,13 +255,16 @@ describe('a cancelled run', () => {
     o.run.cancel();
     const r = await runToEnd(outcome, advance, 50);
 
-    expect(r.value).toEqual({ kind: 'cancelled' });
     expect(r.elapsedMs).toBeLessThan(25_000);
     expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
-    expect(o.phases.at(-1)).toEqual({ kind: 'finished', target, outcome: { kind: 'cancelled' } });
-    expect(o.log.slice(-2)).toEqual([
+    const stranded = target === 'stm32';
+    const cancelled = stranded ? { kind: 'cancelled', stranded } : { kind: 'cancelled' };
+    expect(r.value).toEqual(cancelled);
+    expect(o.phases.at(-1)).toEqual({ kind: 'finished', target, outcome: cancelled });
+    expect(o.log.slice(stranded ? -3 : -2)).toEqual([
       ['warn', '正在取消升级…'],
       ['warn', '已取消升级（用户取消）'],
+      ...(stranded ? [['warn', strandedText]] : []),
     ]);
     expect(o.holds.at(-1)).toEqual({ kind: 'finished', busy: false, wake: 0, otaFlag: false });
     await advance(5000);
@@ -272,5 +311,119 @@ describe('a run whose owner is gone', () => {
       false,
       true,
     ]);
+  });
+});
+
+describe('the main-board run against receivers nobody here wrote', () => {
+  // 40 blocks; the new image's version is 2.3.4, the board's 1.4.12.
+  const image = makeTestImage(40 * 128 - 50, 'stm32', [2, 3, 4]);
+  const receivers: Record<string, Stm32BootLoaderOptions> = {
+    'a standard receiver (NAK, then ACK + C to the EOTs)': {},
+    'one that ACKs the first EOT': { eot: 'ack-first' },
+    'one that purges after the last EOT, then asks with C': { afterEot: 'purge-then-c' },
+    'one that ACKs the first EOT and purges': { eot: 'ack-first', afterEot: 'purge-then-c' },
+    'one that sends no C after the last EOT': { afterEot: 'nothing' },
+  };
+  const lateAcks: Record<string, number | undefined> = {
+    'no late ACK': undefined,
+    'a late ACK to the first block': 1,
+    'a late ACK to a middle block': 20,
+    'a late ACK to the last block': 40,
+  };
+  const rows = (rs: Record<string, Stm32BootLoaderOptions>, failure: string | null) =>
+    Object.entries(rs).flatMap(([r, options]) =>
+      Object.entries(lateAcks).map(([l, block]) => [`${r}, ${l}`, options, block, failure] as const),
+    );
+  const table = [
+    ...rows(receivers, null),
+    ...rows({ 'one that NAKs the end packet': { faults: { refuseEndPacket: true } } }, controlTimeoutText),
+    ...rows(
+      {
+        'one that purges and NAKs the end packet': {
+          afterEot: 'purge-then-c',
+          faults: { refuseEndPacket: true },
+        },
+      },
+      controlTimeoutText,
+    ),
+  ];
+
+  it.each(table)('%s', async (_n, options, lateBlock, failure) => {
+    const faults = { ...options.faults, ...(lateBlock ? { lateAck: { block: lateBlock } } : {}) };
+    const o = await observedRun('stm32', image, { bootLoader: { ...options, faults } });
+    const outcome = await finish(o);
+    const loader = o.rig.support.lastBootLoader!;
+    // Success exactly when the receiver took the end packet.
+    expect(outcome.kind === 'succeeded').toBe(loader.endAcknowledged);
+    if (lateBlock) expect(lines(o)).toContain(`块 ${lateBlock} 未收到 ACK，重发…`);
+    await advance(3000);
+    const version = (await runToEnd(new StmVersionService(o.rig.link).query(), advance)).value?.display;
+    if (failure === null) {
+      expect(outcome).toEqual({ kind: 'succeeded' });
+      expect(loader.received).toEqual(image);
+      expect(lines(o).slice(-2)).toEqual([
+        '完成。BootLoader 将校验、复制并复位。',
+        '✓ 升级完成，设备已自动重启',
+      ]);
+      expect(version).toBe('2.3.4');
+    } else {
+      expect(outcome).toMatchObject({ kind: 'failed', message: failure, stranded: true });
+      expect(lines(o)).not.toContain('完成。BootLoader 将校验、复制并复位。');
+      expect(lines(o).at(-1)).toBe(strandedText);
+      expect(version).toBeUndefined();
+    }
+  });
+});
+
+describe('a board left in its boot loader', () => {
+  /** The bytes the link sent to the main board's UART since `from`. */
+  const uartUnits = (rig: UpgradeRig, from = 0) =>
+    rig.central.writes.items
+      .slice(from)
+      .filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d)
+      .map((w) => [...w.bytes.subarray(2)]);
+
+  it('a new run 1 s after a drop mid-transfer picks it up once its idle abort shows the menu again', async () => {
+    const image = makeTestImage(8000, 'stm32', [2, 0, 0]);
+    const o = await observedRun('stm32', image, { bootLoader: { faults: { dropLinkAtBlock: 30 } } });
+    const first = await runToEnd(o.run.start(), advance, 10);
+    expect(first.value).toMatchObject({ kind: 'failed', message: disconnectedText, stranded: true });
+    expect(o.log.at(-1)).toEqual(['warn', strandedText]);
+    const droppedAt = Date.now();
+    expect(o.rig.support.bootLoader?.phase).toBe('data');
+
+    await runToEnd(o.rig.link.connect(rigDevice), advance, 10);
+    await advance(droppedAt + 1000 - Date.now());
+    const log: string[] = [];
+    const again = new UpgradeRun('stm32', image, { link: o.rig.link, log: (m) => log.push(m) });
+    const from = o.rig.central.writes.count;
+    const second = await runToEnd(again.start(), advance, 10, 120_000);
+    expect(second.value).toEqual({ kind: 'succeeded' });
+    // The trigger and the first menu byte go unheard; the menu byte is repeated until the
+    // boot loader's idle abort (20 s after the last block) has shown its menu again.
+    const menus = uartUnits(o.rig, from).filter((u) => u.length === 1 && u[0] === 0x31);
+    expect(menus.length).toBeGreaterThan(2);
+    expect(second.elapsedMs).toBeLessThan(2500 + 300 + 20_000 + 3000 + 10_000);
+    expect(o.rig.support.lastBootLoader?.received).toEqual(image);
+    await advance(3000);
+    expect(o.rig.firmware.version).toBe('2.0.0');
+  });
+
+  it.each([
+    ['cancelled', (run: UpgradeRun) => run.cancel()],
+    ['its screen closed', (run: UpgradeRun) => run.dispose()],
+  ])('%s during the reset wait: ends at once, no menu byte is written', async (_n, stop) => {
+    const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
+    const from = o.rig.central.writes.count;
+    const outcome = o.run.start();
+    await advance(1000);
+    expect(uartUnits(o.rig, from)).toEqual([[...'OTASTM32'].map((c) => c.charCodeAt(0))]);
+    stop(o.run);
+    const r = await runToEnd(outcome, advance, 1);
+    expect(r.value).toEqual({ kind: 'cancelled', stranded: true });
+    // Ended in the same millisecond, not when the 2.5 s ran out.
+    expect(r.elapsedMs).toBe(0);
+    await advance(5000);
+    expect(uartUnits(o.rig, from)).toHaveLength(1);
   });
 });

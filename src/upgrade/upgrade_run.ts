@@ -10,6 +10,7 @@ import { formatU16 } from '../protocol/hex_codec';
 import { Ch592OtaSender } from './ch592_ota_sender';
 import { CancelToken, IapCancelledException, IapProgress } from './iap';
 import type { LogLevel } from './log_entry';
+import { imageRefusal } from './image_checks';
 import { firstStackFrame } from './upgrade_texts';
 import { YmodemSender } from './ymodem_sender';
 
@@ -17,11 +18,14 @@ export type OtaTarget = 'stm32' | 'ch592';
 
 export const menuSettleMs = 300;
 
+export const strandedText = '主板可能停在下载模式：请重新开始升级，或给设备断电重启。';
+
+/** `stranded`: the main board got the reset trigger and may be waiting in its boot loader. */
 export type UpgradeOutcome =
   | { readonly kind: 'succeeded' }
-  | { readonly kind: 'cancelled' }
+  | { readonly kind: 'cancelled'; readonly stranded?: true }
   /** `message` is the error's text form, as the user sees it. */
-  | { readonly kind: 'failed'; readonly error: unknown; readonly message: string };
+  | { readonly kind: 'failed'; readonly error: unknown; readonly message: string; readonly stranded?: true };
 
 export type UpgradePhase =
   | { readonly kind: 'idle' }
@@ -80,11 +84,14 @@ export class UpgradeRun extends ChangeNotifier {
 
   /**
    * Runs the upgrade once; resolves with its outcome when everything it held is released (it
-   * never rejects). A run cancelled before it started finishes without writing anything.
+   * never rejects). A run cancelled before it started, or with an image its processor refuses
+   * outright, finishes without writing anything.
    */
   async start(): Promise<UpgradeOutcome> {
     if (this.current.kind !== 'idle') throw new StateError('这次升级已经开始过');
     if (this.token.isCancelled) return this.finish({ kind: 'cancelled' });
+    const refusal = imageRefusal(this.target, this.image);
+    if (refusal !== null) return this.finish(this.failed(new StateError(refusal)));
     const outcome = this.target === 'ch592' ? await this.runCh592() : await this.runStm32();
     this.holds.dispose();
     return this.finish(outcome);
@@ -134,18 +141,23 @@ export class UpgradeRun extends ChangeNotifier {
 
   private async runStm32(): Promise<UpgradeOutcome> {
     this.begin();
+    const sender = new YmodemSender(this.link);
     try {
-      const sender = new YmodemSender(this.link);
       this.say('正在让主板进入下载模式…');
-      await sender.triggerOtaReset();
+      await sender.triggerOtaReset(this.token);
       this.say('设备已进入下载模式，开始传输固件…');
+      this.token.throwIfCancelled();
       await sender.sendBootloaderDownloadCommand();
-      await delay(menuSettleMs);
+      await delay(menuSettleMs, this.token);
       await sender.sendFirmware(this.image, this.token, this.onSenderLog, this.onProgress);
       this.say('✓ 升级完成，设备已自动重启', 'success');
       return { kind: 'succeeded' };
     } catch (e) {
-      return this.failed(e);
+      const outcome = this.failed(e);
+      if (!sender.resetTriggered) return outcome;
+      // Reset into its boot loader and left there: a new run picks it up, or a power cycle.
+      this.say(strandedText, 'warn');
+      return { ...outcome, stranded: true };
     }
   }
 
@@ -170,7 +182,7 @@ export class UpgradeRun extends ChangeNotifier {
     }
   }
 
-  private failed(e: unknown): UpgradeOutcome {
+  private failed(e: unknown): Exclude<UpgradeOutcome, { kind: 'succeeded' }> {
     if (e instanceof IapCancelledException) {
       this.say(`已取消升级（${String(e)}）`, 'warn');
       return { kind: 'cancelled' };

@@ -12,7 +12,8 @@ import {
   tooLargeText,
   YmodemSender,
 } from './ymodem_sender';
-import { scriptedBoard, type Reply, type UnitKind } from '../testing/ymodem_test_board';
+import { runToEnd } from '../testing/upgrade_rig';
+import { later, scriptedBoard, type Reply, type UnitKind } from '../testing/ymodem_test_board';
 
 const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const image = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) & 0xff);
@@ -195,15 +196,22 @@ describe('sendFirmware: the normal course', () => {
 });
 
 describe('sendFirmware: what the receiver sends besides', () => {
-  it('discards bytes before the awaited one and keeps those behind it', async () => {
+  it('discards bytes before the awaited one; what is left when the next unit goes out acknowledges nothing', async () => {
     // NAK and C before the header's ACK are dropped; the C after it is drained; the second ACK
-    // stays queued and acknowledges block 1 although the board never answered that block.
+    // was received before block 1 went out, so it cannot acknowledge it: block 1 is resent.
     const r = await transfer(image(128), {
-      replies: { header: () => [0x15, 0x43, 0x06, 0x43, 0x06], data: () => undefined },
+      replies: { header: () => [0x15, 0x43, 0x06, 0x43, 0x06], data: (n) => (n === 1 ? undefined : [0x06]) },
     });
     expect(r.error).toBeUndefined();
-    expect(r.board.kinds()).toEqual(['header', 'data', 'eot', 'eot', 'end']);
-    expect(r.logs.some((l) => l.includes('未收到 ACK'))).toBe(false);
+    expect(r.board.kinds()).toEqual(['header', 'data', 'data', 'eot', 'eot', 'end']);
+    expect(r.logs.filter((l) => l.includes('未收到 ACK'))).toEqual(['块 1 未收到 ACK，重发…']);
+  });
+
+  it('keeps the bytes behind the awaited one: the C behind the EOT ACK lets the end packet go at once', async () => {
+    const r = await transfer(image(10), { replies: { eot: () => [0x06, 0x43] } });
+    expect(r.error).toBeUndefined();
+    expect(r.board.kinds()).toEqual(['header', 'data', 'eot', 'end']);
+    expect(r.board.writtenAt.at(-1)).toBe(r.board.writtenAt.at(-2));
   });
 
   it('a NAK does not cause an early resend: the retry comes after the full 12 s', async () => {
@@ -214,6 +222,8 @@ describe('sendFirmware: what the receiver sends besides', () => {
     expect(r.board.units[3]).toEqual(r.board.units[2]);
     expect(r.board.writtenAt[3]! - r.board.writtenAt[2]!).toBe(12_000);
     expect(r.logs).toContain('块 2 未收到 ACK，重发…');
+    // The NAK answered the first copy: no second ACK can follow, so block 3 goes at once.
+    expect(r.board.writtenAt[4]).toBe(r.board.writtenAt[3]);
   });
 
   it('resends a block whose ACK was lost and goes on', async () => {
@@ -221,6 +231,8 @@ describe('sendFirmware: what the receiver sends besides', () => {
     expect(r.error).toBeUndefined();
     expect(r.logs.filter((l) => l.includes('未收到 ACK'))).toEqual(['块 1 未收到 ACK，重发…']);
     expect(r.board.kinds().filter((k) => k === 'data')).toHaveLength(4);
+    // The silent first copy might still be ACKed late: block 2 waits a second for that ACK.
+    expect(r.board.writtenAt[3]! - r.board.writtenAt[2]!).toBe(1000);
   });
 
   it('fails with "重试过多" when a 31st send would be needed', async () => {
@@ -242,7 +254,7 @@ describe('sendFirmware: what the receiver sends besides', () => {
   });
 
   it.each([
-    ['no C', { firstC: false }, 60_000, []],
+    ['no C', { firstC: false }, 60_000, new Array(19).fill('menu')],
     ['no ACK to the header', { replies: { header: () => undefined } }, 10_000, ['header']],
     [
       'no ACK to the end packet',
@@ -301,6 +313,100 @@ describe('sendFirmware: what the receiver sends besides', () => {
     expect(board.kinds().filter((k) => k === 'header')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(String(await second)).toBe(controlTimeoutText);
+  });
+});
+
+describe('sendFirmware: late answers and the closing header', () => {
+  const ACK = 0x06;
+  const NAK = 0x15;
+  const C = 0x43;
+  const at = (r: { board: { kinds: () => UnitKind[]; writtenAt: number[] } }, kind: UnitKind, n = 1) => {
+    const i = r.board.kinds().reduce<number[]>((all, k, j) => (k === kind ? [...all, j] : all), [])[n - 1];
+    return i === undefined ? Number.NaN : r.board.writtenAt[i]!;
+  };
+
+  it('a late ACK is taken for the resend; the second ACK is dropped and acknowledges nothing', async () => {
+    // Block 2's first copy is ACKed 12.5 s late, its resend at once; block 3's first copy gets
+    // no answer. A sender one ACK ahead would take the late ACK for block 3.
+    const replies: Reply[] = [
+      () => [ACK],
+      () => [later(12_500, ACK)],
+      () => [ACK],
+      () => undefined,
+      () => [ACK],
+    ];
+    const r = await transfer(image(384), { replies: { data: (n, u) => replies[n - 1]!(n, u) } });
+    expect(r.error).toBeUndefined();
+    expect(r.logs.filter((l) => l.includes('未收到 ACK'))).toEqual([
+      '块 2 未收到 ACK，重发…',
+      '块 3 未收到 ACK，重发…',
+    ]);
+    expect(r.board.kinds()).toEqual(['header', 'data', 'data', 'data', 'data', 'data', 'eot', 'eot', 'end']);
+    // Block 3 went out when the second ACK had come and been dropped.
+    expect(at(r, 'data', 4) - at(r, 'data', 2)).toBe(12_500);
+  });
+
+  it.each([
+    ['ACK + C to the first EOT', { eot: () => [ACK, C] }, ['eot'], 0, true],
+    [
+      'C a second after the ACK (a receiver that purges first)',
+      { eot: (n: number) => (n === 1 ? [NAK] : [ACK, later(1000, C)]) },
+      ['eot', 'eot'],
+      1000,
+      true,
+    ],
+    ['no C after the ACK', { eot: (n: number) => (n === 1 ? [NAK] : [ACK]) }, ['eot', 'eot'], 2000, true],
+    [
+      'a late ACK to the first EOT, the end packet unanswered',
+      { eot: (n: number) => (n === 1 ? [later(4500, ACK, C)] : [ACK, C]), end: () => undefined },
+      ['eot', 'eot'],
+      500,
+      false,
+    ],
+    [
+      'a late ACK to the first EOT, the end packet ACKed',
+      { eot: (n: number) => (n === 1 ? [later(4500, ACK, C)] : [ACK, C]) },
+      ['eot', 'eot'],
+      500,
+      true,
+    ],
+  ] as const)(
+    '%s: the end packet goes when the receiver is ready for it',
+    async (_n, replies, eots, gapMs, ok) => {
+      const r = await transfer(image(10), { replies });
+      expect(r.board.kinds()).toEqual(['header', 'data', ...eots, 'end']);
+      expect(at(r, 'end') - at(r, 'eot', eots.length)).toBe(gapMs);
+      if (ok) {
+        expect(r.error).toBeUndefined();
+        expect(r.logs.at(-1)).toBe('完成。BootLoader 将校验、复制并复位。');
+      } else {
+        // Only the end packet's own ACK ends the run in success; the late one came before it.
+        expect(String(r.error)).toBe(controlTimeoutText);
+        expect(r.logs).not.toContain('完成。BootLoader 将校验、复制并复位。');
+        expect(r.progress.at(-1)!.fraction).toBe(0.95);
+      }
+    },
+  );
+
+  it('while no C comes, the menu byte goes again 3 s after the last one; the first C stops it', async () => {
+    const board = scriptedBoard({ menu: (n) => (n === 4 ? [C] : undefined) });
+    const sender = new YmodemSender(board.link);
+    const run = (async () => {
+      await sender.sendBootloaderDownloadCommand();
+      await vi.advanceTimersByTimeAsync(300);
+      await sender.sendFirmware(
+        image(10),
+        new CancelToken(),
+        () => {},
+        () => {},
+      );
+    })();
+    const r = await runToEnd(run, (ms) => vi.advanceTimersByTimeAsync(ms));
+    expect(r.error).toBeUndefined();
+    expect(board.kinds()).toEqual(['menu', 'menu', 'menu', 'menu', 'header', 'data', 'eot', 'eot', 'end']);
+    expect(board.writtenAt.slice(0, 5).map((t) => t - board.writtenAt[0]!)).toEqual([
+      0, 3000, 6000, 9000, 9000,
+    ]);
   });
 });
 
@@ -371,6 +477,46 @@ describe('sendFirmware: cancellation', () => {
     });
     expect(beforeEot.error).toBeInstanceOf(IapCancelledException);
     expect(beforeEot.board.kinds()).not.toContain('eot');
+  });
+});
+
+describe('cancellation around the closing header and the reset', () => {
+  it('once the end packet is written a cancel changes nothing; before it, it stops the run', async () => {
+    const token = new CancelToken();
+    const after = await transfer(image(10), {
+      token,
+      replies: { end: () => [later(3000, 0x06)] },
+      onLog: (l) => l === '发送结束空包…' && setTimeout(() => token.cancel(), 1),
+    });
+    expect(token.isCancelled).toBe(true);
+    expect(after.error).toBeUndefined();
+    expect(after.progress.at(-1)!.fraction).toBe(1);
+
+    // During the wait for C after the EOT phase: nothing more is written.
+    const token2 = new CancelToken();
+    const before = await transfer(image(10), {
+      token: token2,
+      replies: { eot: (n) => (n === 1 ? [0x15] : [0x06]) },
+      onLog: (l) => l === 'EOT 重试 1' && setTimeout(() => token2.cancel(), 500),
+    });
+    expect(before.error).toBeInstanceOf(IapCancelledException);
+    expect(before.board.kinds()).toEqual(['header', 'data', 'eot', 'eot']);
+  });
+
+  it('the reset wait ends at once on a cancel; a cancelled token writes no trigger', async () => {
+    const board = scriptedBoard();
+    const sender = new YmodemSender(board.link);
+    const token = new CancelToken();
+    setTimeout(() => token.cancel(), 1000);
+    const r = await runToEnd(sender.triggerOtaReset(token), (ms) => vi.advanceTimersByTimeAsync(ms), 1);
+    expect(r.error).toBeInstanceOf(IapCancelledException);
+    expect(r.elapsedMs).toBe(1000);
+    expect([board.kinds(), sender.resetTriggered]).toEqual([['trigger'], true]);
+
+    const idle = scriptedBoard();
+    const unsent = new YmodemSender(idle.link);
+    await expect(unsent.triggerOtaReset(token)).rejects.toBeInstanceOf(IapCancelledException);
+    expect([idle.units, unsent.resetTriggered]).toEqual([[], false]);
   });
 });
 

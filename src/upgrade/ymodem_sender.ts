@@ -1,5 +1,5 @@
 import type { Subscription } from '../core/broadcast';
-import { delay } from '../core/delay';
+import { delay, type CancelSignal } from '../core/delay';
 import { waitFor } from '../core/wait_for';
 import { StateError, TimeoutError } from '../core/errors';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
@@ -11,6 +11,7 @@ export { CancelToken, IapCancelledException, IapProgress } from './iap';
 export const soh = 0x01;
 export const eot = 0x04;
 export const ack = 0x06;
+export const nak = 0x15;
 export const crcRequest = 0x43;
 export const downloadMenuChoice = 0x31;
 export const blockBytes = 128;
@@ -29,6 +30,12 @@ export const blockAttempts = 30;
 export const eotAckMs = 4_000;
 export const eotTries = 5;
 export const endAckMs = 8_000;
+/** No C this long after the menu byte: the boot loader did not take it; it is sent again. */
+export const menuRepeatMs = 3_000;
+/** After the EOT phase, how long the end packet waits for the receiver's C. */
+export const cAfterEotMs = 2_000;
+/** After a resent unit's ACK, how long a second ACK (for the other copy) is waited for and dropped. */
+export const secondAckMs = 1_000;
 
 export const controlTimeoutText = '等待控制字节超时';
 export const tooLargeText = `固件过大：最大 ${maxStm32ImageBytes} 字节`;
@@ -121,16 +128,29 @@ export class YmodemSender {
   /** Re-examines the queue; set by the wait that is running. */
   private wake: (() => void) | null = null;
   private startTime: number | null = null;
+  private triggered = false;
+  /** A NAK came since the last unit was written. */
+  private nakSeen = false;
+  private menuSentAt: number | null = null;
 
   constructor(private readonly tunnel: YmodemLink) {}
 
-  async triggerOtaReset(): Promise<void> {
+  /** The trigger reached the board: from here on it may be in its boot loader. */
+  get resetTriggered(): boolean {
+    return this.triggered;
+  }
+
+  /** The trigger, then time for the board to restart; a cancel ends that wait at once. */
+  async triggerOtaReset(signal?: CancelSignal): Promise<void> {
+    signal?.throwIfCancelled();
     await this.tunnel.sendRawToUart(otaTrigger);
-    await delay(resetWaitMs);
+    this.triggered = true;
+    await delay(resetWaitMs, signal);
   }
 
   async sendBootloaderDownloadCommand(): Promise<void> {
     await this.tunnel.sendRawToUart(Uint8Array.of(downloadMenuChoice));
+    this.menuSentAt = Date.now();
   }
 
   async sendFirmware(
@@ -157,14 +177,14 @@ export class YmodemSender {
     try {
       report(0);
       onLog('等待 BootLoader 发送 C (CRC16)…');
-      await this.waitByte(crcRequest, waitCMs, token);
+      await this.waitForReceiver(token);
 
       report(0.0175);
       onLog('发送 Ymodem 头包…');
-      await this.tunnel.sendRawToUart(buildHeaderPacket(length));
+      await this.sendUnit(buildHeaderPacket(length), token);
       await this.waitByte(ack, headerAckMs, token);
       // The boot loader follows its ACK with a C for block 1; it must not satisfy a later wait.
-      await this.drainLeadingCFor(drainCMs);
+      await this.drainLeadingCFor(drainCMs, token);
 
       report(0.05);
       this.startTime = Date.now();
@@ -177,16 +197,17 @@ export class YmodemSender {
         const n = Math.min(length - offset, blockBytes);
         const pkt = buildDataPacket(block, image.subarray(offset, offset + n));
         onLog(`块 ${block}  偏移 0x${offset.toString(16)}  长度 ${n}`);
+        // A copy that got no answer at all may still get its ACK, late.
+        let unanswered = false;
         for (let attempt = 1; ; attempt++) {
           if (attempt > blockAttempts) throw new StateError(`块 ${block} 重试过多`);
-          await this.tunnel.sendRawToUart(pkt);
-          try {
-            await this.waitByte(ack, blockAckMs, token);
+          const answer = await this.exchange(pkt, blockAckMs, token);
+          if (answer === 'ack') {
+            if (unanswered) await this.dropSecondAck(token);
             break;
-          } catch (e) {
-            if (!(e instanceof TimeoutError)) throw e;
-            onLog(`块 ${block} 未收到 ACK，重发…`);
           }
+          if (answer === 'silent') unanswered = true;
+          onLog(`块 ${block} 未收到 ACK，重发…`);
         }
         offset += n;
         acknowledged += 1;
@@ -196,22 +217,25 @@ export class YmodemSender {
 
       onLog('发送 EOT…');
       report(0.95, offset);
+      let unanswered = false;
+      let asked = false;
       for (let t = 0; t < eotTries;) {
-        token.throwIfCancelled();
-        await this.tunnel.sendRawToUart(Uint8Array.of(eot));
-        try {
-          await this.waitByte(ack, eotAckMs, token);
+        const answer = await this.exchange(Uint8Array.of(eot), eotAckMs, token);
+        if (answer === 'ack') {
+          if (unanswered) asked = await this.dropSecondAck(token);
           break;
-        } catch (e) {
-          if (!(e instanceof TimeoutError)) throw e;
-          t++;
-          onLog(`EOT 重试 ${t}`);
         }
+        if (answer === 'silent') unanswered = true;
+        t++;
+        onLog(`EOT 重试 ${t}`);
       }
+      // A standard receiver asks for the closing header with C and drops what came before it.
+      if (!asked) await this.takeByte(crcRequest, cAfterEotMs, token);
 
       onLog('发送结束空包…');
-      await this.tunnel.sendRawToUart(buildEndPacket());
-      await this.waitByte(ack, endAckMs, token);
+      await this.sendUnit(buildEndPacket(), token);
+      // Written: from here on only the receiver decides the outcome, a cancel no longer does.
+      await this.waitByte(ack, endAckMs);
 
       report(1, length);
       onLog('完成。BootLoader 将校验、复制并复位。');
@@ -234,43 +258,125 @@ export class YmodemSender {
   }
 
   /**
-   * Takes bytes from the head of the queue until `want` (which is consumed; bytes behind it stay
-   * queued), discarding the others. Looks again whenever bytes arrive; a cancel ends it at once.
+   * One unit on the wire. What was received before it is stale (an answer to an earlier unit,
+   * or a late one) and is dropped, so that only what answers this unit can acknowledge it.
    */
-  private async waitByte(want: number, limitMs: number, token: CancelToken): Promise<void> {
-    const found = await waitFor<void, true>({
-      subscribe: (look) => {
-        const wake = () => look();
-        this.wake = wake;
-        // Bytes may be queued already.
-        look();
-        return {
-          cancel: () => {
-            if (this.wake === wake) this.wake = null;
-          },
-        };
-      },
+  private async sendUnit(unit: Uint8Array, token: CancelToken): Promise<void> {
+    token.throwIfCancelled();
+    this.rxQueue.clear();
+    this.nakSeen = false;
+    await this.tunnel.sendRawToUart(unit);
+  }
+
+  /**
+   * Sends a unit and waits for its ACK: 'ack', or at the deadline 'nak' when the receiver
+   * refused this copy (NAK is no reason to resend early, but it is this copy's answer) or
+   * 'silent' when it said nothing.
+   */
+  private async exchange(
+    unit: Uint8Array,
+    limitMs: number,
+    token: CancelToken,
+  ): Promise<'ack' | 'nak' | 'silent'> {
+    await this.sendUnit(unit, token);
+    if (await this.takeByte(ack, limitMs, token)) return 'ack';
+    return this.nakSeen ? 'nak' : 'silent';
+  }
+
+  /**
+   * The first C, within 60 s. The boot loader ignores the menu byte while it is still busy with
+   * an earlier transfer, until its own idle abort shows the menu again: while no C comes, the
+   * menu byte goes again every 3 s.
+   */
+  private async waitForReceiver(token: CancelToken): Promise<void> {
+    const deadline = Date.now() + waitCMs;
+    for (;;) {
+      const repeatAt = (this.menuSentAt ?? Date.now()) + menuRepeatMs;
+      if (await this.takeByte(crcRequest, Math.min(deadline, repeatAt) - Date.now(), token)) return;
+      if (Date.now() >= deadline) throw new TimeoutError(controlTimeoutText);
+      token.throwIfCancelled();
+      await this.sendBootloaderDownloadCommand();
+    }
+  }
+
+  /**
+   * A unit was resent after a copy that got no answer: the receiver may ACK both copies, and
+   * an ACK that follows within a second is the other copy's. It is dropped here, lest it
+   * acknowledge the next unit. Tells whether a C came meanwhile (after an EOT: the receiver
+   * asked for the closing header).
+   */
+  private async dropSecondAck(token: CancelToken): Promise<boolean> {
+    let asked = false;
+    await waitFor<void, true>({
+      subscribe: (look) => this.watchQueue(look),
       match: () => {
         for (let b = this.rxQueue.shift(); b !== undefined; b = this.rxQueue.shift()) {
-          if (b === want) return true;
+          if (b === ack) return true;
+          if (b === crcRequest) asked = true;
         }
         return undefined;
       },
-      timeoutMs: limitMs,
+      timeoutMs: secondAckMs,
+      signal: token,
+    });
+    return asked;
+  }
+
+  /** Like `waitByte`, but a deadline is an answer (false), not a failure. */
+  private async takeByte(want: number, limitMs: number, token: CancelToken): Promise<boolean> {
+    try {
+      await this.waitByte(want, limitMs, token);
+      return true;
+    } catch (e) {
+      if (e instanceof TimeoutError) return false;
+      throw e;
+    }
+  }
+
+  /** Calls `look` now and whenever bytes arrive, until cancelled. */
+  private watchQueue(look: () => void): Subscription {
+    const wake = () => look();
+    this.wake = wake;
+    // Bytes may be queued already.
+    look();
+    return {
+      cancel: () => {
+        if (this.wake === wake) this.wake = null;
+      },
+    };
+  }
+
+  /**
+   * Takes bytes from the head of the queue until `want` (which is consumed; bytes behind it stay
+   * queued), discarding the others. Looks again whenever bytes arrive; a cancel ends it at once
+   * (without a token, nothing but the deadline ends it).
+   */
+  private async waitByte(want: number, limitMs: number, token?: CancelToken): Promise<void> {
+    const found = await waitFor<void, true>({
+      subscribe: (look) => this.watchQueue(look),
+      match: () => {
+        for (let b = this.rxQueue.shift(); b !== undefined; b = this.rxQueue.shift()) {
+          if (b === want) return true;
+          if (b === nak) this.nakSeen = true;
+        }
+        return undefined;
+      },
+      timeoutMs: Math.max(0, limitMs),
       signal: token,
     });
     if (!found) throw new TimeoutError(controlTimeoutText);
   }
 
   /** For `ms`, removes C bytes at the head of the queue; any other byte stops the removal and stays. */
-  private drainLeadingCFor(ms: number): Promise<void> {
+  private async drainLeadingCFor(ms: number, token: CancelToken): Promise<void> {
     const look = () => {
       while (this.rxQueue.peek() === crcRequest) this.rxQueue.shift();
     };
-    this.wake = look;
-    look();
-    return delay(ms).then(() => {
-      if (this.wake === look) this.wake = null;
-    });
+    const watching = this.watchQueue(look);
+    try {
+      await delay(ms, token);
+    } finally {
+      watching.cancel();
+    }
   }
 }
