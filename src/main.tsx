@@ -8,6 +8,7 @@ import {
   copyToClipboard,
   openInBrowser,
   readFromClipboard,
+  shareOrSaveFile,
   unavailableFilePicker,
   unavailableUrlOpener,
 } from './app/browser_facilities';
@@ -155,6 +156,7 @@ async function start(): Promise<void> {
     events: window,
     pickFile: (accept) => pickFile(accept),
     copyText: copyToClipboard,
+    shareOrSaveFile: (name, text, mime) => shareOrSaveFile(name, text, mime),
     readText: readFromClipboard,
     openUrl: (url) => openUrl(url),
   });

@@ -74,6 +74,7 @@ function setUp() {
     events: window,
     pickFile: async () => null,
     copyText: async () => {},
+    shareOrSaveFile: async () => 'saved',
     readText: async () => '',
     openUrl: () => {},
   });

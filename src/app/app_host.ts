@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { PlatformServices } from '../platform/services';
 import type {
   DialogSpec,
+  FileHandOver,
   PickedFile,
   ScreenModel,
   ScreenName,
@@ -47,6 +48,7 @@ export interface HostFacilities {
   readonly events: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   readonly pickFile: (accept?: string) => Promise<PickedFile | null>;
   readonly copyText: (text: string) => Promise<void>;
+  readonly shareOrSaveFile: (name: string, text: string, mime: string) => Promise<FileHandOver>;
   readonly readText: () => Promise<string>;
   readonly openUrl: (url: string) => void;
 }
@@ -196,6 +198,10 @@ export class AppHost extends ChangeNotifier implements UiHost {
 
   copyText(text: string): Promise<void> {
     return this.facilities.copyText(text);
+  }
+
+  shareOrSaveFile(name: string, text: string, mime: string): Promise<FileHandOver> {
+    return this.facilities.shareOrSaveFile(name, text, mime);
   }
 
   readClipboardText(): Promise<string> {

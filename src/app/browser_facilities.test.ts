@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserError } from '../core/errors';
 import {
   BrowserFilePicker,
@@ -6,7 +6,10 @@ import {
   clipboardUnavailableText,
   copyToClipboard,
   openInBrowser,
+  downloadUrlLifeMs,
   pickerUnavailableText,
+  shareOrSaveFile,
+  type FileHandOverEnv,
   unavailableFilePicker,
   unavailableUrlOpener,
   urlOpenerUnavailableText,
@@ -91,5 +94,82 @@ describe('the file picker', () => {
     });
     expect(await unreadable).toEqual({ name: 'gone.bin', bytes: null });
     vi.restoreAllMocks();
+  });
+});
+
+describe('sharing or saving a text file', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  /** A browser whose share sheet behaves as told, and that records the downloads it starts. */
+  function browser(share?: { canShare: boolean; answer?: () => Promise<void> }) {
+    const shared: File[] = [];
+    const downloads: { name: string; file: Blob; url: string }[] = [];
+    const files = new Map<string, Blob>();
+    const revoked: string[] = [];
+    document.addEventListener('click', (e) => {
+      const a = e.target as HTMLAnchorElement;
+      if (a.tagName === 'A') {
+        e.preventDefault();
+        downloads.push({ name: a.download, file: files.get(a.href)!, url: a.href });
+      }
+    });
+    const env: FileHandOverEnv = {
+      nav: share && {
+        canShare: (data?: ShareData) => share.canShare && (data?.files?.length ?? 0) > 0,
+        share: async (data?: ShareData) => {
+          shared.push(...(data?.files ?? []));
+          await (share.answer?.() ?? Promise.resolve());
+        },
+      },
+      doc: document,
+      urls: {
+        createObjectURL: (b: Blob) => {
+          const url = `blob:test/${files.size}`;
+          files.set(url, b);
+          return url;
+        },
+        revokeObjectURL: (url: string) => void revoked.push(url),
+      },
+    };
+    return { env, shared, downloads, revoked };
+  }
+
+  const refusal = (name: string) => () => Promise.reject(new DOMException('no', name));
+
+  it.each([
+    ['no Web Share at all', undefined, 'saved', 0, 1],
+    ['Web Share that cannot share files', { canShare: false }, 'saved', 0, 1],
+    ['a share sheet', { canShare: true }, 'shared', 1, 0],
+    [
+      'a share sheet the user dismissed',
+      { canShare: true, answer: refusal('AbortError') },
+      'cancelled',
+      1,
+      0,
+    ],
+    ['a share the browser refused', { canShare: true, answer: refusal('NotAllowedError') }, 'saved', 1, 1],
+  ] as const)('%s: %s', async (_n, share, how, shares, saves) => {
+    vi.useFakeTimers();
+    const b = browser(share);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const result = await shareOrSaveFile('QZ-Mat-1201-20261220-0935.txt', '服务报告\n', 'text/plain', b.env);
+    warn.mockRestore();
+    expect([result, b.shared.length, b.downloads.length]).toEqual([how, shares, saves]);
+    const file = b.shared[0] ?? b.downloads[0]?.file;
+    expect(file?.type).toBe('text/plain');
+    // The text goes out as UTF-8.
+    expect([...new Uint8Array(await file!.arrayBuffer())]).toEqual([
+      ...new TextEncoder().encode('服务报告\n'),
+    ]);
+    if (b.shared[0]) expect(b.shared[0].name).toBe('QZ-Mat-1201-20261220-0935.txt');
+    if (saves > 0) {
+      expect(b.downloads[0]!.name).toBe('QZ-Mat-1201-20261220-0935.txt');
+      expect(document.querySelector('a')).toBeNull();
+      await vi.advanceTimersByTimeAsync(downloadUrlLifeMs);
+      expect(b.revoked).toEqual([b.downloads[0]!.url]);
+    }
   });
 });

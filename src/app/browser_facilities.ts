@@ -1,6 +1,6 @@
 import { UserError } from '../core/errors';
 import { UnsupportedUrlError, isHttpUrl } from '../platform/http_client';
-import type { PickedFile } from '../platform/ui_host';
+import type { FileHandOver, PickedFile } from '../platform/ui_host';
 
 /** The system file picker through one hidden file input; resolves none when the user cancels. */
 export class BrowserFilePicker {
@@ -102,4 +102,62 @@ export async function readFromClipboard(): Promise<string> {
 export function openInBrowser(url: string): void {
   if (!isHttpUrl(url)) throw new UnsupportedUrlError(url);
   window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+/** What sharing and saving a file needs of the browser; tests give their own. */
+export interface FileHandOverEnv {
+  readonly nav?: Partial<Pick<Navigator, 'share' | 'canShare'>>;
+  readonly doc: Document;
+  readonly urls: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+}
+
+/** How long a saved file's object URL stays valid after the download was started. */
+export const downloadUrlLifeMs = 60_000;
+
+/**
+ * The system share sheet with the file where the browser can share files (Android's Chrome),
+ * else a download of it. A share the browser refuses (no user gesture left, a policy) still
+ * ends in a download; one the user dismissed ends there.
+ */
+export async function shareOrSaveFile(
+  name: string,
+  text: string,
+  mime: string,
+  env: FileHandOverEnv = { nav: globalThis.navigator, doc: document, urls: URL },
+): Promise<FileHandOver> {
+  const file = new File([text], name, { type: mime });
+  const nav = env.nav;
+  if (nav?.share && canShareFile(nav, file)) {
+    try {
+      await nav.share({ files: [file], title: name });
+      return 'shared';
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name === 'AbortError') return 'cancelled';
+      console.warn('sharing the file failed; saving it instead', e);
+    }
+  }
+  saveAsDownload(file, env);
+  return 'saved';
+}
+
+function canShareFile(nav: Partial<Pick<Navigator, 'canShare'>>, file: File): boolean {
+  try {
+    return typeof nav.canShare === 'function' && nav.canShare({ files: [file] });
+  } catch {
+    return false;
+  }
+}
+
+function saveAsDownload(file: File, { doc, urls }: FileHandOverEnv): void {
+  const url = urls.createObjectURL(file);
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.rel = 'noopener';
+  a.hidden = true;
+  doc.body.append(a);
+  a.click();
+  a.remove();
+  // The browser has taken the file once the click is handled; the URL is kept a while for slow ones.
+  setTimeout(() => urls.revokeObjectURL(url), downloadUrlLifeMs);
 }

@@ -60,6 +60,9 @@ export interface PickedFile {
   readonly bytes: Uint8Array | null;
 }
 
+/** How a file was handed over: to the system's share sheet, as a download, or not (share dismissed). */
+export type FileHandOver = 'shared' | 'saved' | 'cancelled';
+
 /** What every pushed screen's model offers its host. */
 export interface ScreenModel {
   /** Called once when the screen is closed; the model cancels its timers and subscriptions. */
@@ -82,6 +85,11 @@ export interface UiHost {
   /** Opens the system file picker; none when the user cancelled. */
   pickFile(accept?: string): Promise<PickedFile | null>;
   copyText(text: string): Promise<void>;
+  /**
+   * Hands a text file to the system's share sheet where the platform can share files, else saves
+   * it as a download.
+   */
+  shareOrSaveFile(name: string, text: string, mime: string): Promise<FileHandOver>;
   /** Plain text on the clipboard; empty text when it holds none. */
   readClipboardText(): Promise<string>;
   openUrl(url: string): void;

@@ -1,11 +1,18 @@
 import type {
   DialogSpec,
+  FileHandOver,
   PickedFile,
   ScreenName,
   ScreenRoutes,
   SnackOptions,
   UiHost,
 } from '../platform/ui_host';
+
+export interface HandedFile {
+  readonly name: string;
+  readonly text: string;
+  readonly mime: string;
+}
 
 export interface RecordedSnack {
   readonly text: string;
@@ -49,6 +56,11 @@ export class FakeUiHost implements UiHost {
   readonly pushed: PushedScreen[] = [];
   readonly copied: string[] = [];
   readonly openedUrls: string[] = [];
+  /** Files given to `shareOrSaveFile`, also those whose hand-over failed. */
+  readonly handedFiles: HandedFile[] = [];
+  /** How `shareOrSaveFile` says the file went; with `handOverFailure` set, it fails instead. */
+  handOverResult: FileHandOver = 'saved';
+  handOverFailure: Error | null = null;
   readonly fileRequests: (string | undefined)[] = [];
   backRequests = 0;
   /** Called on every `requestBack`, e.g. to close the screen under test. */
@@ -150,6 +162,12 @@ export class FakeUiHost implements UiHost {
   async copyText(text: string): Promise<void> {
     this.copied.push(text);
     this.clipboardText = text;
+  }
+
+  async shareOrSaveFile(name: string, text: string, mime: string): Promise<FileHandOver> {
+    this.handedFiles.push({ name, text, mime });
+    if (this.handOverFailure) throw this.handOverFailure;
+    return this.handOverResult;
   }
 
   async readClipboardText(): Promise<string> {
