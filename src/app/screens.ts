@@ -13,4 +13,5 @@ export const screens: ScreenRegistry = {
   sensor: () => import('../sensor/sensor_page'),
   ota: () => import('../upgrade/ota_page'),
   sensorConfig: () => import('../mesh/sensor_config_page'),
+  fleet: () => import('../upgrade/fleet_page'),
 };

@@ -266,6 +266,18 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (this.isShown) this.changed();
   }
 
+  /**
+   * The app bar's "批量升级": the batch screen with the link and the mats listed so far. A scan
+   * under way stops first, so that the batch has the radio to itself.
+   */
+  async openFleet(): Promise<void> {
+    if (this.connecting || !this.isShown) return;
+    if (this.central.isScanning) await this.central.stopScan().catch(() => {});
+    const candidates = [...this.results.values()].filter(isProductDevice).sort((a, b) => b.rssi - a.rssi);
+    await this.ui.pushScreen('fleet', { link: this.link, candidates });
+    if (this.isShown) this.changed();
+  }
+
   /** Every message of this screen: replaces the snack showing, on the error container. */
   toast(text: string): void {
     if (!this.isShown) return;
