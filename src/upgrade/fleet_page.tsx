@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { Fragment, useCallback, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -360,6 +360,9 @@ function QueueList({ model }: { readonly model: FleetPageModel }) {
   );
 }
 
+/** A row whose note follows in the next row: one block, no line between. */
+const joinedRowSx = { '& > td': { borderBottom: 0, pb: 0 } } as const;
+
 const countLabels: [MatOutcome, string][] = [
   ['done', '完成'],
   ['unverified', '完成未核对'],
@@ -392,38 +395,60 @@ function SummaryCard({ model }: { readonly model: FleetPageModel }) {
           </Box>
         ))}
       </Box>
-      <Box sx={{ overflowX: 'auto', mx: -2 }}>
-        <Table size="small" aria-label="每台设备的结果">
+      {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard too. */}
+      <Box
+        tabIndex={0}
+        role="region"
+        aria-label="每台设备的结果"
+        sx={{
+          overflowX: 'auto',
+          mx: -2,
+          '& .MuiTableCell-root': { px: 1, verticalAlign: 'top' },
+          '& .MuiTableCell-head': { whiteSpace: 'nowrap' },
+        }}
+      >
+        <Table size="small">
           <TableHead>
             <TableRow>
-              <TableCell>设备</TableCell>
+              <TableCell>设备 · 用时</TableCell>
               <TableCell>版本</TableCell>
               <TableCell>结果</TableCell>
-              <TableCell align="right">用时</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
-            {model.summaryRows.map((row) => (
-              <TableRow key={row.id} data-testid="summary-row" data-outcome={row.outcomeKind}>
-                <TableCell sx={{ fontWeight: 600 }}>{row.name}</TableCell>
-                <TableCell sx={{ ...mono, whiteSpace: 'nowrap' }}>
-                  {row.versions.map((v) => (
-                    <div key={v}>{v}</div>
-                  ))}
-                </TableCell>
-                <TableCell sx={{ color: outcomeColour[row.outcomeKind as MatOutcome] }}>
-                  {row.outcome}
-                  {row.message && row.outcomeKind !== 'done' ? (
-                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                      {row.message}
-                    </Typography>
+            {model.summaryRows.map((row) => {
+              const note = row.message && row.outcomeKind !== 'done' ? row.message : null;
+              const joined = note ? joinedRowSx : undefined;
+              return (
+                <Fragment key={row.id}>
+                  <TableRow data-testid="summary-row" data-outcome={row.outcomeKind} sx={joined}>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                      <Box sx={{ fontWeight: 600 }}>{row.name}</Box>
+                      <Box data-testid="summary-duration" sx={{ color: 'text.secondary' }}>
+                        {row.duration}
+                      </Box>
+                    </TableCell>
+                    <TableCell sx={{ ...mono, whiteSpace: 'nowrap' }}>
+                      {row.versions.map((v) => (
+                        <div key={v}>{v}</div>
+                      ))}
+                    </TableCell>
+                    <TableCell
+                      sx={{ color: outcomeColour[row.outcomeKind as MatOutcome], whiteSpace: 'nowrap' }}
+                    >
+                      {row.outcome}
+                    </TableCell>
+                  </TableRow>
+                  {note ? (
+                    <TableRow data-testid="summary-note">
+                      <TableCell colSpan={3} sx={{ color: 'text.secondary', pt: 0.25 }}>
+                        {note}
+                      </TableCell>
+                    </TableRow>
                   ) : null}
-                </TableCell>
-                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
-                  {row.duration}
-                </TableCell>
-              </TableRow>
-            ))}
+                </Fragment>
+              );
+            })}
           </TableBody>
         </Table>
       </Box>

@@ -90,9 +90,9 @@ describe('fleet screen', () => {
 
     expect(s.model.state).toBe('finished');
     expect(s.model.summaryRows.map((r) => [r.name, r.versions.join(' / '), r.outcome])).toEqual([
-      ['QZ-Mat-2001', '无线模块 1.4.0 → 1.5.0 / 主板 1.4.12 → 1.5.0', '完成'],
-      ['QZ-Mat-2002', '无线模块 1.5.0 → 1.5.0 / 主板 1.5.0 → 1.5.0', '跳过'],
-      ['QZ-Mat-2003', '无线模块 — → — / 主板 — → —', '失败'],
+      ['QZ-Mat-2001', '模块 1.4.0 → 1.5.0 / 主板 1.4.12 → 1.5.0', '完成'],
+      ['QZ-Mat-2002', '模块 1.5.0 → 1.5.0 / 主板 1.5.0 → 1.5.0', '跳过'],
+      ['QZ-Mat-2003', '模块 — → — / 主板 — → —', '失败'],
     ]);
     expect(s.model.summary?.counts).toMatchObject({ done: 1, skipped: 1, failed: 1 });
     expect(s.ui.currentSnack?.text).toBe('批量升级结束：完成 1，跳过 1，失败 1');
@@ -203,6 +203,28 @@ describe('fleet screen', () => {
     await s.model.fetchLatest('stm32');
     expect(s.model.image('stm32')).toBeNull();
     expect(s.ui.currentSnack?.text).toBe('下载失败：文件校验不符');
+  });
+
+  it('lists the QZ mats by name, whatever their signal order, and leaves other devices out', () => {
+    const s = screen();
+    const result = (name: string, rssi: number) => ({
+      device: { id: name, name },
+      advertisedName: name,
+      rssi,
+    });
+    const model = new FleetPageModel(
+      {
+        link: s.model.link,
+        candidates: [
+          result('QZ-Mat-10', -40),
+          result('Watch', -30),
+          result('QZ-Mat-9', -70),
+          result('QZ-Mat-2', -50),
+        ],
+      },
+      { ui: s.ui, appVersion: 'x' },
+    );
+    expect(model.candidates.map((c) => c.device.name)).toEqual(['QZ-Mat-2', 'QZ-Mat-9', 'QZ-Mat-10']);
   });
 
   it('chooser mode: the remembered mats are listed, a chosen one joins the list ticked', async () => {

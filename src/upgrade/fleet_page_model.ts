@@ -88,7 +88,7 @@ export type FleetScreenState = 'setup' | 'running' | 'finished';
 export interface SummaryRow {
   readonly name: string;
   readonly id: string;
-  /** One line per processor: "主板 1.4.12 → 1.5.0". */
+  /** One line per processor: "1.4.12 → 1.5.0", named ("主板 …") when there are two. */
   readonly versions: readonly string[];
   readonly outcome: string;
   readonly outcomeKind: string;
@@ -97,6 +97,7 @@ export interface SummaryRow {
 }
 
 const programLabel: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
+const shortLabel: Record<OtaTarget, string> = { stm32: '主板', ch592: '模块' };
 
 /**
  * The batch screen: which processors, the image for each, which mats; the start dialog; the
@@ -186,8 +187,9 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     return this.link.central.scanMode === 'chooser';
   }
 
+  /** By name, so that the list and the batch keep one order while the signals drift. */
   get candidates(): readonly ScanResult[] {
-    return [...this.found.values()];
+    return [...this.found.values()].sort((a, b) => byName.compare(nameOf(a), nameOf(b)));
   }
 
   isTicked(id: string): boolean {
@@ -242,7 +244,10 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
       return {
         name: rec.displayName,
         id: rec.deviceId,
-        versions: rec.targets.map((t) => `${targetLabel[t.target]} ${t.before ?? '—'} → ${t.after ?? '—'}`),
+        versions: rec.targets.map((t) => {
+          const versions = `${t.before ?? '—'} → ${t.after ?? '—'}`;
+          return rec.targets.length > 1 ? `${shortLabel[t.target]} ${versions}` : versions;
+        }),
         outcome: outcomeText(rec.outcome),
         outcomeKind: rec.outcome,
         message: rec.message,
@@ -658,6 +663,9 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     this.ui.showSnack(text, { tone: error ? 'error' : 'info' });
   }
 }
+
+const byName = new Intl.Collator('zh-CN', { numeric: true });
+const nameOf = (r: ScanResult) => r.device.name || r.advertisedName || r.device.id;
 
 function isProduct(r: ScanResult): boolean {
   return [r.device.name, r.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));

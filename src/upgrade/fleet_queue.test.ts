@@ -331,6 +331,7 @@ describe('cancelling a batch', () => {
     const { value: summary } = await settleOk(done);
     expect(summary.stop).toBe('afterCurrent');
     expect(outcomes(r.queue).map((o) => o.outcome)).toEqual(['done', ...Array(9).fill('notStarted')]);
+    expect(r.queue.progress.fraction).toBeCloseTo(0.1);
     const first = r.central.mats[0]!.id;
     expect(new Set(r.writes.map((w) => w.id))).toEqual(new Set([first]));
     expect([...r.central.connectAttempts.keys()]).toEqual([first]);

@@ -315,7 +315,10 @@ export class FleetQueue extends ChangeNotifier {
   get progress(): FleetProgress {
     const n = this.slots.length;
     if (n === 0) return { fraction: 0, timeLeftMs: null };
-    const finished = this.slots.filter((s) => s.state.kind === 'finished').length;
+    // A mat a cancel left untouched adds nothing.
+    const finished = this.slots.filter(
+      (s) => s.state.kind === 'finished' && s.state.outcome !== 'notStarted',
+    ).length;
     const running = this.slots.find((s) => s.state.kind === 'running');
     const fraction = Math.min(1, (finished + (running?.fraction ?? 0)) / n);
     return { fraction, timeLeftMs: this.timeLeft(running ?? null) };
