@@ -69,9 +69,57 @@ export function indexOf(
   latest?: string,
 ): { schema: 1; latest?: string; releases: ReleaseEntry[] };
 export function appFixtureVariants(version: AppVersion): Record<VariantName, FixtureVariant>;
+export type FirmwareDelivery =
+  'whole' | 'chunked' | 'slow' | 'cut' | 'empty' | 'missing' | 'status-500' | 'stall-head';
+
+export interface FirmwareFolderFixture {
+  /** A document, raw bytes, a status, a head that never comes, or null for a 404. */
+  readonly index: object | { raw: Uint8Array } | { status: number } | 'stall-head' | null;
+  readonly files: Record<string, { readonly bytes: Uint8Array; readonly delivery: FirmwareDelivery }>;
+}
+
+export type FirmwareVariantName =
+  | 'releases'
+  | 'empty'
+  | 'index-404'
+  | 'index-500'
+  | 'index-stall'
+  | 'broken-json'
+  | 'non-utf8'
+  | 'schema-2'
+  | 'schema-string'
+  | 'no-releases'
+  | 'type-error'
+  | 'wrong-digest'
+  | 'bad-digest'
+  | 'upper-digest'
+  | 'no-digest'
+  | 'no-length'
+  | 'slow'
+  | 'cut'
+  | 'file-404'
+  | 'file-500'
+  | 'file-stall'
+  | 'empty-file'
+  | 'too-big'
+  | 'bad-urls';
+
+export const slowStepBytes: number;
+export const slowStepMs: number;
+export const cutAfterShare: number;
+export const moduleLimitBytes: number;
+
+export function firmwareFixtureVariants(): Record<
+  FirmwareVariantName,
+  { readonly stm32: FirmwareFolderFixture; readonly ch592: FirmwareFolderFixture }
+>;
 export function createFixtureHandler(
-  options?: Partial<AppVersion> & { appVariant?: string },
+  options?: Partial<AppVersion> & { appVariant?: string; firmwareVariant?: string },
 ): (req: IncomingMessage, res: ServerResponse) => boolean;
 export function startFixtureServer(
   options?: Partial<AppVersion> & { port?: number; host?: string },
-): Promise<{ origin: string; baseUrl(variant: VariantName): string; close(): Promise<void> }>;
+): Promise<{
+  origin: string;
+  baseUrl(variant: VariantName | FirmwareVariantName): string;
+  close(): Promise<void>;
+}>;

@@ -1,11 +1,13 @@
 // Test fixtures of the download server's app folder: variants of "app_index.json" with releases
 // above and below the app's own build, a forced one, and faults (404, broken JSON, no announced
 // length, a wrong digest, a stalled body). Everything is made here, deterministically.
+// The firmware folders have variants of their own (firmwareFixtureVariants, below).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildRelease, demoFolder, firmwareIndexName, firmwareTargets } from './firmware_content.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -199,29 +201,231 @@ function serveFile(req, res, file) {
   res.end(bytes);
 }
 
+// ---- firmware folders
+
+/** How slowly the "slow" delivery sends: this many bytes per step. */
+export const slowStepBytes = 2048;
+export const slowStepMs = 50;
+/** A cut body ends after this share of its announced length. */
+export const cutAfterShare = 0.5;
+/** One byte over the wireless module's limit. */
+export const moduleLimitBytes = 155648;
+
+const encoder = new TextEncoder();
+
 /**
- * A request handler for the fixtures: answers /fixtures/<variant>/fernquill/qz_app/… and, with
- * `appVariant`, the app folder of /downloads/ as well. Returns false for any other request.
+ * A target's folder for the demo releases, changed by `change`: `{ index, files }`, `index` a
+ * document, `{ raw }` bytes sent as they are, `{ status }`, "stall-head" or null (404); `files`
+ * maps a file name to `{ bytes, delivery }`.
  */
-export function createFixtureHandler({ appVariant, ...version } = {}) {
+function firmwareFolder(target, { entry, delivery = 'whole', index, extra = [] } = {}) {
+  const demo = demoFolder(target);
+  const releases = [...extra.map((r) => r(target)).filter(Boolean), ...demo.releases];
+  const doc = {
+    schema: 1,
+    latest: releases[0].fileName,
+    releases: releases.map((r) => (entry ? entry(r.entry, r) : r.entry)),
+  };
+  const files = Object.fromEntries(releases.map((r) => [r.fileName, { bytes: r.bytes, delivery }]));
+  files[firmwareTargets[target].latestFile] = { bytes: releases[0].bytes, delivery };
+  return { index: index === undefined ? doc : typeof index === 'function' ? index(doc) : index, files };
+}
+
+const bothTargets = (options) => ({
+  stm32: firmwareFolder('stm32', options),
+  ch592: firmwareFolder('ch592', options),
+});
+
+/** The firmware variants; each holds both targets' folders. */
+export function firmwareFixtureVariants() {
+  const raw = (text) => ({ raw: typeof text === 'string' ? encoder.encode(text) : text });
+  const otherBytes = (n) => new Uint8Array(n).fill(0x5a);
+  // A module image one byte over the limit, listed first and served as the latest image.
+  const oversized = (target) =>
+    target === 'ch592'
+      ? buildRelease('ch592', {
+          fileName: 'QZ_CH592_v9.9.9_big.bin',
+          version: '9.9.9',
+          buildTime: '2025-07-01T00:00:00Z',
+          size: moduleLimitBytes + 1,
+          changelog: ['超过 152 KB 的测试镜像'],
+        })
+      : null;
+  const badUrls = (doc) => ({
+    ...doc,
+    releases: [
+      { ...doc.releases[0], fileName: 'javascript:alert(1)', version: '6.6.6' },
+      { ...doc.releases[1], fileName: 'file:///etc/passwd', version: '6.6.5' },
+      { ...doc.releases[1], fileName: 'https://cdn.example.com/fw.bin', version: '6.6.4' },
+      // Inside the folder by way of "..": allowed.
+      {
+        ...doc.releases[2],
+        fileName: `../${doc.releases[2].fileName.includes('K710') ? 'QZ_K710' : 'QZ_CH592'}/${doc.releases[2].fileName}`,
+      },
+    ],
+  });
+  return {
+    releases: bothTargets(),
+    empty: bothTargets({ index: { schema: 1, latest: '', releases: [] } }),
+    'index-404': bothTargets({ index: null }),
+    'index-500': bothTargets({ index: { status: 500 } }),
+    'index-stall': bothTargets({ index: 'stall-head' }),
+    'broken-json': bothTargets({ index: raw('{"schema": 1, "releases": [{"fileName": ') }),
+    'non-utf8': bothTargets({
+      index: raw(
+        Uint8Array.from([
+          ...encoder.encode('{"schema":1,"releases":[{"fileName":"a'),
+          0xff,
+          ...encoder.encode('.bin"}]}'),
+        ]),
+      ),
+    }),
+    'schema-2': bothTargets({ index: (doc) => ({ ...doc, schema: 2 }) }),
+    'schema-string': bothTargets({ index: (doc) => ({ ...doc, schema: '1' }) }),
+    'no-releases': bothTargets({
+      index: (doc) => Object.fromEntries(Object.entries(doc).filter(([key]) => key !== 'releases')),
+    }),
+    'type-error': bothTargets({
+      index: (doc) => ({ ...doc, releases: [{ ...doc.releases[0], version: 160 }] }),
+    }),
+    'wrong-digest': bothTargets({ entry: (e) => ({ ...e, sha256: sha256Hex(otherBytes(16)) }) }),
+    'bad-digest': bothTargets({ entry: (e) => ({ ...e, sha256: e.sha256.slice(1) }) }),
+    'upper-digest': bothTargets({ entry: (e) => ({ ...e, sha256: e.sha256.toUpperCase() }) }),
+    'no-digest': bothTargets({ entry: (e) => ({ ...e, sha256: '' }) }),
+    'no-length': bothTargets({ delivery: 'chunked' }),
+    slow: bothTargets({ delivery: 'slow' }),
+    cut: bothTargets({ delivery: 'cut' }),
+    'file-404': bothTargets({ delivery: 'missing' }),
+    'file-500': bothTargets({ delivery: 'status-500' }),
+    'file-stall': bothTargets({ delivery: 'stall-head' }),
+    'empty-file': bothTargets({ delivery: 'empty' }),
+    'too-big': bothTargets({ extra: [oversized] }),
+    'bad-urls': bothTargets({ index: badUrls }),
+  };
+}
+
+function serveFirmwareIndex(req, res, index) {
+  if (index === null) return notFound(res);
+  if (index === 'stall-head') return; // no answer ever; the client gives up
+  if (typeof index.status === 'number') {
+    res.writeHead(index.status, { ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
+    return res.end(http.STATUS_CODES[index.status] ?? '');
+  }
+  const body = index.raw ?? encoder.encode(JSON.stringify(index, null, 2));
+  res.writeHead(200, {
+    ...noStore,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Writes `bytes` a step at a time; `end` false leaves the connection open at the end. */
+function trickle(res, bytes, { step, everyMs, end = true }) {
+  let at = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (at >= bytes.length) return end ? res.end() : undefined;
+    res.write(bytes.subarray(at, at + step));
+    at += step;
+    setTimeout(next, everyMs);
+  };
+  next();
+}
+
+function serveFirmwareFile(req, res, file) {
+  if (!file || file.delivery === 'missing') return notFound(res);
+  const { bytes, delivery } = file;
+  const head = { ...noStore, 'Content-Type': 'application/octet-stream' };
+  switch (delivery) {
+    case 'stall-head':
+      return;
+    case 'status-500':
+      res.writeHead(500, { ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
+      return res.end('Internal Server Error');
+    case 'empty':
+      res.writeHead(200, { ...head, 'Content-Length': 0 });
+      return res.end();
+    case 'chunked':
+      res.writeHead(200, head);
+      if (req.method === 'HEAD') return res.end();
+      return trickle(res, bytes, { step: 16 * 1024, everyMs: 5 });
+    case 'slow':
+      res.writeHead(200, { ...head, 'Content-Length': bytes.length });
+      if (req.method === 'HEAD') return res.end();
+      return trickle(res, bytes, { step: slowStepBytes, everyMs: slowStepMs });
+    case 'cut': {
+      res.writeHead(200, { ...head, 'Content-Length': bytes.length });
+      if (req.method === 'HEAD') return res.end();
+      const part = bytes.subarray(0, Math.floor(bytes.length * cutAfterShare));
+      // The connection drops after part of the body.
+      return res.write(part, () => setTimeout(() => res.destroy(), 20));
+    }
+    default:
+      res.writeHead(200, { ...head, 'Content-Length': bytes.length });
+      return res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+}
+
+/** The target whose folder `rest` (a path below a download base) lies in, and the file name. */
+function firmwarePath(rest) {
+  for (const [target, { folder }] of Object.entries(firmwareTargets)) {
+    if (rest.startsWith(folder)) return { target, file: rest.slice(folder.length) };
+  }
+  return null;
+}
+
+function serveFirmware(req, res, variant, target, file) {
+  const folder = variant[target];
+  if (file === firmwareIndexName) return serveFirmwareIndex(req, res, folder.index);
+  return serveFirmwareFile(req, res, Object.hasOwn(folder.files, file) ? folder.files[file] : undefined);
+}
+
+/**
+ * A request handler for the fixtures: answers /fixtures/<variant>/fernquill/… (the app folder
+ * and both firmware folders) and, with `appVariant` or `firmwareVariant`, that folder of
+ * /downloads/ as well. Returns false for any other request.
+ */
+export function createFixtureHandler({ appVariant, firmwareVariant, ...version } = {}) {
   const variants = appFixtureVariants({ ...readAppVersion(), ...version });
+  const firmware = firmwareFixtureVariants();
   if (appVariant !== undefined && !(appVariant in variants)) {
     throw new Error(`unknown app fixture "${appVariant}"; known: ${Object.keys(variants).join(', ')}`);
+  }
+  if (firmwareVariant !== undefined && !(firmwareVariant in firmware)) {
+    throw new Error(
+      `unknown firmware fixture "${firmwareVariant}"; known: ${Object.keys(firmware).join(', ')}`,
+    );
   }
   return (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://fixtures').pathname;
     let name;
     let rest;
+    let fw = null;
     if (pathname.startsWith(fixturesPrefix)) {
       const tail = pathname.slice(fixturesPrefix.length);
       const slash = tail.indexOf('/');
       name = slash < 0 ? tail : tail.slice(0, slash);
       rest = slash < 0 ? '' : tail.slice(slash + 1);
+      fw = firmwarePath(rest);
     } else if (appVariant !== undefined && pathname.startsWith(`/downloads/${appFolder}`)) {
       name = appVariant;
       rest = pathname.slice('/downloads/'.length);
+    } else if (
+      firmwareVariant !== undefined &&
+      pathname.startsWith('/downloads/') &&
+      firmwarePath(pathname.slice('/downloads/'.length))
+    ) {
+      name = firmwareVariant;
+      rest = pathname.slice('/downloads/'.length);
+      fw = firmwarePath(rest);
     } else {
       return false;
+    }
+    if (fw !== null) {
+      if (!Object.hasOwn(firmware, name)) notFound(res);
+      else serveFirmware(req, res, firmware[name], fw.target, fw.file);
+      return true;
     }
     const variant = Object.hasOwn(variants, name) ? variants[name] : undefined;
     if (!variant || !rest.startsWith(appFolder)) {

@@ -115,4 +115,34 @@ describe('the local server with fixtures', () => {
       expect((await fetch(`${origin}/fixtures/nonesuch/${appFolder}${appIndexName}`)).status).toBe(404);
     });
   });
+
+  describe('with --firmware-fixture', () => {
+    beforeAll(() => start('--firmware-fixture', 'schema-2'));
+    afterAll(stop);
+    it('puts the variant in place of both firmware folders; the app folder stays the demo one', async () => {
+      for (const folder of ['QZ_K710', 'QZ_CH592']) {
+        const index = await (
+          await fetch(`${origin}/downloads/fernquill/${folder}/firmware_index.json`)
+        ).json();
+        expect(index.schema).toBe(2);
+      }
+      const demo = await (await fetch(`${origin}/downloads/${appFolder}${appIndexName}`)).json();
+      expect(demo.latest).toBe(`qz-toolbox-${own.versionName}-${own.buildNumber}.apk`);
+      const other = await fetch(`${origin}/fixtures/index-404/fernquill/QZ_K710/firmware_index.json`);
+      expect(other.status).toBe(404);
+      const file = await fetch(`${origin}/fixtures/releases/fernquill/QZ_CH592/QZ_CH592_Release_Latest.bin`);
+      expect(file.headers.get('content-length')).toBe(String((await file.arrayBuffer()).byteLength));
+    });
+  });
+
+  it('an unknown firmware fixture stops the server with the known names', async () => {
+    const child = spawn(process.execPath, ['server/serve.mjs', '--port', '0', '--firmware-fixture', 'nope'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).not.toBe(0);
+    expect(err).toContain('unknown firmware fixture "nope"; known: releases, empty');
+  });
 });

@@ -180,11 +180,16 @@ async function handle(req, res) {
 }
 
 // Test fixtures (server/fixtures.mjs): --fixtures serves them under /fixtures/<variant>/;
-// --app-fixture NAME also puts that variant in place of the app folder under /downloads/.
+// --app-fixture NAME also puts that variant in place of the app folder under /downloads/, and
+// --firmware-fixture NAME in place of both firmware folders.
 const appFixture = arg('app-fixture', undefined);
+const firmwareFixture = arg('firmware-fixture', undefined);
 const fixtures =
-  process.argv.includes('--fixtures') || appFixture
-    ? (await import('./fixtures.mjs')).createFixtureHandler({ appVariant: appFixture })
+  process.argv.includes('--fixtures') || appFixture || firmwareFixture
+    ? (await import('./fixtures.mjs')).createFixtureHandler({
+        appVariant: appFixture,
+        firmwareVariant: firmwareFixture,
+      })
     : null;
 
 const server = http.createServer((req, res) => {

@@ -6,7 +6,7 @@ import { FetchHttpClient } from '../platform/http_client';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import type { PlatformServices } from '../platform/services';
-import type { ScreenModel } from '../platform/ui_host';
+import type { ScreenModel, SheetHandle } from '../platform/ui_host';
 import type { SensorPageArgs } from '../sensor/sensor_page_model';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { AppHost } from './app_host';
@@ -244,6 +244,96 @@ describe('dialog host', () => {
       .then((v) => (dismissed = v));
     fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(dismissed).toBeNull());
+    view.unmount();
+  });
+});
+
+describe('input dialog', () => {
+  it('answers with the action and the field as typed; Enter answers its action; Escape none', async () => {
+    const { host, view } = setUp();
+    const spec = {
+      title: '备注',
+      content: '',
+      dismissible: true,
+      field: { initial: '旧的', placeholder: '例如：复位', enterValue: 'save' },
+      actions: [
+        { label: '取消', value: 'cancel' },
+        { label: '保存', value: 'save', variant: 'filled' as const },
+      ],
+    };
+    const first = host.showInputDialog(spec);
+    const input = await screen.findByRole('textbox', { name: '例如：复位' });
+    expect(input).toHaveValue('旧的');
+    expect(input).toHaveFocus();
+    fireEvent.change(input, { target: { value: '  新的 ' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await expect(first).resolves.toEqual({ value: 'save', text: '  新的 ' });
+
+    const second = host.showInputDialog({ ...spec, field: { ...spec.field, initial: '' } });
+    const again = await screen.findByRole('textbox', { name: '例如：复位' });
+    expect(again).toHaveValue('');
+    fireEvent.change(again, { target: { value: 'AT' } });
+    fireEvent.keyDown(again, { key: 'Enter' });
+    await expect(second).resolves.toEqual({ value: 'save', text: 'AT' });
+
+    const third = host.showInputDialog(spec);
+    fireEvent.keyDown(await screen.findByRole('dialog'), { key: 'Escape' });
+    await expect(third).resolves.toBeNull();
+    view.unmount();
+  });
+});
+
+describe('sheet host', () => {
+  const sheetSpec = (text: string) => ({ label: '发送历史', render: () => <p>{text}</p> });
+
+  it('closes with a value; a new sheet dismisses the one showing', async () => {
+    const { host, view } = setUp();
+    const first = host.showSheet<string>(sheetSpec('第一张'));
+    expect(await screen.findByRole('dialog', { name: '发送历史' })).toHaveTextContent('第一张');
+    let second = first;
+    act(() => void (second = host.showSheet<string>(sheetSpec('第二张'))));
+    await expect(first.closed).resolves.toBeNull();
+    expect(await screen.findByText('第二张')).toBeInTheDocument();
+    act(() => second.close('选中'));
+    await expect(second.closed).resolves.toBe('选中');
+    await waitFor(() => expect(screen.queryByText('第二张')).toBeNull());
+    first.close('太晚');
+    expect(host.sheet).toBeNull();
+    view.unmount();
+  });
+
+  it('the back gesture dismisses the sheet and keeps the screen beneath', async () => {
+    const { host, pushedModels, push, view } = setUp();
+    void push();
+    await screen.findByText('pushed-1 0');
+    let sheet: SheetHandle<void> | null = null;
+    act(() => void (sheet = host.showSheet(sheetSpec('历史'))));
+    await screen.findByText('历史');
+    act(() => host.requestBack());
+    await expect(sheet!.closed).resolves.toBeNull();
+    await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
+    expect(pushedModels[0]!.disposed).toBe(0);
+    expect(layer('sensor')).toHaveAttribute('data-top');
+    view.unmount();
+  });
+
+  it('a sheet that handles the back gesture itself stays; the next back dismisses it', async () => {
+    const { host, pushedModels, push, view } = setUp();
+    void push();
+    await screen.findByText('pushed-1 0');
+    let inner = true;
+    let sheet: SheetHandle<void> | null = null;
+    const spec = { ...sheetSpec('版本'), onBack: () => (inner ? ((inner = false), true) : false) };
+    act(() => void (sheet = host.showSheet(spec)));
+    await screen.findByText('版本');
+    act(() => host.requestBack());
+    await waitFor(() => expect(inner).toBe(false));
+    await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
+    expect(host.sheet).not.toBeNull();
+    act(() => host.requestBack());
+    await expect(sheet!.closed).resolves.toBeNull();
+    await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
+    expect(pushedModels[0]!.disposed).toBe(0);
     view.unmount();
   });
 });

@@ -2,12 +2,16 @@ import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { PlatformServices } from '../platform/services';
 import type {
-  DialogSpec,
+  DialogRequest,
   FileHandOver,
+  InputDialogAnswer,
+  InputDialogRequest,
   PickedFile,
   ScreenModel,
   ScreenName,
   ScreenRoutes,
+  SheetHandle,
+  SheetSpec,
   SnackOptions,
   SnackTone,
   UiHost,
@@ -26,8 +30,15 @@ export interface SnackState {
 
 export interface DialogEntry {
   readonly id: number;
-  readonly spec: DialogSpec<unknown>;
-  readonly resolve: (value: unknown) => void;
+  /** An input dialog's spec carries its `field`. */
+  readonly spec: DialogRequest<unknown> | InputDialogRequest<unknown>;
+  /** `text` is the field's text, for an input dialog. */
+  readonly resolve: (value: unknown, text: string) => void;
+}
+
+export interface SheetEntry {
+  readonly id: number;
+  readonly spec: SheetSpec;
 }
 
 export interface StackEntry {
@@ -72,6 +83,7 @@ export class AppHost extends ChangeNotifier implements UiHost {
   private snackState: SnackState | null = null;
   private readonly snackQueue: SnackState[] = [];
   private readonly dialogQueue: DialogEntry[] = [];
+  private sheetEntry: (SheetEntry & { readonly finish: (value: unknown) => void }) | null = null;
   private nextId = 1;
   private attached = false;
 
@@ -118,6 +130,11 @@ export class AppHost extends ChangeNotifier implements UiHost {
     return this.dialogQueue[0] ?? null;
   }
 
+  /** The bottom sheet showing now, if any. */
+  get sheet(): SheetEntry | null {
+    return this.sheetEntry;
+  }
+
   get platformServices(): PlatformServices {
     return this.services;
   }
@@ -148,24 +165,67 @@ export class AppHost extends ChangeNotifier implements UiHost {
     if (this.snackState?.id === id) this.hideSnack();
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T>(spec: DialogRequest<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       this.dialogQueue.push({
         id: this.nextId++,
-        spec: spec as DialogSpec<unknown>,
+        spec: spec as DialogRequest<unknown>,
         resolve: resolve as (value: unknown) => void,
       });
       this.changed();
     });
   }
 
-  /** Answers the showing dialog; none means dismissed. */
-  answerDialog(id: number, value: unknown): void {
+  showInputDialog<T>(spec: InputDialogRequest<T>): Promise<InputDialogAnswer<T> | null> {
+    return new Promise<InputDialogAnswer<T> | null>((resolve) => {
+      this.dialogQueue.push({
+        id: this.nextId++,
+        spec: spec as InputDialogRequest<unknown>,
+        resolve: (value, text) => resolve(value === null ? null : { value: value as T, text }),
+      });
+      this.changed();
+    });
+  }
+
+  /** Answers the showing dialog; none means dismissed. `text` is an input dialog's field. */
+  answerDialog(id: number, value: unknown, text = ''): void {
     const i = this.dialogQueue.findIndex((d) => d.id === id);
     if (i < 0) return;
     const [entry] = this.dialogQueue.splice(i, 1);
     this.changed();
-    entry!.resolve(value);
+    entry!.resolve(value, text);
+  }
+
+  showSheet<T = void>(spec: SheetSpec): SheetHandle<T> {
+    this.closeSheet(this.sheetEntry?.id ?? -1, null);
+    const id = this.nextId++;
+    let done = false;
+    const closed = new Promise<T | null>((resolve) => {
+      this.sheetEntry = {
+        id,
+        spec,
+        finish: (value) => {
+          done = true;
+          resolve((value ?? null) as T | null);
+        },
+      };
+    });
+    this.changed();
+    return {
+      closed,
+      close: (value?: T) => {
+        if (!done) this.closeSheet(id, value ?? null);
+      },
+    };
+  }
+
+  /** Closes the sheet `id` if it is still showing; none means dismissed. */
+  closeSheet(id: number, value: unknown): void {
+    const entry = this.sheetEntry;
+    if (entry === null || entry.id !== id) return;
+    this.sheetEntry = null;
+    this.changed();
+    entry.finish(value);
   }
 
   async pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void> {
@@ -224,6 +284,13 @@ export class AppHost extends ChangeNotifier implements UiHost {
       // Back under a dialog closes the dialog (when it may be dismissed), never the screen.
       this.restoreHistory(target);
       if (dialog.spec.dismissible) this.answerDialog(dialog.id, null);
+      return;
+    }
+    const sheet = this.sheetEntry;
+    if (sheet !== null && target < this.pushed.length) {
+      // Back under a sheet dismisses the sheet, not the screen beneath it.
+      this.restoreHistory(target);
+      if (sheet.spec.onBack?.() !== true) this.closeSheet(sheet.id, null);
       return;
     }
     while (this.pushed.length > target) {

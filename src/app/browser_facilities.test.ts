@@ -70,33 +70,6 @@ describe('openInBrowser', () => {
   });
 });
 
-describe('the file picker', () => {
-  /** Chooses `file` in the picker's hidden input, as the system dialog would. */
-  const choose = (file: { name: string; arrayBuffer: () => Promise<ArrayBuffer> }) => {
-    const input = document.querySelector<HTMLInputElement>('input[data-qz-file-picker]')!;
-    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
-    input.dispatchEvent(new Event('change'));
-  };
-
-  it('gives the name and contents of the chosen file; a file that cannot be read comes without contents', async () => {
-    const picker = new BrowserFilePicker(document);
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-
-    const read = picker.pick();
-    choose({ name: 'fw.bin', arrayBuffer: async () => Uint8Array.of(1, 2, 3).buffer });
-    expect(await read).toEqual({ name: 'fw.bin', bytes: Uint8Array.of(1, 2, 3) });
-
-    const unreadable = picker.pick();
-    choose({
-      name: 'gone.bin',
-      arrayBuffer: () => Promise.reject(new DOMException('moved', 'NotReadableError')),
-    });
-    expect(await unreadable).toEqual({ name: 'gone.bin', bytes: null });
-    vi.restoreAllMocks();
-  });
-});
-
 describe('sharing or saving a text file', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -171,5 +144,32 @@ describe('sharing or saving a text file', () => {
       await vi.advanceTimersByTimeAsync(downloadUrlLifeMs);
       expect(b.revoked).toEqual([b.downloads[0]!.url]);
     }
+  });
+});
+
+describe('the file picker', () => {
+  /** Chooses `file` in the picker's hidden input, as the system dialog would. */
+  const choose = (file: { name: string; arrayBuffer: () => Promise<ArrayBuffer> }) => {
+    const input = document.querySelector<HTMLInputElement>('input[data-qz-file-picker]')!;
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    input.dispatchEvent(new Event('change'));
+  };
+
+  it('gives the name and contents of the chosen file; a file that cannot be read comes without contents', async () => {
+    const picker = new BrowserFilePicker(document);
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    const read = picker.pick();
+    choose({ name: 'fw.bin', arrayBuffer: async () => Uint8Array.of(1, 2, 3).buffer });
+    expect(await read).toEqual({ name: 'fw.bin', bytes: Uint8Array.of(1, 2, 3) });
+
+    const unreadable = picker.pick();
+    choose({
+      name: 'gone.bin',
+      arrayBuffer: () => Promise.reject(new DOMException('moved', 'NotReadableError')),
+    });
+    expect(await unreadable).toEqual({ name: 'gone.bin', bytes: null });
+    vi.restoreAllMocks();
   });
 });

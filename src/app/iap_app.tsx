@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -7,12 +7,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import TextField from '@mui/material/TextField';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import type { DialogBlock } from '../platform/ui_host';
-import type { AppHost, StackEntry } from './app_host';
+import type { DialogAction, DialogBlock, InputDialogRequest } from '../platform/ui_host';
+import type { AppHost, DialogEntry, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
 import { SimulatedContext } from '../ui/simulated_marker';
 import { useModel } from '../ui/model_hooks';
@@ -49,6 +51,7 @@ export function IapApp({ host }: { readonly host: AppHost }) {
     <AppFrame simulated={host.platformServices.simulated}>
       <ScreenStack host={host} />
       <SnackHost host={host} />
+      <SheetHost host={host} />
       <DialogHost host={host} />
     </AppFrame>
   );
@@ -136,17 +139,50 @@ function SnackHost({ host }: { readonly host: AppHost }) {
   );
 }
 
+/**
+ * A dialog action's button, a full 48 px touch target; "tonal" is a filled button in the
+ * secondary container colours.
+ */
+function actionButtonProps(a: DialogAction<unknown>) {
+  if (a.variant === 'tonal') {
+    return {
+      variant: 'contained' as const,
+      disableElevation: true,
+      sx: {
+        minHeight: 48,
+        minWidth: 48,
+        bgcolor: 'secondaryContainer',
+        color: 'onSecondaryContainer',
+        '&:hover': { bgcolor: 'secondaryContainer', filter: 'brightness(0.96)' },
+      },
+    };
+  }
+  return {
+    variant: a.variant === 'filled' ? ('contained' as const) : (a.variant ?? 'text'),
+    color: a.tone === 'error' ? ('error' as const) : ('primary' as const),
+    sx: { minHeight: 48, minWidth: 48 },
+  };
+}
+
 function DialogHost({ host }: { readonly host: AppHost }) {
   useModel(host);
   const dialog = host.dialog;
   if (!dialog) return null;
+  // Its own key: a new dialog starts with its own field text.
+  return <DialogView key={dialog.id} host={host} dialog={dialog} />;
+}
+
+function DialogView({ host, dialog }: { readonly host: AppHost; readonly dialog: DialogEntry }) {
   const { spec } = dialog;
+  const field = 'field' in spec ? (spec as InputDialogRequest<unknown>).field : null;
+  const [text, setText] = useState(field?.initial ?? '');
   const dismiss = () => {
     if (spec.dismissible) host.answerDialog(dialog.id, null);
   };
+  const titleId = `dialog-title-${dialog.id}`;
   return (
-    <Dialog key={dialog.id} open onClose={dismiss} aria-labelledby={`dialog-title-${dialog.id}`}>
-      <DialogTitle id={`dialog-title-${dialog.id}`}>{spec.title}</DialogTitle>
+    <Dialog open onClose={dismiss} aria-labelledby={titleId} fullWidth={field !== null}>
+      <DialogTitle id={titleId}>{spec.title}</DialogTitle>
       <DialogContent>
         {spec.content !== '' ? (
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.content}</DialogContentText>
@@ -154,23 +190,90 @@ function DialogHost({ host }: { readonly host: AppHost }) {
         {spec.blocks?.map((b, i) => (
           <DialogBlockView key={i} block={b} />
         ))}
+        {field !== null ? (
+          <TextField
+            autoFocus
+            fullWidth
+            variant="outlined"
+            margin="dense"
+            value={text}
+            placeholder={field.placeholder}
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing || field.enterValue === undefined) return;
+              e.preventDefault();
+              host.answerDialog(dialog.id, field.enterValue, text);
+            }}
+            slotProps={{ htmlInput: { 'aria-label': field.placeholder ?? spec.title } }}
+          />
+        ) : null}
       </DialogContent>
       <DialogActions>
         {spec.actions.map((a, i) => (
           <Button
             key={i}
-            variant={a.variant === 'filled' ? 'contained' : (a.variant ?? 'text')}
-            color={a.tone === 'error' ? 'error' : 'primary'}
+            {...actionButtonProps(a)}
             startIcon={a.icon === 'rocket' ? <RocketLaunch /> : undefined}
             autoFocus={a.autoFocus}
-            onClick={() => host.answerDialog(dialog.id, a.value)}
-            sx={{ minHeight: 48, minWidth: 48 }}
+            onClick={() => host.answerDialog(dialog.id, a.value, text)}
           >
             {a.label}
           </Button>
         ))}
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The bottom sheet: a modal drawer from the bottom edge, rounded at the top. */
+function SheetHost({ host }: { readonly host: AppHost }) {
+  useModel(host);
+  const sheet = host.sheet;
+  if (!sheet) return null;
+  const { spec } = sheet;
+  const share = (x: number) => `${Math.round(x * 100)}dvh`;
+  return (
+    <Drawer
+      key={sheet.id}
+      anchor="bottom"
+      open
+      onClose={() => host.closeSheet(sheet.id, null)}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-label': spec.label,
+          'data-testid': 'sheet',
+          sx: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            bgcolor: 'surfaceContainerLow',
+            backgroundImage: 'none',
+            maxHeight: share(spec.maxHeightShare ?? 0.9),
+            height: spec.heightShare !== undefined ? share(spec.heightShare) : undefined,
+            display: 'flex',
+            flexDirection: 'column',
+            overflow: 'hidden',
+          },
+        } as object,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          flex: 'none',
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: 'onSurfaceVariant',
+          opacity: 0.4,
+          mx: 'auto',
+          mt: 1.5,
+          mb: 0.5,
+        }}
+      />
+      {spec.render() as ReactNode}
+    </Drawer>
   );
 }
 

@@ -13,5 +13,6 @@ export const screens: ScreenRegistry = {
   sensor: () => import('../sensor/sensor_page'),
   ota: () => import('../upgrade/ota_page'),
   sensorConfig: () => import('../mesh/sensor_config_page'),
+  console: () => import('../console/ble_console_page'),
   fleet: () => import('../upgrade/fleet_page'),
 };

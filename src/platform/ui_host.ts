@@ -26,7 +26,7 @@ export interface SnackOptions {
 export interface DialogAction<T> {
   readonly label: string;
   readonly value: T;
-  readonly variant?: 'text' | 'filled' | 'outlined';
+  readonly variant?: 'text' | 'filled' | 'tonal' | 'outlined';
   readonly tone?: 'default' | 'error';
   /** A leading icon, by name; the host knows how to draw each. */
   readonly icon?: 'rocket';
@@ -44,7 +44,7 @@ export type DialogBlock =
       readonly bold?: boolean;
     };
 
-export interface DialogSpec<T> {
+export interface DialogRequest<T> {
   readonly title: string;
   readonly content: string;
   /** Shown below `content`. */
@@ -52,6 +52,52 @@ export interface DialogSpec<T> {
   readonly actions: readonly DialogAction<T>[];
   /** Whether a tap outside or the back gesture may dismiss it (the result is then none). */
   readonly dismissible?: boolean;
+}
+
+/** The one text field of an input dialog. */
+export interface DialogTextField<T> {
+  readonly initial: string;
+  /** The hint shown while the field is empty; also the field's accessible name. */
+  readonly placeholder?: string;
+  /** The Enter key answers with this action's value (none: Enter does nothing). */
+  readonly enterValue?: T;
+}
+
+export interface InputDialogRequest<T> extends DialogRequest<T> {
+  readonly field: DialogTextField<T>;
+}
+
+/** The chosen action's value and the field's text as it stood then. */
+export interface InputDialogAnswer<T> {
+  readonly value: T;
+  readonly text: string;
+}
+
+/**
+ * A modal bottom sheet. Its body is drawn by a view module (the port knows nothing of the UI
+ * toolkit: `render` returns what the app's views render, a React node).
+ */
+export interface SheetSpec {
+  /** Called on every redraw of the sheet; the body follows its own model for changes. */
+  readonly render: () => unknown;
+  /** Accessible name of the sheet. */
+  readonly label: string;
+  /** Fixed height as a share of the screen's (0.65 = 65 %); sized by its content when absent. */
+  readonly heightShare?: number;
+  /** Largest height as a share of the screen's; 0.9 when absent. */
+  readonly maxHeightShare?: number;
+  /**
+   * The back gesture asks first: true when the sheet handled it itself (closed a dialog of its
+   * own), and the sheet stays.
+   */
+  readonly onBack?: () => boolean;
+}
+
+export interface SheetHandle<T> {
+  /** Resolves when the sheet has closed: with the value given to `close`, or none when dismissed. */
+  readonly closed: Promise<T | null>;
+  /** Closes the sheet (nothing when it is already closed). */
+  close(value?: T): void;
 }
 
 export interface PickedFile {
@@ -77,7 +123,14 @@ export interface UiHost {
   /** Removes the snack showing; the next waiting one follows. */
   hideSnack(): void;
   /** Resolves with the chosen action's value, or none when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null>;
+  showDialog<T>(spec: DialogRequest<T>): Promise<T | null>;
+  /** A dialog with one text field; none when dismissed. */
+  showInputDialog<T>(spec: InputDialogRequest<T>): Promise<InputDialogAnswer<T> | null>;
+  /**
+   * Shows a bottom sheet over the screens; a tap outside or the back gesture dismisses it. A
+   * sheet shown while another is open replaces it (the other is dismissed).
+   */
+  showSheet<T = void>(spec: SheetSpec): SheetHandle<T>;
   /** Pushes a screen on top of the current one; resolves when that screen is closed. */
   pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void>;
   /** A normal back navigation of the top screen, which that screen may refuse. */

@@ -77,11 +77,12 @@ describe('SensorPage', () => {
     model.dispose();
   });
 
-  it('lists only the menu entries whose screens exist', async () => {
+  it('lists the menu entries in their order', async () => {
     const { model } = await drawn();
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([
       '设备配置',
+      '蓝牙调试 (HEX/ASCII)',
       '固件升级',
       '断开并返回',
     ]);

@@ -209,7 +209,8 @@ const AppBarActions = memo(function AppBarActions({ model }: { readonly model: S
   const closeMenu = () => setMenuAnchor(null);
   // Entries in menu order; "设备配置", "蓝牙调试 (HEX/ASCII)" and "固件升级" come before "断开并返回".
   const menuEntries: { value: string; text: string; action: () => void }[] = [
-    { value: 'config', text: '设备配置', action: () => void model.gotoConfig() },
+    { value: 'sensor_cfg', text: '设备配置', action: () => void model.gotoSensorConfig() },
+    { value: 'console', text: '蓝牙调试 (HEX/ASCII)', action: () => void model.gotoConsole() },
     { value: 'ota', text: '固件升级', action: () => void model.gotoOta() },
     { value: 'disconnect', text: '断开并返回', action: () => model.disconnectAndBack() },
   ];

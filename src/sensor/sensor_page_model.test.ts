@@ -439,4 +439,20 @@ describe('SensorPageModel: link and lifecycle', () => {
     await run(3000);
     expect(r.model.version).toBe(version);
   });
+
+  it('"蓝牙调试 (HEX/ASCII)" opens the console on the same link and keeps routing beneath it', async () => {
+    const r = await open();
+    const opened = r.model.gotoConsole();
+    const pushed = r.ui.screensNamed('console');
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]!.args.link).toBe(r.link);
+    expect(pushed[0]!.args.device.id).toBe(r.mat.id);
+    const frames = r.model.decoder.framesOk;
+    await run(2500);
+    expect(r.model.decoder.framesOk).toBeGreaterThan(frames);
+    pushed[0]!.close();
+    await opened;
+    expect(r.central.isLinked(r.mat.id)).toBe(true);
+    r.model.dispose();
+  });
 });

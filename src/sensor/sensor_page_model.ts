@@ -369,7 +369,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   // --- navigation ------------------------------------------------------------------------
 
   /** Menu "设备配置": the configuration screen on the same link; this screen keeps routing beneath. */
-  async gotoConfig(): Promise<void> {
+  async gotoSensorConfig(): Promise<void> {
     await this.ui.pushScreen('sensorConfig', { link: this.link });
     if (this.isShown) this.changed();
   }
@@ -377,6 +377,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   /** Menu "固件升级": the upgrade screen on the same link; this screen keeps running beneath. */
   async gotoOta(): Promise<void> {
     await this.ui.pushScreen('ota', { link: this.link, device: this.device });
+    if (this.isShown) this.changed();
+  }
+
+  /** Menu "蓝牙调试 (HEX/ASCII)": the console on the same link; this screen keeps routing beneath. */
+  async gotoConsole(): Promise<void> {
+    await this.ui.pushScreen('console', { link: this.link, device: this.device });
     if (this.isShown) this.changed();
   }
 

@@ -5,6 +5,7 @@ import type { MatConfig } from './virtual_mat';
 import { liveScenarios } from './scenarios_live';
 import { meshScenarios } from './scenarios_mesh';
 import { upgradeScenarios } from './scenarios_upgrade';
+import { consoleScenarios } from './scenarios_console';
 
 export interface Scenario {
   readonly description: string;
@@ -70,6 +71,7 @@ export const scenarios: ScenarioTable = {
   ...liveScenarios,
   ...upgradeScenarios,
   ...meshScenarios,
+  ...consoleScenarios,
 };
 
 export class UnknownScenarioError extends UserError {

@@ -6,7 +6,11 @@ import { CancelToken } from '../upgrade/iap';
 import { buildDataPacket, buildEndPacket, buildHeaderPacket, YmodemSender } from '../upgrade/ymodem_sender';
 import { makeTestImage, writeTrailer } from './firmware_image';
 import { MainBoard } from './main_board';
-import { Stm32BootLoader, type Stm32BootLoaderFaults } from './stm32_boot_loader';
+import {
+  Stm32BootLoader,
+  type Stm32BootLoaderFaults,
+  type Stm32BootLoaderOptions,
+} from './stm32_boot_loader';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -130,21 +134,22 @@ describe('main-board upgrade against the boot loader', () => {
 });
 
 describe('Stm32BootLoader receiver', () => {
-  function loader() {
+  function loader(options: Stm32BootLoaderOptions = {}) {
     const out: number[] = [];
     const board = new MainBoard((bytes) => out.push(...bytes));
     const started: unknown[] = [];
+    const drops: number[] = [];
     const bl = new Stm32BootLoader(
       board,
-      { startApplication: (v) => started.push(v), dropLink: () => {} },
-      { bootMs: 0 },
+      { startApplication: (v) => started.push(v), dropLink: () => drops.push(Date.now()) },
+      { bootMs: 0, ...options },
     );
     board.run(bl);
     vi.advanceTimersByTime(0);
     out.length = 0;
     bl.receive(Uint8Array.of(0x31));
     const take = () => out.splice(0).filter((b) => b < 0x20 || b === 0x43);
-    return { bl, take, started };
+    return { bl, take, started, drops };
   }
   const ACK = 0x06;
   const NAK = 0x15;
@@ -182,6 +187,80 @@ describe('Stm32BootLoader receiver', () => {
     expect(bl.received).toEqual(img);
     vi.advanceTimersByTime(1500);
     expect(started).toEqual([[4, 4, 4]]);
+  });
+
+  it.each([
+    // The answers to the first EOT, to the second, during the second after it, to the end packet.
+    ['standard', {}, [[NAK], [ACK, C], [], [ACK]], true],
+    ['ACK to the first EOT', { eot: 'ack-first' }, [[ACK, C], [ACK, C], [], [ACK]], true],
+    ['no C after the last EOT', { afterEot: 'nothing' }, [[NAK], [ACK], [], [ACK]], true],
+    ['a refused end packet', { faults: { refuseEndPacket: true } }, [[NAK], [ACK, C], [], [NAK]], false],
+  ] as const)('closing the batch, %s', (_n, options, answers, taken) => {
+    const { bl, take } = loader(options);
+    bl.receive(buildHeaderPacket(10));
+    bl.receive(buildDataPacket(1, new Uint8Array(10)));
+    take();
+    const seen: number[][] = [];
+    bl.receive(Uint8Array.of(0x04));
+    seen.push(take());
+    bl.receive(Uint8Array.of(0x04));
+    seen.push(take());
+    vi.advanceTimersByTime(1000);
+    seen.push(take());
+    bl.receive(buildEndPacket());
+    seen.push(take());
+    expect(seen).toEqual(answers);
+    expect(bl.endAcknowledged).toBe(taken);
+  });
+
+  it('purging after the last EOT: what comes before the quiet second is lost, then C asks for the end packet', () => {
+    const { bl, take } = loader({ afterEot: 'purge-then-c' });
+    bl.receive(buildHeaderPacket(10));
+    bl.receive(buildDataPacket(1, new Uint8Array(10)));
+    take();
+    bl.receive(Uint8Array.of(0x04));
+    bl.receive(Uint8Array.of(0x04));
+    expect(take()).toEqual([NAK, ACK]);
+    vi.advanceTimersByTime(600);
+    bl.receive(buildEndPacket()); // purged: restarts the quiet time
+    vi.advanceTimersByTime(999);
+    expect([take(), bl.endAcknowledged]).toEqual([[], false]);
+    vi.advanceTimersByTime(1);
+    expect(take()).toEqual([C]);
+    bl.receive(buildEndPacket());
+    expect([take(), bl.endAcknowledged]).toEqual([[ACK], true]);
+  });
+
+  it('a late ACK leaves after its delay; the copy sent meanwhile is ACKed at once as a duplicate', () => {
+    const { bl, take } = loader({ faults: { lateAck: { block: 2 } } });
+    const img = new Uint8Array(300);
+    bl.receive(buildHeaderPacket(300));
+    take();
+    bl.receive(buildDataPacket(1, img.subarray(0, 128)));
+    bl.receive(buildDataPacket(2, img.subarray(128, 256)));
+    expect(take()).toEqual([ACK]);
+    vi.advanceTimersByTime(12_000);
+    bl.receive(buildDataPacket(2, img.subarray(128, 256)));
+    expect(take()).toEqual([ACK]);
+    vi.advanceTimersByTime(500);
+    expect(take()).toEqual([ACK]);
+    // Only the first copy's ACK is late, and only once.
+    bl.receive(buildDataPacket(3, img.subarray(256)));
+    expect(take()).toEqual([ACK]);
+  });
+
+  it('drops the link once: a later transfer in the same session passes the block', () => {
+    const { bl, take, drops } = loader({ faults: { dropLinkAtBlock: 1 } });
+    bl.receive(buildHeaderPacket(10));
+    bl.receive(buildDataPacket(1, new Uint8Array(10)));
+    expect(drops).toHaveLength(1);
+    vi.advanceTimersByTime(20_000); // the idle abort: the menu again
+    expect(bl.phase).toBe('menu');
+    bl.receive(Uint8Array.of(0x31));
+    take();
+    bl.receive(buildHeaderPacket(10));
+    bl.receive(buildDataPacket(1, new Uint8Array(10)));
+    expect(drops).toHaveLength(1);
   });
 
   it('gives up after a silence in the middle and shows its menu again', () => {

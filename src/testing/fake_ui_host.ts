@@ -1,9 +1,13 @@
 import type {
-  DialogSpec,
+  DialogRequest,
   FileHandOver,
+  InputDialogAnswer,
+  InputDialogRequest,
   PickedFile,
   ScreenName,
   ScreenRoutes,
+  SheetHandle,
+  SheetSpec,
   SnackOptions,
   UiHost,
 } from '../platform/ui_host';
@@ -20,7 +24,7 @@ export interface RecordedSnack {
 }
 
 export interface RecordedDialog {
-  readonly spec: DialogSpec<unknown>;
+  readonly spec: DialogRequest<unknown>;
   /** Answers the dialog (none = dismissed), if no scripted answer did. */
   answer(value: unknown): void;
   readonly answered: boolean;
@@ -34,7 +38,14 @@ export interface PushedScreen<K extends ScreenName = ScreenName> {
   readonly closed: boolean;
 }
 
-type DialogScript = (spec: DialogSpec<unknown>) => unknown;
+export interface RecordedSheet {
+  readonly spec: SheetSpec;
+  /** Closes the sheet as the user would (none = dismissed). */
+  close(value?: unknown): void;
+  readonly closed: boolean;
+}
+
+type DialogScript = (spec: DialogRequest<unknown>) => unknown;
 
 /**
  * A recording UI host for model tests: snacks, dialogs (answered by script or by the test),
@@ -54,6 +65,7 @@ export class FakeUiHost implements UiHost {
   pickerFailure: Error | null = null;
   readonly dialogs: RecordedDialog[] = [];
   readonly pushed: PushedScreen[] = [];
+  readonly sheets: RecordedSheet[] = [];
   readonly copied: string[] = [];
   readonly openedUrls: string[] = [];
   /** Files given to `shareOrSaveFile`, also those whose hand-over failed. */
@@ -73,6 +85,12 @@ export class FakeUiHost implements UiHost {
     return this.snacks.map((s) => s.text);
   }
 
+  /** The sheet showing now. */
+  get openSheet(): RecordedSheet | null {
+    const last = this.sheets.at(-1);
+    return last && !last.closed ? last : null;
+  }
+
   /** The most recently pushed screen that is still open. */
   get topScreen(): PushedScreen | null {
     for (let i = this.pushed.length - 1; i >= 0; i--) if (!this.pushed[i]!.closed) return this.pushed[i]!;
@@ -85,7 +103,7 @@ export class FakeUiHost implements UiHost {
   }
 
   /**
-   * Answers the next dialogs in order: a value is the answer, a function computes it from the
+   * Answers the next dialogs in order (an input dialog's answer is `{ value, text }` or none): a value is the answer, a function computes it from the
    * dialog's spec. Dialogs past the script wait for `answer`.
    */
   scriptDialogs(...answers: (unknown | DialogScript)[]): void {
@@ -108,11 +126,11 @@ export class FakeUiHost implements UiHost {
     this.currentSnack = this.waitingSnacks.shift() ?? null;
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | null> {
+  showDialog<T>(spec: DialogRequest<T>): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       let answered = false;
       const record: RecordedDialog = {
-        spec: spec as DialogSpec<unknown>,
+        spec: spec as DialogRequest<unknown>,
         answer: (value) => {
           if (answered) return;
           answered = true;
@@ -128,6 +146,30 @@ export class FakeUiHost implements UiHost {
         record.answer(typeof script === 'function' ? (script as DialogScript)(record.spec) : script);
       }
     });
+  }
+
+  showInputDialog<T>(spec: InputDialogRequest<T>): Promise<InputDialogAnswer<T> | null> {
+    return this.showDialog(spec as DialogRequest<unknown>) as Promise<InputDialogAnswer<T> | null>;
+  }
+
+  showSheet<T = void>(spec: SheetSpec): SheetHandle<T> {
+    this.openSheet?.close();
+    let closed = false;
+    let finish: (value: T | null) => void = () => {};
+    const done = new Promise<T | null>((resolve) => (finish = resolve));
+    const record: RecordedSheet = {
+      spec,
+      close: (value) => {
+        if (closed) return;
+        closed = true;
+        finish((value ?? null) as T | null);
+      },
+      get closed() {
+        return closed;
+      },
+    };
+    this.sheets.push(record);
+    return { closed: done, close: (value?: T) => record.close(value) };
   }
 
   pushScreen<K extends ScreenName>(name: K, args: ScreenRoutes[K]): Promise<void> {

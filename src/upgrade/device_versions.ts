@@ -27,6 +27,28 @@ export interface VersionsHost {
   changed(): void;
 }
 
+/** The main board's version as last read, and when (Date.now()). */
+export interface MainBoardReading {
+  readonly version: string;
+  readonly readAt: number;
+}
+
+/** The module's status record as last read, without its network key. */
+export interface ModuleStatusReading {
+  readonly bound: boolean;
+  readonly unicastAddr: number;
+  readonly gatewayAddr: number;
+  /** None for a record that carries no version (older layout). */
+  readonly version: string | null;
+  readonly readAt: number;
+}
+
+/** What the screen last read of each processor; none where it read nothing. */
+export interface VersionReadings {
+  readonly mainBoard: MainBoardReading | null;
+  readonly module: ModuleStatusReading | null;
+}
+
 const targetTitle: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
 
 /**
@@ -39,6 +61,8 @@ export class DeviceVersions {
   private stmVersionReadAt: number | null = null;
   private ch592Snapshot: MeshStatusSnapshot | null = null;
   private ch592VersionReadAt: number | null = null;
+  /** Every record read counts here, also one without a version. */
+  private moduleReading: ModuleStatusReading | null = null;
   private busy = false;
 
   constructor(
@@ -78,6 +102,15 @@ export class DeviceVersions {
       const snap = await this.queries.ch592(this.link);
       if (!host.isShown()) return;
       const version = snap?.firmwareVersion;
+      if (snap) {
+        this.moduleReading = {
+          bound: snap.provisioned,
+          unicastAddr: snap.unicastAddr,
+          gatewayAddr: snap.gatewayAddr,
+          version: snap.firmwareVersion,
+          readAt: Date.now(),
+        };
+      }
       if (snap && version) {
         this.ch592Snapshot = snap;
         this.ch592VersionReadAt = Date.now();
@@ -90,6 +123,15 @@ export class DeviceVersions {
     } finally {
       this.endQuery();
     }
+  }
+
+  get readings(): VersionReadings {
+    const v = this.stmVersion;
+    const at = this.stmVersionReadAt;
+    return {
+      mainBoard: v && at !== null ? { version: v.display, readAt: at } : null,
+      module: this.moduleReading,
+    };
   }
 
   /** What the version card shows: a query under way, the version read with its age, or why none. */

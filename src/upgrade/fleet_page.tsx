@@ -263,7 +263,7 @@ function TotalCard({ model }: { readonly model: FleetPageModel }) {
   return (
     <Card sx={{ p: 2 }} data-testid="fleet-total">
       <CardTitle end={<Typography sx={{ color: 'text.secondary' }}>{model.positionText}</Typography>}>
-        {running ? '批量升级中' : '批量升级结束'}
+        {running ? '批量升级中' : model.summary?.stop === 'completed' ? '批量升级结束' : '批量升级已停止'}
       </CardTitle>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap' }}>
         <Typography data-testid="fleet-percent" sx={{ ...mono, fontSize: rem(32), fontWeight: 700 }}>

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import type { DialogSpec } from '../platform/ui_host';
+import type { DialogRequest } from '../platform/ui_host';
 import { makeTestImage } from '../simulator/firmware_image';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { SimulatedCentral } from '../simulator/simulated_central';
@@ -47,7 +47,7 @@ function tick(s: Screen, ...names: string[]) {
   for (const r of s.model.candidates) if (names.includes(r.device.name)) s.model.toggle(r.device.id);
 }
 
-const fieldsOf = (spec: DialogSpec<unknown>) =>
+const fieldsOf = (spec: DialogRequest<unknown>) =>
   (spec.blocks ?? []).map((b) => (b.kind === 'field' ? `${b.label}: ${b.value}` : b.text));
 
 describe('fleet screen', () => {

@@ -7,6 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import IosShare from '@mui/icons-material/IosShare';
 import ListAlt from '@mui/icons-material/ListAlt';
 import Pause from '@mui/icons-material/Pause';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
@@ -19,6 +20,8 @@ export interface LogPanelProps {
   readonly onClear: () => void;
   /** Puts the text forms of all entries on the clipboard and says so. */
   readonly onCopy: () => void;
+  /** Saves the entries as a text file (or shares it); no export button without it. */
+  readonly onExport?: () => void;
 }
 
 export const levelColour: Record<LogLevel, string> = {
@@ -95,6 +98,7 @@ const PanelHeader = memo(function PanelHeader(props: {
   readonly autoScroll: boolean;
   readonly onToggle: () => void;
   readonly onCopy: () => void;
+  readonly onExport?: () => void;
   readonly onClear: () => void;
 }) {
   const empty = props.count === 0;
@@ -111,6 +115,12 @@ const PanelHeader = memo(function PanelHeader(props: {
       <HeaderButton title="复制日志" disabled={empty} onClick={props.onCopy}>
         <ContentCopy fontSize="small" />
       </HeaderButton>
+      {props.onExport ? (
+        // An arrow out of a tray: unlike the auto-scroll arrow, which points down to a bar.
+        <HeaderButton title="导出日志" disabled={empty} onClick={props.onExport}>
+          <IosShare fontSize="small" />
+        </HeaderButton>
+      ) : null}
       <HeaderButton title="清空" disabled={empty} onClick={props.onClear}>
         <DeleteSweep fontSize="small" />
       </HeaderButton>
@@ -150,7 +160,7 @@ const LogLines = memo(function LogLines({ entries }: { readonly entries: readonl
 });
 
 /** Timestamped, coloured log lines; follows the end while auto-scroll is on. */
-export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy }: LogPanelProps) {
+export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy, onExport }: LogPanelProps) {
   const [autoScroll, setAutoScroll] = useState(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
@@ -200,6 +210,7 @@ export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy }: Log
         autoScroll={autoScroll}
         onToggle={toggle}
         onCopy={onCopy}
+        onExport={onExport}
         onClear={onClear}
       />
       {entries.length === 0 ? (

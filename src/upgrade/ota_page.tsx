@@ -1,10 +1,11 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -12,8 +13,11 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import CloudDownload from '@mui/icons-material/CloudDownload';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
+import Download from '@mui/icons-material/Download';
 import FolderOpen from '@mui/icons-material/FolderOpen';
+import History from '@mui/icons-material/History';
 import Inventory2 from '@mui/icons-material/Inventory2';
 import Refresh from '@mui/icons-material/Refresh';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
@@ -22,9 +26,11 @@ import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
 import { browserWakeLock } from '../platform/wake_lock';
+import { FirmwarePickerSheet } from './firmware_picker_sheet';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
 import { ProgressCard } from './progress_card';
+import { ServiceReportCard } from './service_report_card';
 import { StatusCard } from './status_card';
 
 const targetIcon = (t: OtaTarget, size: 'small' | 'medium' = 'small') =>
@@ -38,7 +44,7 @@ function TargetSelector({ model }: { readonly model: OtaPageModel }) {
       size="small"
       color="primary"
       value={model.target}
-      disabled={model.running}
+      disabled={model.busy}
       onChange={(_e, v: OtaTarget | null) => v && model.selectTarget(v)}
       aria-label="升级对象"
     >
@@ -112,19 +118,86 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
         ) : null}
       </Box>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button
-          variant="outlined"
-          disabled={model.busy}
+        <SourceButton
+          icon={<FolderOpen />}
+          label="本机文件"
+          model={model}
           onClick={() => void model.pickFile()}
-          sx={{ flex: 1, minHeight: 64, flexDirection: 'column', gap: 0.25, borderRadius: 3 }}
-        >
-          <FolderOpen />
-          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-            本机文件
-          </Box>
-        </Button>
+        />
+        <SourceButton
+          icon={<CloudDownload />}
+          label="下载最新"
+          emphasised
+          model={model}
+          onClick={() => void model.downloadLatestFirmware()}
+        />
+        <SourceButton
+          icon={<History />}
+          label="历史版本"
+          model={model}
+          onClick={() => void model.pickFirmwareFromNetworkList()}
+        />
       </Box>
+      <DownloadProgressRow share={model.downloadProgress} />
     </Card>
+  );
+}
+
+/** One of the card's three equal buttons: an icon above a one-line label, 64 high. */
+function SourceButton(props: {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly model: OtaPageModel;
+  readonly emphasised?: boolean;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      disabled={props.model.busy}
+      onClick={props.onClick}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        minHeight: 64,
+        flexDirection: 'column',
+        gap: 0.25,
+        borderRadius: 3,
+        px: 0.5,
+        ...(props.emphasised
+          ? { borderColor: 'primary.main', borderWidth: 1.5, '&:hover': { borderWidth: 1.5 } }
+          : { color: 'text.primary', borderColor: 'outline' }),
+      }}
+    >
+      {props.icon}
+      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+        {props.label}
+      </Box>
+    </Button>
+  );
+}
+
+/** Below the buttons while a download runs: its share as a thin bar and a whole percentage. */
+function DownloadProgressRow({ share }: { readonly share: number | null }) {
+  if (share === null) return null;
+  const percent = Math.round(Math.min(1, Math.max(0, share)) * 100);
+  return (
+    <Box data-testid="download-progress" sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
+      <Download fontSize="small" sx={{ color: 'primary.main' }} />
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label="下载进度"
+        sx={{ flex: 1, height: 6, borderRadius: 3 }}
+      />
+      <Box
+        component="span"
+        data-testid="download-percent"
+        sx={{ minWidth: 40, textAlign: 'right', fontVariantNumeric: 'tabular-nums', typography: 'body2' }}
+      >
+        {`${percent}%`}
+      </Box>
+    </Box>
   );
 }
 
@@ -204,6 +277,9 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
       cancel: () => model.cancelIap(),
       clear: () => model.clearLogs(),
       copy: () => void model.copyLogs(),
+      exportLog: () => void model.exportLogs(),
+      shareReport: () => void model.shareServiceReport(),
+      copyReport: () => void model.copyServiceReport(),
     }),
     [model],
   );
@@ -228,6 +304,9 @@ interface BodyActions {
   readonly cancel: () => void;
   readonly clear: () => void;
   readonly copy: () => void;
+  readonly exportLog: () => void;
+  readonly shareReport: () => void;
+  readonly copyReport: () => void;
 }
 
 function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly actions: BodyActions }) {
@@ -235,6 +314,7 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
   useModelBatched(model, gap);
   const progress = model.progress;
   const phase = model.phase;
+  const lastRun = model.lastRun;
   return (
     <Box
       sx={progress ? runningColumnSx : idleColumnSx}
@@ -255,10 +335,18 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
           <TargetSelector model={model} />
           <VersionCard model={model} />
           <PreparationCard model={model} />
+          {lastRun ? (
+            <ServiceReportCard lastRun={lastRun} onShare={actions.shareReport} onCopy={actions.copyReport} />
+          ) : null}
         </>
       )}
       <Box sx={logSlotSx}>
-        <LogPanel entries={model.logs} onClear={actions.clear} onCopy={actions.copy} />
+        <LogPanel
+          entries={model.logs}
+          onClear={actions.clear}
+          onCopy={actions.copy}
+          onExport={actions.exportLog}
+        />
       </Box>
     </Box>
   );
@@ -266,8 +354,17 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
 
 const MemoProgressCard = memo(ProgressCard);
 
-const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui }) => {
-  const model = new OtaPageModel(args, { ui, wakeLock: browserWakeLock() });
+const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui, services }) => {
+  const model = new OtaPageModel(args, {
+    ui,
+    wakeLock: browserWakeLock(),
+    appInfo: services.appInfo,
+    downloads: {
+      http: services.http,
+      downloadBaseUrl: services.config.downloadBaseUrl,
+      pickerView: (picker) => <FirmwarePickerSheet picker={picker} />,
+    },
+  });
   return { model, render: () => <OtaPage model={model} /> };
 };
 

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
+import { builtAppInfo, type AppInfo } from '../platform/app_info';
 import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import type { PickedFile, ScreenModel, UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
@@ -22,8 +23,16 @@ import {
 } from './upgrade_run';
 import { confirmUpgradeDialog, otherProcessorDialog, streamIdleDialog } from './upgrade_dialogs';
 import { imageRefusal, otherProcessorQuestion } from './image_checks';
-import { rewriteMessage } from './upgrade_texts';
+import { moduleFileTooLargeToast, rewriteMessage } from './upgrade_texts';
 import { DeviceVersions, type VersionCardView } from './device_versions';
+import { fileOrigin } from './image_origin';
+import { prepareImage, type PreparedImage } from './prepared_image';
+import { ServiceReports, type LastRunView } from './service_reports';
+import {
+  FirmwareDownloads,
+  type FirmwareDownloadsDeps,
+  type FirmwareDownloadsHost,
+} from './firmware_downloads';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -44,14 +53,18 @@ export const firstVersionQueryMs = 600;
 export const versionAfterUpgradeMs = 3000;
 
 export const busyBackText = '升级中，请等完成或先取消';
-export const moduleFileTooLargeToast = '文件过大（无线程序最大 152 KB）';
+export { moduleFileTooLargeToast };
 
 export interface OtaPageDeps {
   readonly ui: UiHost;
   readonly wakeLock?: WakeLockPort;
+  /** The version the service report names; the build's own when absent. */
+  readonly appInfo?: AppInfo;
   /** One query per call, on the screen's link (tests may give their own). */
   readonly queryStmVersion?: (link: BleUartTunnel) => Promise<StmFirmwareVersion | null>;
   readonly queryCh592Version?: (link: BleUartTunnel) => Promise<MeshStatusSnapshot | null>;
+  /** The download server; without it "下载最新" and "历史版本" do nothing. */
+  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui'>;
 }
 
 /**
@@ -67,7 +80,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private entries: readonly LogEntry[] = [];
   private connState: ConnectionState;
   private lastRssi: number | null = null;
-  private image: { readonly bytes: Uint8Array; readonly name: string } | null = null;
+  private image: PreparedImage | null = null;
   private run: UpgradeRun | null = null;
   private runSub: Subscription | null = null;
   private confirming = false;
@@ -75,6 +88,8 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private readonly ui: UiHost;
   private readonly wakeLock: WakeLockPort;
   private readonly versions: DeviceVersions;
+  private readonly reports: ServiceReports;
+  private readonly downloads: FirmwareDownloads | null;
   private readonly scope = new Scope();
   private rssiPolling: Subscription;
 
@@ -95,6 +110,16 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       toastError: (message) => this.toast(message, { error: true }),
       changed: () => this.changed(),
     });
+    this.reports = new ServiceReports({
+      ui: this.ui,
+      appInfo: deps.appInfo ?? builtAppInfo,
+      device: { displayName: this.displayName, id: this.device.id },
+      readings: () => this.versions.readings,
+      isShown: () => this.shown,
+    });
+    this.downloads = deps.downloads
+      ? new FirmwareDownloads(this.downloadsHost(), { ui: deps.ui, ...deps.downloads })
+      : null;
     this.connState = args.link.isReady ? 'connected' : 'disconnected';
 
     this.scope.listen(args.link.connectionState, (state) => {
@@ -154,9 +179,14 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.phase.kind === 'running';
   }
 
-  /** An upgrade runs (the only long job of this screen so far). */
+  /** An upgrade runs, or a download or index query of the server. */
   get busy(): boolean {
-    return this.running;
+    return this.running || (this.downloads?.busy ?? false);
+  }
+
+  /** The running download's share 0 … 1; none when no download runs. */
+  get downloadProgress(): number | null {
+    return this.downloads?.downloadProgress ?? null;
   }
 
   get progress(): IapProgress | null {
@@ -193,7 +223,9 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   // ---- logging and toasts
 
   addLog(message: string, level: LogLevel = 'info'): void {
-    const entries = [...this.entries, new LogEntry(rewriteMessage(message), level)];
+    const entry = new LogEntry(rewriteMessage(message), level);
+    this.reports.log(entry);
+    const entries = [...this.entries, entry];
     this.entries = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
     this.changed();
   }
@@ -214,6 +246,30 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
   }
 
+  /** Saves the log as shown, as a text file (or hands it to the share sheet). */
+  exportLogs(): Promise<void> {
+    return this.reports.exportLog(this.entries);
+  }
+
+  // ---- the service report of the last run, kept until the screen closes
+
+  /** The last run once it has ended; its report is offered from then on. */
+  get lastRun(): LastRunView | null {
+    return this.reports.lastRun;
+  }
+
+  serviceReport(now?: Date): { readonly name: string; readonly text: string } | null {
+    return this.reports.report(now);
+  }
+
+  shareServiceReport(): Promise<void> {
+    return this.reports.shareReport();
+  }
+
+  copyServiceReport(): Promise<void> {
+    return this.reports.copyReport();
+  }
+
   private toast(message: string, options: { error?: boolean } = {}): void {
     this.ui.hideSnack();
     this.ui.showSnack(message, { tone: options.error ? 'error' : 'info' });
@@ -222,7 +278,8 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   // ---- target, file, versions
 
   selectTarget(target: OtaTarget): void {
-    if (this.running || target === this.selected) return;
+    // Not during a download either: its image is for the target it was started for.
+    if (this.busy || target === this.selected) return;
     this.selected = target;
     this.image = null;
     this.changed();
@@ -250,8 +307,38 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       this.toast(moduleFileTooLargeToast, { error: true });
       return;
     }
-    this.image = { bytes, name: file.name };
+    this.image = prepareImage(bytes, file.name, fileOrigin);
     this.addLog(`已选择文件：${file.name}（${formatBytes(bytes.length)}）`, 'success');
+  }
+
+  /** "下载最新". */
+  async downloadLatestFirmware(): Promise<void> {
+    if (!this.busy) await this.downloads?.downloadLatestFirmware();
+  }
+
+  /** "历史版本". */
+  async pickFirmwareFromNetworkList(): Promise<void> {
+    if (!this.busy) await this.downloads?.pickFirmwareFromNetworkList();
+  }
+
+  private downloadsHost(): FirmwareDownloadsHost {
+    const target = () => this.selected;
+    const shown = () => this.shown;
+    return {
+      get target() {
+        return target();
+      },
+      get isShown() {
+        return shown();
+      },
+      log: (message, level) => this.addLog(message, level),
+      toastError: (message) => this.toast(message, { error: true }),
+      prepare: (bytes, name, releaseVersion, sha256) => {
+        this.image = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        this.changed();
+      },
+      changed: () => this.changed(),
+    };
   }
 
   queryDeviceVersion(options: { initial: boolean }): Promise<void> {
@@ -286,8 +373,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       if (!go) return;
     }
     if (!this.shown || this.busy) return;
-    const outcome = await this.startRun(new UpgradeRun(target, image.bytes, this.runDeps));
+    const run = new UpgradeRun(target, image.bytes, this.runDeps);
+    this.reports.begin(run, image);
+    const outcome = await this.startRun(run);
     if (this.shown) this.announce(target, outcome);
+    this.reports.end();
   }
 
   async confirmUpgrade(): Promise<boolean> {
@@ -389,6 +479,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (!this.shown) return;
     this.shown = false;
     this.scope.dispose();
+    this.downloads?.dispose();
     // A run must not go on writing to the device for a screen that is gone.
     this.run?.dispose();
     this.link.ch592OtaActive = false;

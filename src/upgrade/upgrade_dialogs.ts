@@ -1,4 +1,4 @@
-import type { DialogSpec } from '../platform/ui_host';
+import type { DialogRequest } from '../platform/ui_host';
 import { formatBytes } from './format_utils';
 import type { OtaTarget } from './upgrade_run';
 
@@ -6,7 +6,7 @@ import type { OtaTarget } from './upgrade_run';
 export function confirmUpgradeDialog(
   target: OtaTarget,
   image: { readonly name: string; readonly bytes: Uint8Array } | null,
-): DialogSpec<boolean> {
+): DialogRequest<boolean> {
   const ch592 = target === 'ch592';
   return {
     title: ch592 ? '准备升级无线程序？' : '准备升级主板程序？',
@@ -35,7 +35,7 @@ export function confirmUpgradeDialog(
 export function otherProcessorDialog(
   question: string,
   image: { readonly name: string; readonly bytes: Uint8Array },
-): DialogSpec<boolean> {
+): DialogRequest<boolean> {
   return {
     title: question,
     content: '',
@@ -52,7 +52,7 @@ export function otherProcessorDialog(
 }
 
 /** Before every module upgrade: the live data would be paused. */
-export const streamIdleDialog: DialogSpec<'back' | 'go'> = {
+export const streamIdleDialog: DialogRequest<'back' | 'go'> = {
   title: '设备正在传输实时数据',
   content:
     '为了升级更稳定，建议先回到上一页停止实时数据，再进入本页升级。\n\n也可以直接升级：APP 会自动暂停实时数据，升级期间设备屏幕/上位机看不到曲线。',

@@ -64,3 +64,6 @@ export function firstStackFrame(error: unknown): string | null {
     .find((l) => l.startsWith('at ') || /^\S*@/.test(l));
   return frame ?? null;
 }
+
+/** A wireless-module image over the limit, picked or downloaded. */
+export const moduleFileTooLargeToast = '文件过大（无线程序最大 152 KB）';

@@ -4,6 +4,7 @@ import { IapProgress } from './iap';
 import { LogEntry } from './log_entry';
 import { LogPanel } from './log_panel';
 import { percentText, ProgressCard } from './progress_card';
+import { ServiceReportCard } from './service_report_card';
 import { StatusCard } from './status_card';
 
 afterEach(cleanup);
@@ -75,6 +76,23 @@ describe('LogPanel', () => {
     expect([onCopy.mock.calls.length, onClear.mock.calls.length]).toEqual([1, 1]);
   });
 
+  it('offers the export beside copy, with its own tooltip and glyph, only on a log with lines', () => {
+    const onExport = vi.fn();
+    const { rerender } = render(
+      <LogPanel entries={[]} onClear={() => {}} onCopy={() => {}} onExport={onExport} />,
+    );
+    expect(screen.getByRole('button', { name: '导出日志' })).toBeDisabled();
+    rerender(<LogPanel entries={entries} onClear={() => {}} onCopy={() => {}} onExport={onExport} />);
+    const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual(['自动滚到底部已开启', '复制日志', '导出日志', '清空']);
+    const glyph = (name: string) => screen.getByRole('button', { name }).querySelector('svg')?.dataset.testid;
+    expect(glyph('导出日志')).not.toBe(glyph('自动滚到底部已开启'));
+    fireEvent.click(screen.getByRole('button', { name: '导出日志' }));
+    expect(onExport).toHaveBeenCalledTimes(1);
+    rerender(<LogPanel entries={entries} onClear={() => {}} onCopy={() => {}} />);
+    expect(screen.queryByRole('button', { name: '导出日志' })).toBeNull();
+  });
+
   it('auto-scroll starts on and flips with its button', () => {
     render(<LogPanel entries={entries} onClear={() => {}} onCopy={() => {}} />);
     fireEvent.click(screen.getByRole('button', { name: '自动滚到底部已开启' }));
@@ -143,5 +161,29 @@ describe('StatusCard', () => {
     expect(screen.getByText('QZ-Mat-1201')).toBeInTheDocument();
     expect(screen.getByTestId('file-name')).toHaveTextContent('qz-stm32-v1.5.0.bin');
     expect(screen.getByText('96.0 KB')).toBeInTheDocument();
+  });
+});
+
+describe('ServiceReportCard', () => {
+  it.each([
+    ['stm32', 'succeeded', '主板升级成功'],
+    ['ch592', 'failed', '无线模块升级失败'],
+    ['stm32', 'cancelled', '主板升级已取消'],
+  ] as const)('%s %s reads "%s" and offers the report and its copy', (target, result, title) => {
+    const onShare = vi.fn();
+    const onCopy = vi.fn();
+    const startedAt = new Date(2026, 11, 20, 9, 35, 2).getTime();
+    render(
+      <ServiceReportCard
+        lastRun={{ target, result, startedAt, endedAt: startedAt + 30_000 }}
+        onShare={onShare}
+        onCopy={onCopy}
+      />,
+    );
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(screen.getByText('09:35:32 结束')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '服务报告' }));
+    fireEvent.click(screen.getByRole('button', { name: '复制服务报告' }));
+    expect([onShare.mock.calls.length, onCopy.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
 import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
 
@@ -149,7 +150,7 @@ test.describe('upgrade screen', () => {
   test('a lost ACK shows the rewritten retry line', async ({ page }) => {
     await openUpgrade(page, { scenario: 'stm32-lost-ack' });
     // Small enough that the retry line is still among the last 500 when the run ends.
-    await pickFile(page, { name: 'small.bin', buffer: Buffer.alloc(20 * 1024, 0x5a) });
+    await pickFile(page, { name: 'small.bin', buffer: Buffer.from(makeTestImage(20 * 1024, 'stm32')) });
     await start(page);
     await expect(logPanel(page)).toContainText('数据包 7 未收到 ACK，重发…', { timeout: 25_000 });
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });

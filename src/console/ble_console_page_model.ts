@@ -1,0 +1,387 @@
+import { errorText } from '../core/errors';
+import { Scope } from '../core/scope';
+import { ChangeNotifier } from '../core/value_notifier';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import type { BleDevice } from '../platform/ble_central';
+import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { bytesFromAscii, parseHexBytes } from '../protocol/hex_codec';
+import {
+  formatBytes,
+  isBlank,
+  parseTextAsBytes,
+  textFromBytes,
+  timeOf,
+  type DataFmt,
+} from './console_format';
+import { HistorySheetModel, historySheetTitle, type HistorySheetHost } from './history_sheet_model';
+import { SendHistoryEntry, type SendHistoryStore } from './send_history_store';
+
+export interface BleConsolePageArgs {
+  readonly link: BleUartTunnel;
+  readonly device: BleDevice;
+}
+
+declare module '../platform/ui_host' {
+  interface ScreenRoutes {
+    console: BleConsolePageArgs;
+  }
+}
+
+export const maxRxEntries = 500;
+export const maxHistoryChips = 6;
+export const previewChars = 28;
+
+export const badHexText = '非法 HEX';
+export const notConnectedText = '未连接';
+export const sendFailedPrefix = '发送失败：';
+export const hexUnreadableText = '当前 HEX 无法解析，已切换为 ASCII 模式（请检查输入）';
+export const copiedText = '已复制接收日志到剪贴板';
+export const copiedSnackMs = 4000;
+
+/** One received notification. */
+export class RxEntry {
+  constructor(
+    readonly time: Date,
+    readonly bytes: Uint8Array,
+    /** Grows with every entry of the screen: a stable key for the list. */
+    readonly id: number,
+  ) {}
+}
+
+/** The first line part of a listed entry: time, two spaces, "[ 20 B]  ". */
+export function rxPrefixOf(entry: RxEntry): string {
+  return `${timeOf(entry.time)}  [${String(entry.bytes.length).padStart(3, ' ')} B]  `;
+}
+
+/** A chip's text: line breaks as spaces, trimmed, at most 28 characters and "…". */
+export function previewEntry(entry: SendHistoryEntry): string {
+  const t = entry.text.replaceAll('\n', ' ').trim();
+  return t.length > previewChars ? `${t.slice(0, previewChars)}…` : t;
+}
+
+/** The platform name when it has one, else the identifier. */
+const displayNameOf = (device: BleDevice): string => (device.name !== '' ? device.name : device.id);
+
+/** Receive-side changes: only the receive list and its counter follow them. */
+class RxFeed extends ChangeNotifier {
+  bump(): void {
+    this.changed();
+  }
+  close(): void {
+    this.clearListeners();
+  }
+}
+
+export interface BleConsolePageDeps {
+  readonly store: SendHistoryStore;
+  /** Draws the history sheet's body (the view module gives it; tests need none). */
+  readonly historySheetView?: (sheet: HistorySheetModel) => unknown;
+}
+
+/**
+ * A raw terminal on the device's UART bridge: lists every notification with its time, sends
+ * hex or ASCII input to the main board and remembers what was sent. Receiving changes only
+ * `rxFeed` (the list) and `rxCount` (the counter), so a fast device redraws those and not the
+ * input; while paused only the counter moves.
+ */
+export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, HistorySheetHost {
+  readonly link: BleUartTunnel;
+  readonly device: BleDevice;
+  readonly rxFeed = new RxFeed();
+  readonly rxCount = new RxFeed();
+
+  rxFmt: DataFmt = 'hex';
+  txFmt: DataFmt = 'hex';
+  appendCrlf = false;
+  autoScroll = true;
+  paused = false;
+  /** Bytes of every notification since opening or the last clear, paused ones included. */
+  rxBytes = 0;
+  /** Payload bytes written successfully since opening or the last clear. */
+  txBytes = 0;
+  /** Grows with every clear of the receive list. */
+  clears = 0;
+  history: readonly SendHistoryEntry[] = [];
+  inputError: string | null = null;
+  inputText = '';
+  /**
+   * Grows each time the screen itself replaces the input text (a history entry, a format
+   * switch, clearing); the field then shows it with the cursor at its end. Typing does not.
+   */
+  textSetByModel = 0;
+  /** The history sheet while it is open. */
+  historySheet: HistorySheetModel | null = null;
+
+  private readonly ui: UiHost;
+  private readonly store: SendHistoryStore;
+  private readonly sheetView: (sheet: HistorySheetModel) => unknown;
+  private readonly scope = new Scope();
+  private readonly entries: RxEntry[] = [];
+  private nextId = 1;
+  private dropSeen = false;
+
+  constructor(args: BleConsolePageArgs, ui: UiHost, deps: BleConsolePageDeps) {
+    super();
+    this.link = args.link;
+    this.device = args.device;
+    this.ui = ui;
+    this.store = deps.store;
+    this.sheetView = deps.historySheetView ?? (() => null);
+    this.scope.listen(this.link.rx, (bytes) => this.onRx(bytes));
+    // The link stays "ready" after a drop until someone disconnects it; a reported drop
+    // counts as down here, so a send says "未连接" instead of failing in the platform.
+    this.scope.listen(this.link.connectionState, (state) => {
+      if (state !== 'connected' && state !== 'disconnected') return;
+      this.dropSeen = state === 'disconnected';
+      this.changed();
+    });
+    void this.loadHistory();
+  }
+
+  get isShown(): boolean {
+    return !this.scope.isDisposed;
+  }
+
+  get title(): string {
+    return `BLE 调试 · ${displayNameOf(this.device)}`;
+  }
+
+  /** Oldest first, at most 500. */
+  get rxEntries(): readonly RxEntry[] {
+    return this.entries;
+  }
+
+  get linkReady(): boolean {
+    return this.link.isReady && !this.dropSeen;
+  }
+
+  get inputBlank(): boolean {
+    return isBlank(this.inputText);
+  }
+
+  get chips(): readonly SendHistoryEntry[] {
+    return this.history.slice(0, maxHistoryChips);
+  }
+
+  get inputHint(): string {
+    return this.txFmt === 'hex' ? '示例：C5 5C 01 02 03  (支持空格 / : / - / 0x 前缀)' : '示例：OTASTM32';
+  }
+
+  // --- receiving -------------------------------------------------------------------------
+
+  private onRx(bytes: Uint8Array): void {
+    if (!this.isShown) return;
+    this.rxBytes += bytes.length;
+    if (!this.paused) {
+      this.entries.push(new RxEntry(new Date(), bytes, this.nextId++));
+      if (this.entries.length > maxRxEntries) this.entries.splice(0, this.entries.length - maxRxEntries);
+      this.rxFeed.bump();
+    }
+    this.rxCount.bump();
+  }
+
+  setRxFmt(fmt: DataFmt): void {
+    if (fmt === this.rxFmt) return;
+    this.rxFmt = fmt;
+    this.changed();
+  }
+
+  setAutoScroll(on: boolean): void {
+    if (on === this.autoScroll) return;
+    this.autoScroll = on;
+    this.changed();
+  }
+
+  togglePaused(): void {
+    this.paused = !this.paused;
+    this.changed();
+  }
+
+  /** Empties the receive list and both counters; no confirmation. */
+  clear(): void {
+    this.entries.length = 0;
+    this.rxBytes = 0;
+    this.txBytes = 0;
+    this.clears++;
+    this.changed();
+    this.rxFeed.bump();
+    this.rxCount.bump();
+  }
+
+  /** The receive log as text, one line per entry, each ended by "\n". */
+  logText(): string {
+    let out = '';
+    for (const e of this.entries) {
+      out += `${timeOf(e.time)}  [${e.bytes.length} B]  ${formatBytes(e.bytes, this.rxFmt)}\n`;
+    }
+    return out;
+  }
+
+  async copyAll(): Promise<void> {
+    if (this.entries.length === 0) return;
+    try {
+      await this.ui.copyText(this.logText());
+    } catch (error) {
+      if (this.isShown) this.ui.showSnack(`复制失败：${errorText(error)}`, { tone: 'error' });
+      return;
+    }
+    if (!this.isShown) return;
+    this.ui.hideSnack();
+    this.ui.showSnack(copiedText, { durationMs: copiedSnackMs });
+  }
+
+  // --- input -----------------------------------------------------------------------------
+
+  /** Typing redraws (the buttons follow the text) but leaves the input error. */
+  setInputText(text: string): void {
+    if (text === this.inputText) return;
+    this.inputText = text;
+    this.changed();
+  }
+
+  clearInput(): void {
+    if (this.inputText === '') return;
+    this.inputText = '';
+    this.textSetByModel++;
+    this.changed();
+  }
+
+  setAppendCrlf(on: boolean): void {
+    if (on === this.appendCrlf) return;
+    this.appendCrlf = on;
+    this.changed();
+  }
+
+  /** The bytes the input stands for, or none (setting the error for bad hex). */
+  parseInput(): Uint8Array | null {
+    const text = this.inputText;
+    if (text === '') return null;
+    if (this.txFmt === 'ascii') return bytesFromAscii(this.appendCrlf ? `${text}\r\n` : text);
+    if (isBlank(text)) return null;
+    const bytes = parseHexBytes(text);
+    if (bytes === null) {
+      this.setError(badHexText);
+      return null;
+    }
+    return bytes.length > 0 ? bytes : null;
+  }
+
+  /** The other button of the input toggle: converts the text when its bytes can be read. */
+  switchTxFmt(fmt: DataFmt): void {
+    if (fmt === this.txFmt) return;
+    if (this.inputBlank) {
+      this.txFmt = fmt;
+      this.inputError = null;
+      this.changed();
+      return;
+    }
+    const bytes = parseTextAsBytes(this.inputText, this.txFmt);
+    if (bytes === null) {
+      this.txFmt = 'ascii';
+      this.inputError = hexUnreadableText;
+    } else {
+      this.inputText = textFromBytes(bytes, fmt);
+      this.textSetByModel++;
+      this.txFmt = fmt;
+      this.inputError = null;
+    }
+    this.changed();
+  }
+
+  async send(): Promise<void> {
+    this.setError(null);
+    const bytes = this.parseInput();
+    if (bytes === null) return;
+    if (!this.linkReady) {
+      this.setError(notConnectedText);
+      return;
+    }
+    try {
+      await this.link.sendRawToUart(bytes);
+    } catch (error) {
+      if (this.isShown) this.setError(sendFailedPrefix + errorText(error));
+      return;
+    }
+    if (!this.isShown) return;
+    this.txBytes += bytes.length;
+    this.changed();
+    await this.recordHistory();
+  }
+
+  /** Remembers the input as it stands after the write. */
+  private async recordHistory(): Promise<void> {
+    const text = this.inputText;
+    if (isBlank(text)) return;
+    const entry = new SendHistoryEntry(
+      this.txFmt,
+      text,
+      this.txFmt === 'ascii' && this.appendCrlf,
+      Date.now(),
+    );
+    // A failed save has still changed the store's list.
+    const list = await this.store.push(entry).catch(() => this.store.entries);
+    if (this.isShown) this.replaceHistory(list);
+  }
+
+  private setError(text: string | null): void {
+    if (text === this.inputError) return;
+    this.inputError = text;
+    this.changed();
+  }
+
+  // --- history ---------------------------------------------------------------------------
+
+  private async loadHistory(): Promise<void> {
+    const list = await this.store.load();
+    if (this.isShown) this.replaceHistory(list);
+  }
+
+  replaceHistory(list: readonly SendHistoryEntry[]): void {
+    if (!this.isShown) return;
+    this.history = list;
+    this.changed();
+  }
+
+  /** From a chip or the sheet: the entry's format, text and CR LF into the input. */
+  async applyHistory(entry: SendHistoryEntry, options: { readonly sendAfter?: boolean } = {}): Promise<void> {
+    if (!this.isShown) return;
+    this.txFmt = entry.fmt;
+    if (entry.fmt === 'ascii') this.appendCrlf = entry.nl;
+    this.inputText = entry.text;
+    this.textSetByModel++;
+    this.inputError = null;
+    this.changed();
+    if (options.sendAfter) await this.send();
+  }
+
+  /** The "历史" button; resolves when the sheet has closed. */
+  async openHistory(): Promise<void> {
+    if (!this.isShown) return;
+    const sheet = new HistorySheetModel(this, this.ui, this.store);
+    const handle = this.ui.showSheet({
+      label: historySheetTitle,
+      maxHeightShare: 0.75,
+      render: () => this.sheetView(sheet),
+    });
+    sheet.attach(handle);
+    this.historySheet = sheet;
+    this.changed();
+    await handle.closed;
+    if (this.historySheet === sheet) this.historySheet = null;
+    if (this.isShown) this.changed();
+  }
+
+  /** The back arrow: a normal back navigation; the link stays connected. */
+  back(): void {
+    this.ui.requestBack();
+  }
+
+  dispose(): void {
+    if (!this.isShown) return;
+    this.historySheet?.close();
+    this.scope.dispose();
+    this.rxFeed.close();
+    this.rxCount.close();
+    this.clearListeners();
+  }
+}

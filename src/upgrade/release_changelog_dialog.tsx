@@ -1,0 +1,104 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import NewReleases from '@mui/icons-material/NewReleases';
+import { useModel } from '../ui/model_hooks';
+import { rem } from '../ui/rem';
+import type { FirmwareRelease } from './firmware_index_service';
+import type { FirmwarePickerModel } from './firmware_picker_model';
+import { detailRows } from './release_texts';
+
+const titleId = 'release-changelog-title';
+
+function Details({ release }: { readonly release: FirmwareRelease }) {
+  return (
+    <Box component="dl" sx={{ m: 0 }}>
+      {detailRows(release).map((row) => (
+        <Box
+          key={row.label}
+          data-testid="release-detail"
+          sx={{ display: 'flex', gap: 1, py: 0.25, fontSize: rem(12.5), lineHeight: 1.5 }}
+        >
+          <Box component="dt" sx={{ flex: 'none', width: 56, color: 'text.secondary' }}>
+            {row.label}
+          </Box>
+          <Box
+            component="dd"
+            sx={{ m: 0, minWidth: 0, wordBreak: 'break-all', fontFamily: row.mono ? 'monospace' : undefined }}
+          >
+            {row.value}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function Notes({ release }: { readonly release: FirmwareRelease }) {
+  if (!release.hasChangelog) {
+    return <Box sx={{ color: 'text.secondary', typography: 'body2' }}>（无）</Box>;
+  }
+  return (
+    <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+      {release.changelog.map((line, i) => (
+        // The bullet in its own column, so wrapped lines hang under the text.
+        <Box
+          key={i}
+          component="li"
+          data-testid="release-note"
+          sx={{ display: 'flex', typography: 'body2', py: 0.25 }}
+        >
+          <Box component="span" aria-hidden sx={{ flex: 'none', color: 'primary.main' }}>
+            {'• '}
+          </Box>
+          <Box component="span" sx={{ minWidth: 0, wordBreak: 'break-word' }}>
+            {line}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** A release's details and notes over the picker; "复制" keeps it open. */
+export function ReleaseChangelogDialog({ picker }: { readonly picker: FirmwarePickerModel }) {
+  useModel(picker);
+  const release = picker.changelogRelease;
+  if (release === null) return null;
+  return (
+    <Dialog
+      open
+      onClose={() => picker.closeChangelog()}
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: { 'data-testid': 'release-changelog', sx: { width: '100%', maxWidth: 480 } } as object,
+      }}
+    >
+      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <NewReleases sx={{ color: 'primary.main', flex: 'none' }} />
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {release.version !== '' ? `v${release.version}` : '更新内容'}
+        </Box>
+      </DialogTitle>
+      <DialogContent>
+        <Details release={release} />
+        <Box component="h3" sx={{ m: 0, mt: 2, mb: 0.5, typography: 'subtitle2', color: 'primary.main' }}>
+          更新内容
+        </Box>
+        <Notes release={release} />
+      </DialogContent>
+      <DialogActions>
+        <Button startIcon={<ContentCopy />} onClick={() => void picker.copy(release)} sx={{ minHeight: 48 }}>
+          复制
+        </Button>
+        <Button variant="contained" onClick={() => picker.closeChangelog()} sx={{ minHeight: 48 }}>
+          关闭
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,63 @@
+import { memo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DoNotDisturbOn from '@mui/icons-material/DoNotDisturbOn';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import IosShare from '@mui/icons-material/IosShare';
+import type { RunResult } from './service_report';
+import type { LastRunView } from './service_reports';
+
+const targetName = { stm32: '主板', ch592: '无线模块' } as const;
+const resultName: Record<RunResult, string> = { succeeded: '成功', failed: '失败', cancelled: '已取消' };
+
+const resultIcon: Record<RunResult, ReactNode> = {
+  succeeded: <CheckCircle sx={{ color: 'success.main' }} />,
+  failed: <ErrorOutlineOutlined sx={{ color: 'error.main' }} />,
+  cancelled: <DoNotDisturbOn sx={{ color: 'warning.main' }} />,
+};
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const clock = (at: number) => {
+  const d = new Date(at);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+};
+
+/** How the last run ended, and its service report: to the share sheet (or saved), or copied. */
+export const ServiceReportCard = memo(function ServiceReportCard(props: {
+  readonly lastRun: LastRunView;
+  readonly onShare: () => void;
+  readonly onCopy: () => void;
+}) {
+  const { target, result, endedAt } = props.lastRun;
+  return (
+    <Card
+      data-testid="service-report-card"
+      data-result={result}
+      sx={{ pl: 2, pr: 0.5, py: 0.75, display: 'flex', alignItems: 'center', gap: 1.5 }}
+    >
+      {resultIcon[result]}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }}>
+          {targetName[target]}升级{resultName[result]}
+        </Typography>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+          {clock(endedAt)} 结束
+        </Typography>
+      </Box>
+      <Button variant="outlined" startIcon={<IosShare />} onClick={props.onShare}>
+        服务报告
+      </Button>
+      <Tooltip title="复制服务报告">
+        <IconButton aria-label="复制服务报告" onClick={props.onCopy}>
+          <ContentCopy />
+        </IconButton>
+      </Tooltip>
+    </Card>
+  );
+});

@@ -1,0 +1,325 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import {
+  deviceTiles,
+  listedIds,
+  openApp,
+  snack,
+  snapshot,
+  tileOf,
+  topScreen,
+  type OpenOptions,
+} from './helpers';
+
+declare global {
+  interface Window {
+    /** Bytes that reached the main board's UART since `recordUart`. */
+    __qzUart?: number[];
+  }
+}
+
+/** Connects the strongest mat and opens the console from the sensor screen's menu. */
+async function openConsole(page: Page, options: OpenOptions = {}): Promise<{ id: string; screen: Locator }> {
+  await openApp(page, options);
+  await expect(deviceTiles(page)).toHaveCount(4);
+  const [id] = await listedIds(page);
+  await tileOf(page, id!).getByRole('button', { name: '连接' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+  await topScreen(page).getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: '蓝牙调试 (HEX/ASCII)' }).click();
+  await expect(topScreen(page)).toHaveAttribute('data-screen', 'console');
+  const screen = topScreen(page);
+  await expect(screen.getByRole('heading')).toContainText('BLE 调试 · ');
+  return { id: id!, screen };
+}
+
+/** Records what reaches the mat's main board from now on. */
+async function recordUart(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const board = window.__qzSim!.mat(id).board;
+    const receive = board.receive.bind(board);
+    window.__qzUart = [];
+    board.receive = (bytes: Uint8Array) => {
+      window.__qzUart!.push(...bytes);
+      receive(bytes);
+    };
+  }, id);
+}
+
+const uart = (page: Page) => page.evaluate(() => window.__qzUart ?? []);
+
+/** Runs a firmware switch of the mat (its stream off and on). */
+async function onFirmware(page: Page, id: string, action: 'stopStream' | 'resumeStream'): Promise<void> {
+  await page.evaluate(
+    ({ id, action }) => {
+      (window.__qzSim!.mat(id).board.currentProgram as unknown as Record<string, () => void>)[action]!();
+    },
+    { id, action },
+  );
+}
+
+/** Sends notifications from the mat, as if its main board had sent them. */
+async function notify(page: Page, id: string, notifications: number[][]): Promise<void> {
+  await page.evaluate(
+    ({ id, notifications }) => {
+      const module = window.__qzSim!.mat(id).module;
+      for (const n of notifications) module.notify(Uint8Array.from(n));
+    },
+    { id, notifications },
+  );
+}
+
+const input = (s: Locator) => s.getByTestId('tx-input');
+const sendButton = (s: Locator) => s.getByRole('button', { name: '发送', exact: true });
+/** The receive and the send toggles, in that order. */
+const fmtButton = (s: Locator, which: 'rx' | 'tx', label: 'HEX' | 'ASCII') =>
+  s
+    .getByRole('group', { name: which === 'rx' ? '接收格式' : '发送格式' })
+    .getByRole('button', { name: label });
+
+async function send(s: Locator, text: string, fmt: 'HEX' | 'ASCII', crlf?: boolean): Promise<void> {
+  await fmtButton(s, 'tx', fmt).click();
+  if (crlf !== undefined) {
+    const chip = s.getByTestId('crlf-chip');
+    if ((await chip.getAttribute('aria-pressed')) !== String(crlf)) await chip.click();
+  }
+  await input(s).fill(text);
+  await sendButton(s).click();
+}
+
+const sheet = (page: Page) => page.getByTestId('sheet');
+const tiles = (page: Page) => sheet(page).getByTestId('history-tile');
+
+test.describe('BLE console', () => {
+  test('lists the stream, sends hex and ASCII to the main board, remembers the sends', async ({
+    page,
+  }, testInfo) => {
+    const { id, screen } = await openConsole(page);
+    await recordUart(page, id);
+    await expect(screen.getByTestId('rx-line').first()).toBeVisible({ timeout: 5_000 });
+    await expect(screen.getByTestId('rx-line').first()).toContainText(
+      /^\d\d:\d\d:\d\d\.\d{3} {2}\[[ \d]{3} B\] {2}/,
+    );
+    await expect(screen.getByTestId('tx-stat')).toHaveText('TX 0 B');
+    await expect(screen.getByTestId('badge-disconnected')).toHaveCount(0);
+    await expectAccessible(page, 'console receiving');
+    await snapshot(page, testInfo, 'console-receiving');
+
+    await send(screen, 'c55c 01:02-03', 'HEX');
+    await expect.poll(() => uart(page)).toEqual([0xc5, 0x5c, 0x01, 0x02, 0x03]);
+    await expect(screen.getByTestId('tx-stat')).toHaveText('TX 5 B');
+    await expect(input(screen)).toHaveValue('c55c 01:02-03');
+
+    await send(screen, 'AT', 'ASCII', false);
+    await send(screen, 'AT', 'ASCII', true);
+    await expect.poll(() => uart(page)).toEqual([0xc5, 0x5c, 1, 2, 3, 0x41, 0x54, 0x41, 0x54, 0x0d, 0x0a]);
+    await expect(screen.getByTestId('tx-stat')).toHaveText('TX 11 B');
+    await expect(screen.getByRole('button', { name: '历史 3' })).toBeVisible();
+    await expect(screen.getByTestId('history-chip')).toHaveText(['AT', 'AT', 'c55c 01:02-03']);
+
+    // The sensor screen beneath still decodes the stream meanwhile.
+    await expect(page.locator('[data-screen="sensor"] [data-testid="status-text"]')).toHaveText(
+      '实时上报 · C55C·V2波',
+    );
+
+    await input(screen).fill('');
+    await fmtButton(screen, 'tx', 'HEX').click();
+    await input(screen).fill('xyz');
+    await sendButton(screen).click();
+    await expect(screen.getByTestId('input-error')).toHaveText('非法 HEX');
+    await expectAccessible(page, 'console with an input error');
+    await snapshot(page, testInfo, 'console-error');
+    expect(await uart(page)).toHaveLength(11);
+
+    // Back to the sensor screen; the link stays up.
+    await screen.getByRole('button', { name: '返回' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+    await expect(topScreen(page).getByTestId('bt-connected')).toBeVisible();
+  });
+
+  test('the history survives a reload', async ({ page }) => {
+    const first = await openConsole(page);
+    await send(first.screen, 'OTASTM32', 'ASCII', true);
+    await expect(first.screen.getByRole('button', { name: '历史 1' })).toBeVisible();
+    await page.reload();
+    const again = await openConsole(page);
+    await expect(again.screen.getByRole('button', { name: '历史 1' })).toBeVisible();
+    await again.screen.getByTestId('history-chip').click();
+    await expect(input(again.screen)).toHaveValue('OTASTM32');
+    await expect(fmtButton(again.screen, 'tx', 'ASCII')).toHaveAttribute('aria-pressed', 'true');
+    await expect(again.screen.getByTestId('crlf-chip')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('a dropped link shows 已断开 and a send says 未连接', async ({ page }, testInfo) => {
+    const { id, screen } = await openConsole(page);
+    await recordUart(page, id);
+    await page.evaluate((id) => window.__qzSim!.dropConnection(id), id);
+    await expect(screen.getByTestId('badge-disconnected')).toHaveText('已断开');
+    await send(screen, '01 02', 'HEX');
+    await expect(screen.getByTestId('input-error')).toHaveText('未连接');
+    expect(await uart(page)).toEqual([]);
+    await expect(screen.getByRole('button', { name: '历史 0' })).toBeVisible();
+    await expectAccessible(page, 'console disconnected');
+    await snapshot(page, testInfo, 'console-disconnected');
+  });
+
+  test('pause, the 500-entry cap, copy all and clear', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { id, screen } = await openConsole(page);
+    await onFirmware(page, id, 'stopStream');
+    await page.waitForTimeout(300);
+    await screen.getByRole('button', { name: '清空' }).first().click();
+    await expect(screen.getByTestId('rx-empty')).toHaveText(/^尚无数据。\s*确认设备已连接并正在上行通知。$/);
+
+    await screen.getByRole('button', { name: '暂停接收' }).click();
+    await expect(screen.getByTestId('badge-paused')).toHaveText('已暂停');
+    await notify(page, id, [[0x01, 0x02, 0x03]]);
+    await expect(screen.getByTestId('rx-stat')).toHaveText('RX 3 B · 0 条');
+    await screen.getByRole('button', { name: '继续接收' }).click();
+    await expect(screen.getByTestId('badge-paused')).toHaveCount(0);
+
+    // 501 notifications: the first (41 0D 0A 00 FF) is pushed out by the last.
+    const many = [
+      [0x41, 0x0d, 0x0a, 0x00, 0xff],
+      ...Array.from({ length: 500 }, (_, i) => [0xa0, i >> 8, i & 0xff]),
+    ];
+    await notify(page, id, many);
+    await expect(screen.getByTestId('rx-stat')).toHaveText(`RX ${3 + 5 + 1500} B · 500 条`);
+    const rows = await screen.getByTestId('rx-line').count();
+    expect(rows).toBeGreaterThan(0);
+    expect(rows).toBeLessThan(100);
+    await expect(screen.getByTestId('rx-line').last()).toContainText('[  3 B]  A0 01 F3');
+
+    await screen.getByRole('button', { name: '复制接收日志' }).click();
+    await expect(snack(page)).toHaveText('已复制接收日志到剪贴板');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const lines = copied.split('\n');
+    expect(lines).toHaveLength(501);
+    expect(lines.at(-1)).toBe('');
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} {2}\[3 B\] {2}A0 00 00$/);
+    expect(lines[499]).toMatch(/\[3 B\] {2}A0 01 F3$/);
+    expect(copied).not.toContain('41 0D 0A');
+
+    await fmtButton(screen, 'rx', 'ASCII').click();
+    await expect(screen.getByTestId('rx-line').last()).toContainText('[  3 B]  \\xA0\\x01\\xF3');
+
+    await screen.getByRole('button', { name: '清空' }).first().click();
+    await expect(screen.getByTestId('rx-stat')).toHaveText('RX 0 B · 0 条');
+    await expect(screen.getByRole('button', { name: '复制接收日志' })).toBeDisabled();
+  });
+
+  test('scrolling up stops auto-scroll; the end starts it again', async ({ page }) => {
+    const { screen } = await openConsole(page, { scenario: 'console-flood' });
+    const list = screen.getByTestId('rx-list');
+    const chip = screen.getByTestId('auto-scroll-chip');
+    await expect(screen.getByTestId('rx-stat')).toContainText('· 500 条', { timeout: 15_000 });
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    await expect(chip).toHaveAttribute('aria-pressed', 'false');
+    // The stream goes on and rows fall off above: the row being read stays at the top.
+    const rowAtTop = () =>
+      list.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return document.elementFromPoint(box.left + 20, box.top + 30)?.closest('[data-testid="rx-line"]')
+          ?.textContent;
+      });
+    const read = await rowAtTop();
+    expect(read).toMatch(/^\d\d:\d\d:\d\d\.\d{3} {2}\[/);
+    await page.waitForTimeout(500);
+    expect(await rowAtTop()).toBe(read);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await page.waitForTimeout(300);
+    expect(await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(5);
+    await chip.click();
+    await expect(chip).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('chips and the history sheet: load, send, note, delete, clear all', async ({ page }, testInfo) => {
+    const { id, screen } = await openConsole(page);
+    await onFirmware(page, id, 'stopStream');
+    await send(screen, '01 02', 'HEX');
+    await send(screen, 'AT', 'ASCII', true);
+    await expect(screen.getByRole('button', { name: '历史 2' })).toBeVisible();
+    await recordUart(page, id);
+
+    // A long press on a chip sends it at once and moves it to the front.
+    const chip = screen.getByTestId('history-chip').filter({ hasText: '01 02' });
+    const box = (await chip.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect.poll(() => uart(page)).toEqual([1, 2]);
+    await expect(screen.getByTestId('history-chip')).toHaveText(['01 02', 'AT']);
+    await expect(fmtButton(screen, 'tx', 'HEX')).toHaveAttribute('aria-pressed', 'true');
+
+    await screen.getByRole('button', { name: '历史 2' }).click();
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheet(page).getByRole('heading')).toHaveText('发送历史 (2)');
+    await expect(tiles(page)).toHaveCount(2);
+    await expect(tiles(page).nth(1)).toContainText('ASCII');
+    await expect(tiles(page).nth(1)).toContainText('+\\r\\n');
+    await expect(tiles(page).nth(0).getByTestId('history-age')).toHaveText('刚刚');
+    await expectAccessible(page, 'history sheet');
+    await snapshot(page, testInfo, 'console-sheet');
+
+    // Tap: load into the input.
+    await tiles(page).nth(1).getByTestId('history-text').click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(input(screen)).toHaveValue('AT');
+    await expect(screen.getByTestId('crlf-chip')).toHaveAttribute('aria-pressed', 'true');
+
+    // The send icon: send again.
+    await screen.getByRole('button', { name: '历史 2' }).click();
+    await tiles(page).nth(1).getByRole('button', { name: '直接发送' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => uart(page)).toEqual([1, 2, 0x41, 0x54, 0x0d, 0x0a]);
+    await expect(screen.getByTestId('history-chip')).toHaveText(['AT', '01 02']);
+
+    // A note.
+    await screen.getByRole('button', { name: '历史 2' }).click();
+    await tiles(page).nth(0).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '备注' }).click();
+    const dialog = page.getByRole('dialog', { name: '备注' });
+    const field = dialog.getByRole('textbox', { name: '例如：OTA 触发 / 复位' });
+    await expect(field).toBeFocused();
+    await field.fill('  握手 ');
+    await expectAccessible(page, 'note editor');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(tiles(page).nth(0).getByTestId('history-note')).toHaveText('握手');
+    await expect(screen.getByTestId('history-chip').first()).toHaveText('握手');
+    const stored = await page.evaluate(() => localStorage.getItem('ble_console_send_history_v1'));
+    expect(JSON.parse(stored!)[0]).toMatchObject({ fmt: 'ascii', text: 'AT', nl: true, note: '握手' });
+
+    // Delete, without asking.
+    await tiles(page).nth(1).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '删除' }).click();
+    await expect(tiles(page)).toHaveCount(1);
+    await expect(sheet(page).getByRole('heading')).toHaveText('发送历史 (1)');
+
+    // Clear all: cancel first, then confirm.
+    await sheet(page).getByRole('button', { name: '清空' }).click();
+    const confirm = page.getByRole('dialog', { name: '清空全部发送历史？' });
+    await expect(confirm).toContainText('此操作不可撤销。');
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(tiles(page)).toHaveCount(1);
+    await sheet(page).getByRole('button', { name: '清空' }).click();
+    await confirm.getByRole('button', { name: '清空' }).click();
+    await expect(sheet(page).getByTestId('history-empty')).toHaveText(
+      /^暂无历史。\s*发送一次后会自动保存。$/,
+    );
+    await expect(sheet(page).getByRole('button', { name: '清空' })).toBeDisabled();
+    await expect(screen.getByTestId('history-chips')).toHaveCount(0);
+    await expectAccessible(page, 'empty history sheet');
+    await snapshot(page, testInfo, 'console-sheet-empty');
+    expect(await page.evaluate(() => localStorage.getItem('ble_console_send_history_v1'))).toBe('[]');
+
+    // The back gesture closes the sheet, not the console.
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'console');
+  });
+});

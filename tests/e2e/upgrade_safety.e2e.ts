@@ -1,0 +1,179 @@
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { makeTestImage } from '../../src/simulator/firmware_image';
+import { expectAccessible } from './a11y';
+import { openUpgrade, pickFile, snack, snapshot, tileOf, topScreen } from './helpers';
+
+const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
+const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
+
+const strandedText = '主板可能停在下载模式：请重新开始升级，或给设备断电重启。';
+
+const ota = (page: Page) => topScreen(page);
+const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
+const runState = (page: Page) => ota(page).locator('[data-run-phase]');
+
+/**
+ * What reached the virtual mat since write number `from`: all writes, the upgrade triggers
+ * and menu bytes among the main board's UART units, and whether its board runs the boot loader.
+ */
+async function matState(page: Page, id: string, from = 0) {
+  return page.evaluate(
+    ({ id, from }) => {
+      const sim = window.__qzSim!;
+      const mat = sim.mats.find((m) => m.id === id)!;
+      const uart = sim.writes
+        .since(from)
+        .filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d)
+        .map((w) => Array.from(w.bytes.subarray(2)));
+      return {
+        writes: sim.writes.count - from,
+        triggers: uart.filter((u) => String.fromCharCode(...u) === 'OTASTM32').length,
+        menuBytes: uart.filter((u) => u.length === 1 && u[0] === 0x31).length,
+        inBootLoader: 'declaredSize' in mat.board.currentProgram,
+      };
+    },
+    { id, from },
+  );
+}
+
+const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
+
+/** "开始升级" and the confirmation (for the module "直接升级" first). */
+async function confirm(page: Page, module = false): Promise<void> {
+  await page.getByRole('button', { name: '开始升级' }).click();
+  if (module) await page.getByRole('button', { name: '直接升级' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(module ? '准备升级无线程序？' : '准备升级主板程序？');
+  await dialog.getByRole('button', { name: '开始升级' }).click();
+}
+
+test.describe('upgrade safety', () => {
+  test('a main-board file over the limit and an empty one: refused unasked, nothing written', async ({
+    page,
+  }) => {
+    const id = await openUpgrade(page);
+    await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
+    const files = [
+      {
+        name: 'too-big.bin',
+        buffer: Buffer.from(makeTestImage(114_689, 'stm32')),
+        text: '固件过大：最大 114688 字节',
+      },
+      { name: 'empty.bin', buffer: Buffer.alloc(0), text: '固件为空' },
+    ];
+    for (const file of files) {
+      await pickFile(page, file);
+      await expect(ota(page).getByTestId('file-name')).toHaveText(file.name);
+      const from = await writesSoFar(page);
+      await page.getByRole('button', { name: '开始升级' }).click();
+      await expect(logPanel(page)).toContainText(`升级失败：${file.text}`);
+      await expect(snack(page)).toContainText(`升级失败：${file.text}`);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed');
+      // The trigger would have gone at once; give it time to show if it did.
+      await page.waitForTimeout(1500);
+      expect(await matState(page, id, from)).toEqual({
+        writes: 0,
+        triggers: 0,
+        menuBytes: 0,
+        inBootLoader: false,
+      });
+      // The image stays prepared.
+      await expect(ota(page).getByTestId('file-name')).toHaveText(file.name);
+      await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
+      await expect(page.getByRole('button', { name: '开始升级' })).toBeEnabled();
+    }
+    await expect(logPanel(page)).not.toContainText(strandedText);
+  });
+
+  test('a file for the other processor is asked about after the confirmation; "取消" writes nothing', async ({
+    page,
+  }, testInfo) => {
+    const id = await openUpgrade(page);
+    // A module image small enough for the main board (the demo one is over its limit).
+    await pickFile(page, { name: 'module.bin', buffer: Buffer.from(makeTestImage(60 * 1024, 'ch592')) });
+    const from = await writesSoFar(page);
+    await confirm(page);
+    const question = page.getByRole('dialog');
+    await expect(question).toContainText('该文件看起来不是主板程序，仍要升级吗？');
+    await expect(question).toContainText('module.bin');
+    await expect(question.getByRole('button', { name: '取消' })).toBeFocused();
+    await expect(question.getByRole('button', { name: '仍要升级' })).toBeVisible();
+    await snapshot(page, testInfo, 'upgrade-other-processor');
+    await expectAccessible(page, 'upgrade: other-processor question');
+    // Dismissing the dialog answers it as "取消".
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'idle');
+
+    await ota(page).getByRole('button', { name: '无线模块' }).click();
+    await expect(ota(page).getByTestId('version-text')).toHaveText('无线程序 v1.4.0', { timeout: 5_000 });
+    await pickFile(page, stm32Image);
+    const beforeModule = await writesSoFar(page);
+    await confirm(page, true);
+    await expect(page.getByRole('dialog')).toContainText(
+      '该文件看起来是主板程序，不是无线模块程序，仍要升级吗？',
+    );
+    await expectAccessible(page, 'upgrade: other-processor question (module)');
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.waitForTimeout(1500);
+    expect((await matState(page, id, beforeModule)).writes).toBe(0);
+    // Only the module's version query wrote anything since the first file was picked.
+    expect(await matState(page, id, from)).toMatchObject({ triggers: 0, menuBytes: 0, inBootLoader: false });
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'idle');
+  });
+
+  test('a cancel during the reset wait ends the run at once; no menu byte follows the trigger', async ({
+    page,
+  }) => {
+    const id = await openUpgrade(page);
+    await pickFile(page, stm32Image);
+    const from = await writesSoFar(page);
+    await confirm(page);
+    await expect(logPanel(page)).toContainText('正在让主板进入下载模式…');
+    await ota(page).getByTestId('progress-card').getByRole('button', { name: '取消' }).click();
+    await expect(logPanel(page)).toContainText('已取消升级（用户取消）');
+    await expect(logPanel(page)).toContainText(strandedText);
+    await expect(logPanel(page)).not.toContainText('设备已进入下载模式，开始传输固件…');
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'cancelled');
+    await expect(snack(page)).toContainText('已取消');
+    // The warning follows the first snack instead of replacing it.
+    await expect(snack(page)).toContainText(strandedText, { timeout: 10_000 });
+    expect(await matState(page, id, from)).toMatchObject({ triggers: 1, menuBytes: 0, inBootLoader: true });
+  });
+
+  test('a restart after a drop mid-transfer picks up the board left in its download mode', async ({
+    page,
+  }) => {
+    test.setTimeout(150_000);
+    const id = await openUpgrade(page, { scenario: 'stm32-drop-restart' });
+    const image = { name: 'fw-1.6.0.bin', buffer: Buffer.from(makeTestImage(16 * 1024, 'stm32', [1, 6, 0])) };
+    await pickFile(page, image);
+    await confirm(page);
+    await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 30_000 });
+    await expect(logPanel(page)).toContainText('升级失败：');
+    await expect(logPanel(page)).toContainText(strandedText);
+    expect((await matState(page, id)).inBootLoader).toBe(true);
+
+    // Back to the devices, connect again, and upgrade once more.
+    await ota(page).getByRole('button', { name: '返回', exact: true }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+    await topScreen(page).getByRole('button', { name: '返回', exact: true }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
+    await tileOf(page, id).getByRole('button', { name: '连接' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor', { timeout: 15_000 });
+    await topScreen(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '固件升级' }).click();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
+    await pickFile(page, image);
+    const from = await writesSoFar(page);
+    await confirm(page);
+    await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 90_000 });
+    const seen = await matState(page, id, from);
+    // The boot loader was still busy with the dropped transfer: the menu byte had to go again.
+    expect(seen.menuBytes).toBeGreaterThan(1);
+    await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.6.0', { timeout: 15_000 });
+  });
+});
