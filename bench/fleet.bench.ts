@@ -12,7 +12,9 @@ import type { SimulatedCentral } from '../src/simulator/simulated_central';
 import { StmVersionService } from '../src/stm32/stm32_ver_service';
 import { runToEnd } from '../src/testing/upgrade_rig';
 import { FleetQueue, targetsOf, type FleetImage, type FleetProcessors } from '../src/upgrade/fleet_queue';
+import { fileOrigin } from '../src/upgrade/image_origin';
 import { versionAfterUpgradeMs } from '../src/upgrade/ota_page_model';
+import { prepareImage } from '../src/upgrade/prepared_image';
 import { UpgradeRun, type OtaTarget } from '../src/upgrade/upgrade_run';
 import { benchConnectionIntervalMs } from './upgrade_bound';
 
@@ -28,9 +30,13 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const ci = benchConnectionIntervalMs;
 const goalPerMatMs = 5_000;
 const version = '1.5.0';
+const image = (target: OtaTarget, kib: number, name: string): FleetImage => ({
+  ...prepareImage(makeTestImage(kib * 1024, target, [1, 5, 0]), name, fileOrigin),
+  version,
+});
 const images: Record<OtaTarget, FleetImage> = {
-  stm32: { name: 'qz-stm32-v1.5.0.bin', bytes: makeTestImage(96 * 1024, 'stm32', [1, 5, 0]), version },
-  ch592: { name: 'qz-ch592-v1.5.0.bin', bytes: makeTestImage(120 * 1024, 'ch592', [1, 5, 0]), version },
+  stm32: image('stm32', 96, 'qz-stm32-v1.5.0.bin'),
+  ch592: image('ch592', 120, 'qz-ch592-v1.5.0.bin'),
 };
 const special = new Set<string>(Object.values(fleetMatIds));
 

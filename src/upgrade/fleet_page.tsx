@@ -35,6 +35,7 @@ import { rem } from '../ui/rem';
 import { FleetPageModel, type FleetPageArgs } from './fleet_page_model';
 import type { FleetMat, FleetProcessors, MatOutcome } from './fleet_queue';
 import { formatBytes } from './format_utils';
+import { originText } from './service_report';
 import { clampFraction } from './iap';
 import { LogPanel } from './log_panel';
 import type { OtaTarget } from './upgrade_run';
@@ -111,6 +112,8 @@ function ProcessorSelector({ model }: { readonly model: FleetPageModel }) {
 function ImageCard({ model, target }: { readonly model: FleetPageModel; readonly target: OtaTarget }) {
   const image = model.image(target);
   const error = model.versionError(target);
+  const release = model.releaseVersion(target);
+  const download = model.downloadProgress(target);
   return (
     <Card sx={{ p: 2 }} data-testid={`image-card-${target}`}>
       <CardTitle
@@ -150,13 +153,21 @@ function ImageCard({ model, target }: { readonly model: FleetPageModel; readonly
           </Button>
         ) : null}
       </Box>
+      {download !== null ? (
+        <LinearProgress
+          variant={download > 0 ? 'determinate' : 'indeterminate'}
+          value={download * 100}
+          aria-label={`${programTitle[target]}下载进度`}
+          sx={{ mt: 1.5, height: 6, borderRadius: 3 }}
+        />
+      ) : null}
       {image ? (
         <Box sx={{ mt: 1.5, display: 'grid', gap: 0.5 }}>
           <Typography data-testid="image-name" sx={{ ...mono, fontWeight: 700, wordBreak: 'break-all' }}>
             {image.name}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {formatBytes(image.bytes.length)} · {image.origin === 'server' ? '下载服务器' : '本机文件'}
+            {formatBytes(image.bytes.length)} · {originText(image.origin)}
           </Typography>
           <Typography
             variant="body2"
@@ -165,9 +176,9 @@ function ImageCard({ model, target }: { readonly model: FleetPageModel; readonly
           >
             SHA-256 {image.sha256}
           </Typography>
-          {image.origin === 'server' ? (
+          {release !== null ? (
             <Typography data-testid="image-version" sx={{ fontWeight: 600 }}>
-              版本 v{image.serverVersion}
+              版本 v{release}
             </Typography>
           ) : (
             <TextField
@@ -549,8 +560,12 @@ export function FleetPage({ model }: { readonly model: FleetPageModel }) {
 }
 
 const createFleetScreen: ScreenFactory<FleetPageArgs> = (args, { ui, services }) => {
-  const appVersion = `${services.appInfo.versionName}（build ${services.appInfo.buildNumber}）`;
-  const model = new FleetPageModel(args, { ui, wakeLock: browserWakeLock(), appVersion });
+  const model = new FleetPageModel(args, {
+    ui,
+    wakeLock: browserWakeLock(),
+    appInfo: services.appInfo,
+    downloads: { http: services.http, downloadBaseUrl: services.config.downloadBaseUrl },
+  });
   return { model, render: () => <FleetPage model={model} /> };
 };
 

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { DialogRequest } from '../platform/ui_host';
@@ -7,7 +9,8 @@ import { createSimulatedWorld } from '../simulator/scenarios';
 import type { SimulatedCentral } from '../simulator/simulated_central';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { flush, settle } from '../testing/time';
-import { FleetPageModel, versionFormatText, type LatestImageSource } from './fleet_page_model';
+import { FakeHttpServer } from '../testing/fake_http_client';
+import { FleetPageModel, versionFormatText } from './fleet_page_model';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -22,7 +25,10 @@ interface Screen {
   readonly model: FleetPageModel;
 }
 
-function screen(options: { scenario?: string; latestImage?: LatestImageSource } = {}): Screen {
+const appInfo = { versionName: '0.1.0', buildNumber: '1' };
+const base = 'http://127.0.0.1:4173/downloads/';
+
+function screen(options: { scenario?: string; server?: FakeHttpServer } = {}): Screen {
   const central = createSimulatedWorld(options.scenario ?? 'fleet');
   const link = new BleUartTunnel(central);
   const ui = new FakeUiHost();
@@ -33,7 +39,11 @@ function screen(options: { scenario?: string; latestImage?: LatestImageSource } 
   }));
   const model = new FleetPageModel(
     { link, candidates },
-    { ui, appVersion: '0.1.0（build 1）', latestImage: options.latestImage },
+    {
+      ui,
+      appInfo,
+      downloads: options.server && { http: options.server.factory, downloadBaseUrl: base },
+    },
   );
   return { central, ui, model };
 }
@@ -98,9 +108,10 @@ describe('fleet screen', () => {
     expect(s.ui.currentSnack?.text).toBe('批量升级结束：完成 1，跳过 1，失败 1');
 
     const report = s.model.reportText!;
+    const lines = report.split('\n');
     for (const line of [
       'QZ工具箱 批量升级报告',
-      '工具版本：0.1.0（build 1）',
+      '工具：QZ工具箱 0.1.0（build 1）',
       '升级对象：无线模块，然后主板',
       `  主板：qz-stm32-v1.5.0.bin，8.0 KB，v1.5.0，本机文件，SHA-256 ${hex(stm32Bytes)}`,
       `  无线模块：qz-ch592-v1.5.0.bin，8.0 KB，v1.5.0，本机文件，SHA-256 ${hex(ch592Bytes)}`,
@@ -112,9 +123,27 @@ describe('fleet screen', () => {
       '=== 3/3 QZ-Mat-2003（C4:7F:51:0B:20:03）===',
       '主板：未读取 → 未读取（失败）',
     ]) {
-      expect(report.split('\n')).toContain(line);
+      expect(lines).toContain(line);
     }
-    expect(report).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] 当前主板程序版本 v1\.4\.12$/m);
+    // Each run on a mat brings its service report: two on the first mat, none on the others.
+    const sections = report.split(/^=== /m).slice(1);
+    const runReports = sections.map((sec) => sec.split('\n').filter((l) => l === 'QZ工具箱 服务报告').length);
+    expect(runReports).toEqual([2, 0, 0]);
+    const first = sections[0]!.split('\n');
+    for (const line of [
+      '升级对象: 无线模块（CH592）',
+      '升级对象: 主板（STM32）',
+      `SHA-256: ${hex(ch592Bytes)}`,
+      `SHA-256: ${hex(stm32Bytes)}`,
+      '主板程序版本: v1.5.0（' /* prefix, the time follows */,
+    ]) {
+      expect(first.some((l) => l.startsWith(line))).toBe(true);
+    }
+    expect(first.filter((l) => l === '结果: 成功')).toHaveLength(2);
+    // A mat on which nothing ran shows its own lines.
+    expect(sections[2]).toMatch(/连接失败：连接建立失败（Android 62）/);
+    // No key of the module's record is in it.
+    expect(report).not.toMatch(/网络密钥|netKey|[0-9A-F]{32}/);
 
     await s.model.shareReport();
     expect(s.ui.handedFiles).toEqual([
@@ -187,22 +216,29 @@ describe('fleet screen', () => {
     expect(s.central.mats.some((m) => s.central.isLinked(m.id))).toBe(false);
   });
 
-  it('the server latest: its version goes with the image; a digest that does not match is refused', async () => {
-    const served = {
-      name: 'qz-stm32-v1.5.0.bin',
-      bytes: stm32Bytes,
-      version: '1.5.0',
-      sha256: hex(stm32Bytes),
-    };
-    const answers = [served, { ...served, sha256: '00'.repeat(32) }];
-    const s = screen({ latestImage: async () => answers.shift()! });
+  it('the server latest: the release version and digest come with the image; a digest that does not match is refused', async () => {
+    const folder = path.resolve(__dirname, '../../server/content/fernquill/QZ_K710');
+    const indexText = readFileSync(path.join(folder, 'firmware_index.json'), 'utf8');
+    const latestBytes = new Uint8Array(readFileSync(path.join(folder, 'QZ_K710_Release_Latest_m.bin')));
+    const server = new FakeHttpServer()
+      .answer(`${base}fernquill/QZ_K710/firmware_index.json`, { status: 200, body: indexText })
+      .answer(`${base}fernquill/QZ_K710/QZ_K710_Release_Latest_m.bin`, { status: 200, body: latestBytes });
+    const s = screen({ server });
     expect(s.model.canUseServer).toBe(true);
     await s.model.fetchLatest('stm32');
-    expect(s.model.image('stm32')).toMatchObject({ origin: 'server', serverVersion: '1.5.0' });
-    expect(s.model.imageVersion('stm32')).toBe('1.5.0');
+    expect(s.model.image('stm32')).toMatchObject({
+      sha256: hex(latestBytes),
+      origin: { kind: 'server', releaseVersion: '1.6.0' },
+    });
+    expect([s.model.releaseVersion('stm32'), s.model.imageVersion('stm32')]).toEqual(['1.6.0', '1.6.0']);
+
+    const wrong = indexText.replace(hex(latestBytes), '0'.repeat(64));
+    server.answer(`${base}fernquill/QZ_K710/firmware_index.json`, { status: 200, body: wrong });
+    s.model.setProcessors('both');
     await s.model.fetchLatest('stm32');
-    expect(s.model.image('stm32')).toBeNull();
     expect(s.ui.currentSnack?.text).toBe('下载失败：文件校验不符');
+    // The image that passed stays; the one that did not is not taken.
+    expect(s.model.image('stm32')?.sha256).toBe(hex(latestBytes));
   });
 
   it('lists the QZ mats by name, whatever their signal order, and leaves other devices out', () => {
@@ -222,7 +258,7 @@ describe('fleet screen', () => {
           result('QZ-Mat-2', -50),
         ],
       },
-      { ui: s.ui, appVersion: 'x' },
+      { ui: s.ui, appInfo },
     );
     expect(model.candidates.map((c) => c.device.name)).toEqual(['QZ-Mat-2', 'QZ-Mat-9', 'QZ-Mat-10']);
   });
@@ -232,7 +268,7 @@ describe('fleet screen', () => {
     await s.central.requestDevice({ namePrefix: 'QZ', services: [] });
     const remembered = (await s.central.knownDevices())[0]!;
     const link = new BleUartTunnel(s.central);
-    const model = new FleetPageModel({ link, candidates: [] }, { ui: s.ui, appVersion: 'x' });
+    const model = new FleetPageModel({ link, candidates: [] }, { ui: s.ui, appInfo });
     await flush();
     expect(model.chooserMode).toBe(true);
     expect(model.candidates.map((c) => c.device.id)).toEqual([remembered.device.id]);

@@ -1,8 +1,7 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Subscription } from '../core/broadcast';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import type { AppInfo } from '../platform/app_info';
 import type { ScanResult } from '../platform/ble_central';
 import type { DialogBlock, PickedFile, ScreenModel, UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
@@ -29,9 +28,12 @@ import {
   reportMime,
   type ReportImage,
 } from './fleet_report';
+import { FirmwareDownloads, type FirmwareDownloadsDeps } from './firmware_downloads';
 import { formatBytes, formatDuration } from './format_utils';
 import { clampFraction } from './iap';
-import { LogEntry } from './log_entry';
+import { fileOrigin } from './image_origin';
+import { LogEntry, type LogLevel } from './log_entry';
+import { prepareImage, type PreparedImage } from './prepared_image';
 import type { OtaTarget } from './upgrade_run';
 
 export interface FleetPageArgs {
@@ -47,34 +49,13 @@ declare module '../platform/ui_host' {
   }
 }
 
-/** An image from the download server's index: its release's version and digest come with it. */
-export interface ServerImage {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-  readonly version: string;
-  readonly sha256: string;
-}
-
-/** Where the server's latest image of a processor comes from (the firmware downloads). */
-export type LatestImageSource = (target: OtaTarget) => Promise<ServerImage>;
-
-export interface PreparedImage {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-  /** Lower-case hex. */
-  readonly sha256: string;
-  readonly origin: 'file' | 'server';
-  /** The release's version, for a server image; a file's is typed. */
-  readonly serverVersion: string | null;
-}
-
 export interface FleetPageDeps {
   readonly ui: UiHost;
   readonly wakeLock?: WakeLockPort;
-  /** The tool's version for the report ("0.1.0（build 1）"). */
-  readonly appVersion: string;
-  /** The server's latest image; without it only local files are offered. */
-  readonly latestImage?: LatestImageSource;
+  /** The tool's own version, for the report. */
+  readonly appInfo: AppInfo;
+  /** The download server; without it only local files are offered. */
+  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>;
 }
 
 export const productPrefix = 'QZ';
@@ -107,8 +88,8 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   private readonly ui: UiHost;
   private readonly wakeLock: WakeLockPort;
-  private readonly appVersion: string;
-  private readonly latestImage: LatestImageSource | null;
+  private readonly appInfo: AppInfo;
+  private readonly downloaders: Readonly<Record<OtaTarget, FirmwareDownloads>> | null;
 
   private shown = true;
   private selectedProcessors: FleetProcessors = 'stm32';
@@ -129,8 +110,14 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     this.link = args.link;
     this.ui = deps.ui;
     this.wakeLock = deps.wakeLock ?? noWakeLock;
-    this.appVersion = deps.appVersion;
-    this.latestImage = deps.latestImage ?? null;
+    this.appInfo = deps.appInfo;
+    const downloads = deps.downloads;
+    this.downloaders = downloads
+      ? {
+          stm32: this.downloader('stm32', downloads),
+          ch592: this.downloader('ch592', downloads),
+        }
+      : null;
     for (const r of args.candidates) if (isProduct(r)) this.found.set(r.device.id, r);
     if (this.chooserMode) void this.addRemembered();
   }
@@ -168,19 +155,30 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     return text !== '' && normaliseVersion(text) === null ? versionFormatText : null;
   }
 
+  /** The release's version of a server image, when its index names one. */
+  releaseVersion(target: OtaTarget): string | null {
+    const origin = this.images[target]?.origin;
+    return origin?.kind === 'server' ? normaliseVersion(origin.releaseVersion) : null;
+  }
+
   /** The version the batch uses for `target`: the release's, or the typed one; none when none. */
   imageVersion(target: OtaTarget): string | null {
-    const image = this.images[target];
-    if (image?.serverVersion) return normaliseVersion(image.serverVersion);
-    return normaliseVersion(this.versionTexts[target]);
+    return this.releaseVersion(target) ?? normaliseVersion(this.versionTexts[target]);
   }
 
   get canUseServer(): boolean {
-    return this.latestImage !== null;
+    return this.downloaders !== null;
+  }
+
+  /** The server download of `target` under way, 0 … 1; none when none runs. */
+  downloadProgress(target: OtaTarget): number | null {
+    return this.downloaders?.[target].downloadProgress ?? null;
   }
 
   get busy(): boolean {
-    return this.preparing || this.confirming || this.state === 'running';
+    const downloading =
+      this.downloaders !== null && (this.downloaders.stm32.busy || this.downloaders.ch592.busy);
+    return this.preparing || this.confirming || downloading || this.state === 'running';
   }
 
   get chooserMode(): boolean {
@@ -337,39 +335,41 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     }
     if (!file || !this.shown) return;
     if (!file.bytes) return this.toast('无法读取文件内容', true);
-    this.setImage(target, { name: file.name, bytes: file.bytes, origin: 'file', serverVersion: null });
+    this.images[target] = prepareImage(file.bytes, file.name, fileOrigin);
+    this.changed();
     this.addLog(
       `已选择${programLabel[target]}：${file.name}（${formatBytes(file.bytes.length)}）`,
       'success',
     );
   }
 
+  /** "服务器最新": the server's latest image of `target`, checked against its index's digest. */
   async fetchLatest(target: OtaTarget): Promise<void> {
-    const source = this.latestImage;
-    if (!source || this.busy) return;
-    this.preparing = true;
-    this.changed();
-    try {
-      const image = await source(target);
-      if (!this.shown) return;
-      const prepared = { ...image, origin: 'server' as const, serverVersion: image.version };
-      this.setImage(target, prepared);
-      const digest = this.images[target]!.sha256;
-      if (image.sha256 && image.sha256.toLowerCase() !== digest) {
-        // The server said one thing and delivered another: nothing is kept.
-        delete this.images[target];
-        this.toast('下载失败：文件校验不符', true);
-        return;
-      }
-      this.addLog(`已下载${programLabel[target]} v${image.version}：${image.name}`, 'success');
-    } catch (e) {
-      if (this.shown) this.toast(`下载失败：${String(e)}`, true);
-    } finally {
-      if (this.shown) {
-        this.preparing = false;
-        this.changed();
-      }
-    }
+    if (this.busy) return;
+    await this.downloaders?.[target].downloadLatestFirmware();
+  }
+
+  private downloader(
+    target: OtaTarget,
+    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>,
+  ): FirmwareDownloads {
+    const shown = () => this.shown;
+    return new FirmwareDownloads(
+      {
+        target,
+        get isShown() {
+          return shown();
+        },
+        log: (message, level) => this.addLog(message, level),
+        toastError: (message) => this.toast(message, true),
+        prepare: (bytes, name, releaseVersion, sha256) => {
+          this.images[target] = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        },
+        changed: () => this.changed(),
+      },
+      // The batch takes the latest only: the release list is the upgrade screen's.
+      { ...deps, ui: this.ui, pickerView: () => null },
+    );
   }
 
   toggle(id: string): void {
@@ -431,7 +431,7 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     const images: Partial<Record<OtaTarget, FleetImage>> = {};
     for (const t of this.targets) {
       const image = this.images[t];
-      if (image) images[t] = { name: image.name, bytes: image.bytes, version: this.imageVersion(t) };
+      if (image) images[t] = { ...image, version: this.imageVersion(t) };
     }
     const mats = this.candidates.filter((r) => this.ticked.has(r.device.id)).map((r) => r.device);
     return { processors: this.selectedProcessors, images, mats };
@@ -519,14 +519,14 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     if (!this.shown) return;
     this.done = summary;
     this.report = buildBatchReport({
-      appVersion: this.appVersion,
+      tool: this.appInfo,
       processors: plan.processors,
       images: this.reportImages(plan),
       stop: summary.stop,
       startedAt: summary.startedAt,
       endedAt: summary.endedAt,
       mats: summary.mats.map(matRecordOf),
-      madeAt: Date.now(),
+      createdAt: new Date(Date.now()),
     });
     const c = summary.counts;
     this.toast(
@@ -546,10 +546,10 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
         {
           target: t,
           name: image.name,
-          size: image.bytes.length,
-          version: plan.images[t]?.version ?? null,
+          sizeBytes: image.bytes.length,
           sha256: image.sha256,
           origin: image.origin,
+          version: plan.images[t]?.version ?? null,
         },
       ];
     });
@@ -637,15 +637,12 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     this.fleetSub?.cancel();
     // A batch must not go on writing to mats for a screen that is gone.
     this.fleet?.dispose();
+    this.downloaders?.stm32.dispose();
+    this.downloaders?.ch592.dispose();
     this.clearListeners();
   }
 
   // ---- helpers
-
-  private setImage(target: OtaTarget, image: Omit<PreparedImage, 'sha256'>): void {
-    this.images[target] = { ...image, sha256: bytesToHex(sha256(image.bytes)) };
-    this.changed();
-  }
 
   private appendLog(entry: LogEntry): void {
     if (!this.shown) return;
@@ -654,7 +651,7 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
   }
 
-  private addLog(text: string, level: LogEntry['level']): void {
+  private addLog(text: string, level: LogLevel): void {
     this.appendLog(new LogEntry(text, level));
   }
 

@@ -20,6 +20,8 @@ import {
   type FleetProcessors,
   type MatOutcome,
 } from './fleet_queue';
+import { fileOrigin } from './image_origin';
+import { prepareImage } from './prepared_image';
 import type { OtaTarget } from './upgrade_run';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -27,13 +29,11 @@ afterEach(() => void vi.useRealTimers());
 
 const v150 = [1, 5, 0] as const;
 const stm32Image: FleetImage = {
-  name: 'qz-stm32.bin',
-  bytes: makeTestImage(8192, 'stm32', v150),
+  ...prepareImage(makeTestImage(8192, 'stm32', v150), 'qz-stm32.bin', fileOrigin),
   version: '1.5.0',
 };
 const ch592Image: FleetImage = {
-  name: 'qz-ch592.bin',
-  bytes: makeTestImage(8192, 'ch592', v150),
+  ...prepareImage(makeTestImage(8192, 'ch592', v150), 'qz-ch592.bin', fileOrigin),
   version: 'v1.5.0',
 };
 const images = { stm32: stm32Image, ch592: ch592Image };
@@ -159,6 +159,22 @@ describe('fleet queue on the fleet scenario', () => {
     expect(resets).toEqual([1, 0, 0, 1, 1, 1, 1, 1, 1, 1]);
     const headers = (i: number) => r.queue.mats[i]!.log.filter((e) => e.text === '发送下载协议头包…').length;
     expect([headers(0), headers(5), headers(6)]).toEqual([1, 2, 1]);
+    // Each run is on record for its service report, with what was read before it.
+    expect(r.queue.mats.map((m) => m.runs.map((run) => run.result))).toEqual([
+      ['succeeded'],
+      [],
+      [],
+      ['succeeded'],
+      ['succeeded'],
+      ['failed', 'succeeded'],
+      ['failed'],
+      ['succeeded'],
+      ['succeeded'],
+      ['succeeded'],
+    ]);
+    const retried = r.queue.mats[5]!;
+    expect(retried.runs.map((run) => run.before.mainBoard?.version ?? null)).toEqual(['1.4.12', '1.4.12']);
+    expect(retried.readings.mainBoard?.version).toBe('1.5.0');
     if (process.env.FLEET_LOG) console.log(r.lines.filter((l) => !/数据包 \d+ {2}偏移/.test(l)).join('\n'));
     // The queue lets each mat go before the next; none stays linked.
     expect(r.central.mats.filter((m) => r.central.isLinked(m.id))).toEqual([]);

@@ -12,9 +12,12 @@ import type { BleDevice, ConnectionState } from '../platform/ble_central';
 import { noWakeLock, type WakeLockHold, type WakeLockPort } from '../platform/wake_lock';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 import { StmVersionService, type StmFirmwareVersion } from '../stm32/stm32_ver_service';
+import type { MainBoardReading, ModuleStatusReading, VersionReadings } from './device_versions';
 import { CancelToken, type IapProgress } from './iap';
 import { imageRefusal, otherProcessorQuestion } from './image_checks';
 import { LogEntry, type LogLevel } from './log_entry';
+import type { PreparedImage } from './prepared_image';
+import { RunRecord } from './run_record';
 import { UpgradeRun, type OtaTarget, type UpgradeOutcome } from './upgrade_run';
 import { rewriteMessage } from './upgrade_texts';
 
@@ -28,10 +31,9 @@ export function targetsOf(processors: FleetProcessors): readonly OtaTarget[] {
 export const targetLabel: Record<OtaTarget, string> = { stm32: '主板', ch592: '无线模块' };
 const programLabel: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
 
-export interface FleetImage {
-  readonly name: string;
-  readonly bytes: Uint8Array;
-  /** What the image brings ("1.5.0"); none when unknown: nothing is skipped or verified then. */
+/** A prepared image (bytes, name, digest, origin) and the version it brings. */
+export interface FleetImage extends PreparedImage {
+  /** "1.5.0"; none when unknown: nothing is skipped or verified then. */
   readonly version: string | null;
 }
 
@@ -126,6 +128,10 @@ export interface FleetMat {
   readonly endedAt: number | null;
   /** Every line of this mat's turn, as the technician reads them. */
   readonly log: readonly LogEntry[];
+  /** The upgrade runs on this mat, a retry's included, for their service reports. */
+  readonly runs: readonly RunRecord[];
+  /** What was last read of each processor (none where nothing was). */
+  readonly readings: VersionReadings;
 }
 
 /** How the batch ended: all mats, a cancel after the current mat, a cancel at once, or refused. */
@@ -188,6 +194,10 @@ class MatSlot implements FleetMat {
   startedAt: number | null = null;
   endedAt: number | null = null;
   log: LogEntry[] = [];
+  runs: RunRecord[] = [];
+  readings: VersionReadings = { mainBoard: null, module: null };
+  /** The run whose record takes the lines logged now. */
+  recording: RunRecord | null = null;
 
   constructor(
     readonly device: BleDevice,
@@ -411,7 +421,7 @@ export class FleetQueue extends ChangeNotifier {
       this.setStep(slot, { kind: 'reading' });
       for (const target of this.targets) {
         if (this.stopNow.isCancelled) break;
-        const before = await this.readVersion(target);
+        const before = await this.readVersion(slot, target);
         slot.update(target, { before });
         this.say(
           slot,
@@ -476,6 +486,16 @@ export class FleetQueue extends ChangeNotifier {
   }
 
   private async upgradeTarget(slot: MatSlot, target: OtaTarget): Promise<void> {
+    try {
+      await this.upgradeTargetOnce(slot, target);
+    } finally {
+      // What follows belongs to the mat, not to the run's report.
+      slot.recording?.close();
+      slot.recording = null;
+    }
+  }
+
+  private async upgradeTargetOnce(slot: MatSlot, target: OtaTarget): Promise<void> {
     const image = this.plan.images[target]!;
     const before = slot.record(target).before;
     if (image.version !== null && before === image.version) {
@@ -498,7 +518,7 @@ export class FleetQueue extends ChangeNotifier {
         return;
       }
       this.setStep(slot, { kind: 'verifying', target });
-      const now = await this.readVersionSettled(target);
+      const now = await this.readVersionSettled(slot, target);
       if (this.stopNow.isCancelled) return;
       this.say(
         slot,
@@ -535,6 +555,10 @@ export class FleetQueue extends ChangeNotifier {
       wakeLock: visibilityOnly(this.wakeLock),
     });
     this.run = run;
+    slot.recording?.close();
+    const record = new RunRecord(run, image, slot.readings);
+    slot.runs.push(record);
+    slot.recording = record;
     const unsubscribe = run.subscribe(() => {
       const phase = run.phase;
       if (phase.kind === 'running')
@@ -582,7 +606,7 @@ export class FleetQueue extends ChangeNotifier {
       return;
     }
     this.setStep(slot, { kind: 'verifying', target });
-    const after = await this.readVersionSettled(target);
+    const after = await this.readVersionSettled(slot, target);
     if (this.stopNow.isCancelled && after === null) {
       slot.update(target, { result: 'unverified', message: '已停止，未核对版本' });
       return;
@@ -617,20 +641,36 @@ export class FleetQueue extends ChangeNotifier {
   }
 
   /** The version the processor reports now, normalised; none when it does not say. */
-  private async readVersion(target: OtaTarget): Promise<string | null> {
+  private async readVersion(slot: MatSlot, target: OtaTarget): Promise<string | null> {
     if (target === 'stm32') {
       const v = await this.queryStm(this.link, this.stopNow).catch(() => null);
-      return v ? normaliseVersion(v.display) : null;
+      const version = v ? normaliseVersion(v.display) : null;
+      if (version !== null) {
+        const reading: MainBoardReading = { version, readAt: Date.now() };
+        slot.readings = { ...slot.readings, mainBoard: reading };
+      }
+      return version;
     }
     const snap = await this.queryCh592(this.link).catch(() => null);
+    if (snap) {
+      // Everything of the record but its key.
+      const reading: ModuleStatusReading = {
+        bound: snap.provisioned,
+        unicastAddr: snap.unicastAddr,
+        gatewayAddr: snap.gatewayAddr,
+        version: snap.firmwareVersion,
+        readAt: Date.now(),
+      };
+      slot.readings = { ...slot.readings, module: reading };
+    }
     return normaliseVersion(snap?.firmwareVersion);
   }
 
   /** A main board that is still starting answers a moment later: it is asked again. */
-  private async readVersionSettled(target: OtaTarget): Promise<string | null> {
+  private async readVersionSettled(slot: MatSlot, target: OtaTarget): Promise<string | null> {
     const tries = target === 'stm32' ? boardVersionTries : 1;
     for (let i = 0; i < tries && !this.stopNow.isCancelled; i++) {
-      const v = await this.readVersion(target);
+      const v = await this.readVersion(slot, target);
       if (v !== null) return v;
     }
     return null;
@@ -712,6 +752,7 @@ export class FleetQueue extends ChangeNotifier {
     if (this.disposed) return;
     const entry = new LogEntry(rewriteMessage(message), level);
     if (slot) {
+      slot.recording?.add(entry);
       slot.log.push(entry);
       if (slot.log.length > maxMatLogEntries) slot.log.splice(0, slot.log.length - maxMatLogEntries);
     }

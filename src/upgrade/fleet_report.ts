@@ -1,29 +1,31 @@
+// The batch's report: the batch's own facts, then every mat with its outcome and, for each
+// upgrade run on it, that run's service report. Like those, it holds no key and no image bytes.
+import type { AppInfo } from '../platform/app_info';
+import type { VersionReadings } from './device_versions';
 import type { FleetMat, FleetProcessors, FleetStop, MatOutcome, TargetRecord } from './fleet_queue';
 import { outcomeLabel, targetLabel, targetsOf } from './fleet_queue';
 import { formatBytes, formatDuration } from './format_utils';
 import type { LogEntry } from './log_entry';
+import {
+  buildServiceReport,
+  formatUtcOffset,
+  localDateTime,
+  logText,
+  originText,
+  toolName,
+  type ImageFacts,
+  type RunFacts,
+} from './service_report';
 import type { OtaTarget } from './upgrade_run';
 
-/**
- * The batch's report: the batch as a whole, then one section per mat with its log. The section
- * is built from a per-mat record alone (`matReportSection`), so that a fuller per-run report can
- * take its place without touching the rest.
- */
+export { reportMime } from './service_report';
 
-export const toolName = 'QZ工具箱';
-export const reportMime = 'text/plain';
-
-export interface ReportImage {
+export interface ReportImage extends ImageFacts {
   readonly target: OtaTarget;
-  readonly name: string;
-  readonly size: number;
   readonly version: string | null;
-  readonly sha256: string;
-  /** Where it came from: a file on the phone, or the download server. */
-  readonly origin: 'file' | 'server';
 }
 
-/** What one mat's section is made of. */
+/** What one mat's part of the report is made of. */
 export interface MatReportRecord {
   readonly displayName: string;
   readonly deviceId: string;
@@ -32,23 +34,30 @@ export interface MatReportRecord {
   readonly targets: readonly TargetRecord[];
   readonly startedAt: number | null;
   readonly endedAt: number | null;
+  /** The mat's whole turn: shown for a mat on which no upgrade ran. */
   readonly log: readonly LogEntry[];
+  /** Each run on the mat with what had been read before it. */
+  readonly runs: readonly { readonly facts: RunFacts; readonly before: VersionReadings }[];
+  readonly readings: VersionReadings;
 }
 
 export interface BatchReportInput {
-  readonly appVersion: string;
+  readonly tool: AppInfo;
   readonly processors: FleetProcessors;
   readonly images: readonly ReportImage[];
   readonly stop: FleetStop;
   readonly startedAt: number;
   readonly endedAt: number;
   readonly mats: readonly MatReportRecord[];
-  /** When the report is made; the batch's end by default. */
-  readonly madeAt?: number;
+  readonly createdAt: Date;
 }
 
 export function matRecordOf(mat: FleetMat): MatReportRecord {
   const finished = mat.state.kind === 'finished' ? mat.state : null;
+  const runs = mat.runs.flatMap((r) => {
+    const facts = r.facts();
+    return facts ? [{ facts, before: r.before }] : [];
+  });
   return {
     displayName: mat.displayName,
     deviceId: mat.device.id,
@@ -58,23 +67,12 @@ export function matRecordOf(mat: FleetMat): MatReportRecord {
     startedAt: mat.startedAt,
     endedAt: mat.endedAt,
     log: mat.log,
+    runs,
+    readings: mat.readings,
   };
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
-/** 2026-12-20 09:35:07, local time. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/** UTC+08:00, UTC-03:30. */
-export function utcOffset(ms: number): string {
-  const east = -new Date(ms).getTimezoneOffset();
-  const a = Math.abs(east);
-  return `UTC${east < 0 ? '-' : '+'}${pad(Math.trunc(a / 60))}:${pad(a % 60)}`;
-}
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /** QZ-batch-20261220-0935.txt, by the batch's start in local time. */
 export function batchReportFileName(startedAt: number): string {
@@ -100,7 +98,7 @@ export function versionsText(t: TargetRecord): string {
   return `${t.before ?? '未读取'} → ${t.after ?? '未读取'}`;
 }
 
-export function durationOf(startedAt: number | null, endedAt: number | null): string {
+function durationOf(startedAt: number | null, endedAt: number | null): string {
   return startedAt !== null && endedAt !== null ? formatDuration(endedAt - startedAt) : '—';
 }
 
@@ -112,13 +110,19 @@ export function countsLine(mats: readonly { readonly outcome: MatOutcome }[]): s
   );
 }
 
-function clock(ms: number | null): string {
-  return ms === null ? '—' : localDateTime(ms).slice(11);
-}
+const when = (ms: number | null) => (ms === null ? '—' : localDateTime(new Date(ms)));
 
-/** One mat: its outcome, each processor's versions and result, its times and its whole log. */
-export function matReportSection(mat: MatReportRecord, index: number, total: number): string {
-  const lines = [
+/**
+ * One mat: its outcome, each processor's versions and result, its times; then each run's service
+ * report, or, where no upgrade ran, the mat's own lines.
+ */
+export function matReportSection(
+  mat: MatReportRecord,
+  index: number,
+  total: number,
+  input: BatchReportInput,
+): string {
+  const head = [
     `=== ${index + 1}/${total} ${mat.displayName}（${mat.deviceId}）===`,
     `结果：${outcomeLabel[mat.outcome]}${mat.message ? `（${mat.message}）` : ''}`,
     ...mat.targets.map((t) => {
@@ -126,32 +130,46 @@ export function matReportSection(mat: MatReportRecord, index: number, total: num
       const retried = t.retried ? '，连接中断后重试过' : '';
       return `${targetLabel[t.target]}：${versionsText(t)}（${result}${retried}）`;
     }),
-    `开始：${clock(mat.startedAt)}，结束：${clock(mat.endedAt)}，用时：${durationOf(mat.startedAt, mat.endedAt)}`,
+    `开始：${when(mat.startedAt)}，结束：${when(mat.endedAt)}，用时：${durationOf(mat.startedAt, mat.endedAt)}`,
   ];
-  if (mat.log.length > 0) lines.push('日志：', ...mat.log.map((e) => e.toString()));
-  return lines.join('\n');
+  if (mat.runs.length === 0) {
+    if (mat.log.length > 0) head.push(`【日志】（共 ${mat.log.length} 行）`, logText(mat.log));
+    return head.join('\n');
+  }
+  const reports = mat.runs.map(({ facts, before }, i) => {
+    const title = mat.runs.length > 1 ? `--- 第 ${i + 1} 次升级（共 ${mat.runs.length} 次）---\n` : '';
+    const report = buildServiceReport({
+      tool: input.tool,
+      device: { displayName: mat.displayName, id: mat.deviceId },
+      before,
+      latest: mat.readings,
+      run: facts,
+      createdAt: input.createdAt,
+    });
+    return title + report.trimEnd();
+  });
+  return [head.join('\n'), ...reports].join('\n\n');
 }
 
-/** Every mat's section in one text, under the batch's own facts. */
+/** Every mat's part in one text, under the batch's own facts. */
 export function buildBatchReport(input: BatchReportInput): string {
-  const madeAt = input.madeAt ?? input.endedAt;
+  const created = input.createdAt;
   const head = [
     `${toolName} 批量升级报告`,
-    `工具版本：${input.appVersion}`,
-    `生成时间：${localDateTime(madeAt)}（${utcOffset(madeAt)}）`,
-    `开始：${localDateTime(input.startedAt)}，结束：${localDateTime(input.endedAt)}，用时：${durationOf(input.startedAt, input.endedAt)}`,
+    `工具：${toolName} ${input.tool.versionName}（build ${input.tool.buildNumber}）`,
+    `生成时间：${localDateTime(created)}（${formatUtcOffset(-created.getTimezoneOffset())}）`,
+    `开始：${when(input.startedAt)}，结束：${when(input.endedAt)}，用时：${durationOf(input.startedAt, input.endedAt)}`,
     `升级对象：${processorsText[input.processors]}`,
     '镜像：',
     ...targetsOf(input.processors).map((target) => {
       const image = input.images.find((i) => i.target === target);
       if (!image) return `  ${targetLabel[target]}：未选择`;
-      const origin = image.origin === 'server' ? '下载服务器' : '本机文件';
       const version = image.version ? `v${image.version}` : '未给出版本';
-      return `  ${targetLabel[target]}：${image.name}，${formatBytes(image.size)}，${version}，${origin}，SHA-256 ${image.sha256}`;
+      return `  ${targetLabel[target]}：${image.name}，${formatBytes(image.sizeBytes)}，${version}，${originText(image.origin)}，SHA-256 ${image.sha256}`;
     }),
     `设备：${input.mats.length} 台；${countsLine(input.mats)}`,
     `结束方式：${stopText[input.stop]}`,
   ];
-  const sections = input.mats.map((m, i) => matReportSection(m, i, input.mats.length));
+  const sections = input.mats.map((m, i) => matReportSection(m, i, input.mats.length, input));
   return [head.join('\n'), ...sections].join('\n\n') + '\n';
 }

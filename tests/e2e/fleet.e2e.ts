@@ -7,6 +7,11 @@ import { deviceTiles, openApp, snack, snapshot, topScreen, waitForScanEnd } from
 
 const stm32Image = path.resolve(process.cwd(), 'demo-firmware', 'qz-stm32-v1.5.0.bin');
 const stm32Digest = createHash('sha256').update(readFileSync(stm32Image)).digest('hex');
+const serverLatest = path.resolve(
+  process.cwd(),
+  'server/content/fernquill/QZ_K710/QZ_K710_Release_Latest_m.bin',
+);
+const serverLatestDigest = createHash('sha256').update(readFileSync(serverLatest)).digest('hex');
 
 const fleet = (page: Page) => topScreen(page);
 const matRow = (page: Page, id: string) =>
@@ -115,6 +120,9 @@ test.describe('batch upgrade', () => {
     }
     expect(report.some((l) => l.startsWith('结果：失败（连接失败：连接建立失败（Android 62）'))).toBe(true);
     expect(report.filter((l) => l.endsWith('✓ 主板程序已是 v1.5.0'))).toHaveLength(2);
+    // The two mats that were upgraded each bring their run's service report.
+    expect(report.filter((l) => l === 'QZ工具箱 服务报告')).toHaveLength(2);
+    expect(report.filter((l) => l === `SHA-256: ${stm32Digest}`)).toHaveLength(2);
 
     // Every mat was let go; back returns to the devices screen.
     const linked = await page.evaluate(
@@ -125,12 +133,15 @@ test.describe('batch upgrade', () => {
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
   });
 
-  test('stop after the current mat: the rest is not started', async ({ page }, testInfo) => {
+  test('the server latest, then a stop after the current mat: the rest is not started', async ({
+    page,
+  }, testInfo) => {
     test.setTimeout(120_000);
     await openFleet(page);
-    const chooser = page.waitForEvent('filechooser');
-    await fleet(page).getByRole('button', { name: '主板程序：本机文件' }).click();
-    await (await chooser).setFiles(stm32Image);
+    await fleet(page).getByRole('button', { name: '主板程序：服务器最新' }).click();
+    await expect(fleet(page).getByTestId('image-version')).toHaveText('版本 v1.6.0');
+    await expect(fleet(page).getByTestId('image-sha256')).toHaveText(`SHA-256 ${serverLatestDigest}`);
+    await expect(fleet(page).getByText('下载服务器（发布版本 v1.6.0）', { exact: false })).toBeVisible();
     await fleet(page).getByRole('button', { name: '全选' }).click();
     await page.getByRole('button', { name: '开始批量升级' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
@@ -143,8 +154,9 @@ test.describe('batch upgrade', () => {
     await expect(fleet(page).getByTestId('fleet-counts').locator('[data-count="notStarted"]')).toContainText(
       '9',
     );
-    // Without a typed version the one mat counts as done, unverified.
-    await expect(matRow(page, batch[0]!)).toHaveAttribute('data-outcome', 'unverified');
+    // The release's version is what the mat is checked against.
+    await expect(matRow(page, batch[0]!)).toHaveAttribute('data-outcome', 'done');
+    await expect(fleet(page).getByTestId('summary-row').first()).toContainText('1.4.12 → 1.6.0');
     const attempts = await page.evaluate(() => Object.fromEntries(window.__qzSim!.connectAttempts));
     expect(Object.keys(attempts)).toEqual([batch[0]]);
     await snapshot(page, testInfo, 'fleet-stopped');
