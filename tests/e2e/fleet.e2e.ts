@@ -143,6 +143,8 @@ test.describe('batch upgrade', () => {
     await expect(fleet(page).getByTestId('image-sha256')).toHaveText(`SHA-256 ${serverLatestDigest}`);
     await expect(fleet(page).getByText('下载服务器（发布版本 v1.6.0）', { exact: false })).toBeVisible();
     await fleet(page).getByRole('button', { name: '全选' }).click();
+    await snapshot(page, testInfo, 'fleet-setup-server');
+    await expectAccessible(page, 'fleet: setup, the server latest');
     await page.getByRole('button', { name: '开始批量升级' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
     await expect(matRow(page, batch[0]!).getByTestId('fleet-mat-state')).toContainText('正在升级主板', {
