@@ -372,6 +372,9 @@ describe('cancelling a batch', () => {
       expect(after.every(isForwardingOn)).toBe(true);
       expect(new Set(r.writes.map((w) => w.id))).toEqual(new Set([r.central.mats[0]!.id]));
       expect(r.central.isLinked(r.central.mats[0]!.id)).toBe(false);
+      expect(r.queue.mats[0]!.state).toMatchObject({
+        message: target === 'stm32' ? '已取消（主板可能停在下载模式）' : '已取消',
+      });
       // Later processors of the same mat are not started either.
       if (processors === 'both')
         expect(r.queue.mats[0]!.targets.map((t) => t.result)).toEqual(['cancelled', 'cancelled']);

@@ -157,6 +157,9 @@ export interface FleetSummary {
   readonly endedAt: number;
 }
 
+/** After a main-board run that ended badly once the board had been reset. */
+const strandedNote = '（主板可能停在下载模式）';
+
 // ---- timing
 
 /** Between stopping a scan (or the previous mat) and connecting, as the devices screen does. */
@@ -537,10 +540,13 @@ export class FleetQueue extends ChangeNotifier {
       case 'succeeded':
         return this.verify(slot, target, image);
       case 'cancelled':
-        slot.update(target, { result: 'cancelled', message: '已取消' });
+        slot.update(target, {
+          result: 'cancelled',
+          message: outcome.stranded ? `已取消${strandedNote}` : '已取消',
+        });
         return;
       case 'failed': {
-        const stranded = outcome.stranded ? '（主板可能停在下载模式）' : '';
+        const stranded = outcome.stranded ? strandedNote : '';
         this.fail(slot, target, `${rewriteMessage(outcome.message)}${stranded}`);
         return;
       }
