@@ -13,7 +13,6 @@ import { StmVersionService } from '../src/stm32/stm32_ver_service';
 import { runToEnd } from '../src/testing/upgrade_rig';
 import { FleetQueue, targetsOf, type FleetImage, type FleetProcessors } from '../src/upgrade/fleet_queue';
 import { fileOrigin } from '../src/upgrade/image_origin';
-import { versionAfterUpgradeMs } from '../src/upgrade/ota_page_model';
 import { prepareImage } from '../src/upgrade/prepared_image';
 import { UpgradeRun, type OtaTarget } from '../src/upgrade/upgrade_run';
 import { benchConnectionIntervalMs } from './upgrade_bound';
@@ -29,6 +28,8 @@ import { benchConnectionIntervalMs } from './upgrade_bound';
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const ci = benchConnectionIntervalMs;
 const goalPerMatMs = 5_000;
+/** How long the upgrade screen waits after a main-board run before it asks for the version. */
+const screenVersionWaitMs = 3_000;
 const version = '1.5.0';
 const image = (target: OtaTarget, kib: number, name: string): FleetImage => ({
   ...prepareImage(makeTestImage(kib * 1024, target, [1, 5, 0]), name, fileOrigin),
@@ -70,7 +71,7 @@ async function singleUpgrade(link: BleUartTunnel, device: BleDevice, targets: re
         await link.connect(device);
         read = (await new Ch592VersionService(link).query())?.firmwareVersion ?? null;
       } else {
-        await new Promise((r) => setTimeout(r, versionAfterUpgradeMs));
+        await new Promise((r) => setTimeout(r, screenVersionWaitMs));
         for (let i = 0; i < 3 && read === null; i++)
           read = (await new StmVersionService(link).query())?.display ?? null;
       }
