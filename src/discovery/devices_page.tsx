@@ -8,6 +8,7 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
+import DynamicFeed from '@mui/icons-material/DynamicFeed';
 import FilterList from '@mui/icons-material/FilterList';
 import Refresh from '@mui/icons-material/Refresh';
 import { Scaffold } from '../ui/scaffold';
@@ -57,11 +58,22 @@ export function DevicesPage({
     </Tooltip>
   );
 
+  const fleetButton = (
+    <Tooltip title="批量升级">
+      <span>
+        <IconButton aria-label="批量升级" disabled={model.connecting} onClick={() => void model.openFleet()}>
+          <DynamicFeed />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
   return (
     <Scaffold
       title="选择设备"
       actions={
         <>
+          {fleetButton}
           {appBarSlot?.render()}
           {scanButton}
         </>

@@ -331,6 +331,24 @@ describe('DevicesPageModel: a sensor screen that cannot open', () => {
   });
 });
 
+describe('DevicesPageModel batch upgrade', () => {
+  it('"批量升级" stops the scan and opens the batch screen with the link and the QZ mats, strongest first', async () => {
+    const { central, ui, model } = world(new SimulatedCentral({ mats: fixedMats(fixture) }));
+    model.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(500);
+    void model.openFleet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.isScanning).toBe(false);
+    const [fleet] = ui.screensNamed('fleet');
+    expect(fleet!.args.link).toBe(model.link);
+    expect(fleet!.args.candidates.map((r) => r.device.id)).toEqual([
+      'AA:00:00:00:00:05',
+      'AA:00:00:00:00:03',
+      'AA:00:00:00:00:01',
+    ]);
+  });
+});
+
 describe('DevicesPageModel dispose', () => {
   it.each([
     { when: 'during the scan', tapAfterMs: null, disposeAtMs: 2_000, timersGoAtOnce: true },

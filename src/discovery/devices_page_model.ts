@@ -2,15 +2,13 @@ import type { Subscription } from '../core/broadcast';
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { svcSimple } from '../protocol/ble_ids';
+import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 
 /** Devices of the product advertise a name that begins with this (any case). */
 export const productPrefix = 'QZ';
-/** The browser's chooser filters by prefix case-sensitively: every case of "QZ", one filter each. */
-export const chooserPrefixes: readonly string[] = ['QZ', 'Qz', 'qZ', 'qz'];
 export const scanDurationMs = 8_000;
 export const repaintPeriodMs = 1_000;
 /** Lets the radio settle between stopping a scan and connecting. */
@@ -267,6 +265,18 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     await this.ui.pushScreen('sensor', { link: this.link, device: result.device });
     // A screen whose code failed to load never opened: no connection stays open without one.
     if (this.link.isReady) void this.link.disconnect();
+    if (this.isShown) this.changed();
+  }
+
+  /**
+   * The app bar's "批量升级": the batch screen with the link and the mats listed so far. A scan
+   * under way stops first, so that the batch has the radio to itself.
+   */
+  async openFleet(): Promise<void> {
+    if (this.connecting || !this.isShown) return;
+    if (this.central.isScanning) await this.central.stopScan().catch(() => {});
+    const candidates = [...this.results.values()].filter(isProductDevice).sort((a, b) => b.rssi - a.rssi);
+    await this.ui.pushScreen('fleet', { link: this.link, candidates });
     if (this.isShown) this.changed();
   }
 

@@ -6,3 +6,6 @@ export const charStatusSnapshot = '0000ffe1-0000-1000-8000-00805f9b34fb';
 export const charWriteUart = '0000ffe3-0000-1000-8000-00805f9b34fb';
 /** Notifications: everything the device sends. */
 export const charNotify = '0000ffe4-0000-1000-8000-00805f9b34fb';
+
+/** The chooser's name filters: mats advertise "QZ" in any case, and the browser matches a prefix case-sensitively. */
+export const chooserPrefixes: readonly string[] = ['QZ', 'Qz', 'qZ', 'qz'];

@@ -1,3 +1,4 @@
+import { fleetScenarioConfigs } from './fleet';
 import { matFirmware } from './mat_programs';
 import type { MatUpgradeOptions } from './mat_upgrade';
 import type { ModuleOtaFaults } from './module_ota';
@@ -80,6 +81,15 @@ export const upgradeScenarios: ScenarioTable = {
   'ota-end-fail': {
     description: '最强的设备拒绝 END 写入（三次都失败）',
     build: moduleOta({ end: 'fail' }),
+  },
+  fleet: {
+    description:
+      '十台睡眠垫：一台已是 1.5.0，一台每次连接都失败（错误 62），一台主板升级到第 30 个数据包时断开（重试成功），一台 BootLoader 连续 NAK（重试过多）',
+    build: (w) => {
+      const fleet = fleetScenarioConfigs();
+      w.configs = fleet.configs;
+      w.options.faults = { ...w.options.faults, ...fleet.faults };
+    },
   },
   'upgrade-15ms': {
     description: '连接间隔 15 ms：写入与通知各晚一个间隔（升级耗时基准）',

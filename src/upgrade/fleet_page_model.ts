@@ -1,0 +1,687 @@
+import type { Subscription } from '../core/broadcast';
+import { ChangeNotifier } from '../core/value_notifier';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import type { AppInfo } from '../platform/app_info';
+import type { ScanResult } from '../platform/ble_central';
+import type { DialogBlock, PickedFile, ScreenModel, UiHost } from '../platform/ui_host';
+import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
+import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
+import {
+  checkFleetImages,
+  FleetQueue,
+  normaliseVersion,
+  outcomeLabel,
+  targetLabel,
+  targetsOf,
+  type FleetImage,
+  type FleetMat,
+  type FleetPhase,
+  type FleetPlan,
+  type FleetProcessors,
+  type FleetProgress,
+  type FleetSummary,
+} from './fleet_queue';
+import {
+  batchReportFileName,
+  buildBatchReport,
+  matRecordOf,
+  reportMime,
+  type ReportImage,
+} from './fleet_report';
+import { FirmwareDownloads, type FirmwareDownloadsDeps } from './firmware_downloads';
+import { formatBytes, formatDuration } from './format_utils';
+import { clampFraction } from './iap';
+import { fileOrigin } from './image_origin';
+import { LogEntry, type LogLevel } from './log_entry';
+import { prepareImage, type PreparedImage } from './prepared_image';
+import type { OtaTarget } from './upgrade_run';
+
+export interface FleetPageArgs {
+  /** The devices screen's one link. */
+  readonly link: BleUartTunnel;
+  /** The mats the devices screen has listed. */
+  readonly candidates: readonly ScanResult[];
+}
+
+declare module '../platform/ui_host' {
+  interface ScreenRoutes {
+    fleet: FleetPageArgs;
+  }
+}
+
+export interface FleetPageDeps {
+  readonly ui: UiHost;
+  readonly wakeLock?: WakeLockPort;
+  /** The tool's own version, for the report. */
+  readonly appInfo: AppInfo;
+  /** The download server; without it only local files are offered. */
+  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>;
+}
+
+export const productPrefix = 'QZ';
+export const maxLogEntries = 500;
+export const busyBackText = '批量升级进行中，请等完成或先停止';
+export const versionFormatText = '版本号格式为 1.5.0';
+
+export type FleetScreenState = 'setup' | 'running' | 'finished';
+
+/** One row of the summary table. */
+export interface SummaryRow {
+  readonly name: string;
+  readonly id: string;
+  /** One line per processor: "1.4.12 → 1.5.0", named ("主板 …") when there are two. */
+  readonly versions: readonly string[];
+  readonly outcome: string;
+  readonly outcomeKind: string;
+  readonly message: string | null;
+  readonly duration: string;
+}
+
+const programLabel: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
+const shortLabel: Record<OtaTarget, string> = { stm32: '主板', ch592: '模块' };
+
+/**
+ * The batch screen: which processors, the image for each, which mats; the start dialog; the
+ * queue while it runs with both cancels; the summary and the batch report at the end.
+ */
+export class FleetPageModel extends ChangeNotifier implements ScreenModel {
+  readonly link: BleUartTunnel;
+  private readonly ui: UiHost;
+  private readonly wakeLock: WakeLockPort;
+  private readonly appInfo: AppInfo;
+  private readonly downloaders: Readonly<Record<OtaTarget, FirmwareDownloads>> | null;
+
+  private shown = true;
+  private selectedProcessors: FleetProcessors = 'stm32';
+  private readonly images: Partial<Record<OtaTarget, PreparedImage>> = {};
+  private readonly versionTexts: Record<OtaTarget, string> = { stm32: '', ch592: '' };
+  private readonly found = new Map<string, ScanResult>();
+  private readonly ticked = new Set<string>();
+  private preparing = false;
+  private confirming = false;
+  private fleet: FleetQueue | null = null;
+  private fleetSub: Subscription | null = null;
+  private done: FleetSummary | null = null;
+  private report: string | null = null;
+  private entries: readonly LogEntry[] = [];
+
+  constructor(args: FleetPageArgs, deps: FleetPageDeps) {
+    super();
+    this.link = args.link;
+    this.ui = deps.ui;
+    this.wakeLock = deps.wakeLock ?? noWakeLock;
+    this.appInfo = deps.appInfo;
+    const downloads = deps.downloads;
+    this.downloaders = downloads
+      ? {
+          stm32: this.downloader('stm32', downloads),
+          ch592: this.downloader('ch592', downloads),
+        }
+      : null;
+    for (const r of args.candidates) if (isProduct(r)) this.found.set(r.device.id, r);
+    if (this.chooserMode) void this.addRemembered();
+  }
+
+  // ---- what the view reads
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get state(): FleetScreenState {
+    if (this.fleet === null) return 'setup';
+    return this.fleet.phase.kind === 'finished' ? 'finished' : 'running';
+  }
+
+  get processors(): FleetProcessors {
+    return this.selectedProcessors;
+  }
+
+  get targets(): readonly OtaTarget[] {
+    return targetsOf(this.selectedProcessors);
+  }
+
+  image(target: OtaTarget): PreparedImage | null {
+    return this.images[target] ?? null;
+  }
+
+  versionText(target: OtaTarget): string {
+    return this.versionTexts[target];
+  }
+
+  /** The text typed is no version: shown under the field, and the start waits for it. */
+  versionError(target: OtaTarget): string | null {
+    const text = this.versionTexts[target].trim();
+    return text !== '' && normaliseVersion(text) === null ? versionFormatText : null;
+  }
+
+  /** The release's version of a server image, when its index names one. */
+  releaseVersion(target: OtaTarget): string | null {
+    const origin = this.images[target]?.origin;
+    return origin?.kind === 'server' ? normaliseVersion(origin.releaseVersion) : null;
+  }
+
+  /** The version the batch uses for `target`: the release's, or the typed one; none when none. */
+  imageVersion(target: OtaTarget): string | null {
+    return this.releaseVersion(target) ?? normaliseVersion(this.versionTexts[target]);
+  }
+
+  get canUseServer(): boolean {
+    return this.downloaders !== null;
+  }
+
+  /** The server download of `target` under way, 0 … 1; none when none runs. */
+  downloadProgress(target: OtaTarget): number | null {
+    return this.downloaders?.[target].downloadProgress ?? null;
+  }
+
+  get busy(): boolean {
+    const downloading =
+      this.downloaders !== null && (this.downloaders.stm32.busy || this.downloaders.ch592.busy);
+    return this.preparing || this.confirming || downloading || this.state === 'running';
+  }
+
+  get chooserMode(): boolean {
+    return this.link.central.scanMode === 'chooser';
+  }
+
+  /** By name, so that the list and the batch keep one order while the signals drift. */
+  get candidates(): readonly ScanResult[] {
+    return [...this.found.values()].sort((a, b) => byName.compare(nameOf(a), nameOf(b)));
+  }
+
+  isTicked(id: string): boolean {
+    return this.ticked.has(id);
+  }
+
+  get tickedCount(): number {
+    return this.ticked.size;
+  }
+
+  get canStart(): boolean {
+    return (
+      this.state === 'setup' &&
+      !this.busy &&
+      this.ticked.size > 0 &&
+      this.targets.every((t) => this.images[t] !== undefined && this.versionError(t) === null)
+    );
+  }
+
+  get queue(): FleetQueue | null {
+    return this.fleet;
+  }
+
+  get phase(): FleetPhase {
+    return this.fleet?.phase ?? { kind: 'idle' };
+  }
+
+  get mats(): readonly FleetMat[] {
+    return this.fleet?.mats ?? [];
+  }
+
+  get progress(): FleetProgress {
+    return this.fleet?.progress ?? { fraction: 0, timeLeftMs: null };
+  }
+
+  get summary(): FleetSummary | null {
+    return this.done;
+  }
+
+  get reportText(): string | null {
+    return this.report;
+  }
+
+  get logs(): readonly LogEntry[] {
+    return this.entries;
+  }
+
+  /** The summary table: one row per mat. */
+  get summaryRows(): readonly SummaryRow[] {
+    return this.mats.map((m) => {
+      const rec = matRecordOf(m);
+      return {
+        name: rec.displayName,
+        id: rec.deviceId,
+        versions: rec.targets.map((t) => {
+          const versions = `${t.before ?? '—'} → ${t.after ?? '—'}`;
+          return rec.targets.length > 1 ? `${shortLabel[t.target]} ${versions}` : versions;
+        }),
+        outcome: outcomeText(rec.outcome),
+        outcomeKind: rec.outcome,
+        message: rec.message,
+        duration: durationText(rec.startedAt, rec.endedAt),
+      };
+    });
+  }
+
+  /** What the queue's row says about a mat. */
+  matStateText(mat: FleetMat): string {
+    const s = mat.state;
+    switch (s.kind) {
+      case 'waiting':
+        return '等待中';
+      case 'finished':
+        return `${outcomeLabel[s.outcome]}${s.message && s.outcome !== 'done' ? `：${s.message}` : ''}`;
+      case 'running':
+        switch (s.step.kind) {
+          case 'connecting':
+            return '正在连接…';
+          case 'reading':
+            return '正在读取版本…';
+          case 'upgrading':
+            return `正在升级${targetLabel[s.step.target]} ${(clampFraction(s.step.progress.fraction) * 100).toFixed(1)}%`;
+          case 'restarting':
+            return '等待设备重启…';
+          case 'reconnecting':
+            return '正在重新连接…';
+          case 'verifying':
+            return '正在核对版本…';
+        }
+    }
+  }
+
+  /** The running transfer's share, for the row's bar; none outside a transfer. */
+  matFraction(mat: FleetMat): number | null {
+    const s = mat.state;
+    return s.kind === 'running' && s.step.kind === 'upgrading' ? s.step.progress.fraction : null;
+  }
+
+  get timeLeftText(): string {
+    const ms = this.progress.timeLeftMs;
+    return ms === null ? '剩余时间估算中…' : `剩余约 ${formatDuration(ms)}`;
+  }
+
+  /** "第 3/10 台" while running. */
+  get positionText(): string {
+    const phase = this.phase;
+    const n = this.mats.length;
+    if (phase.kind !== 'running') return `${n} 台`;
+    const stop =
+      phase.stopping === 'afterCurrent'
+        ? ' · 当前设备完成后停止'
+        : phase.stopping === 'now'
+          ? ' · 正在停止'
+          : '';
+    return `第 ${phase.index + 1}/${n} 台${stop}`;
+  }
+
+  get stopping(): boolean {
+    const phase = this.phase;
+    return phase.kind === 'running' && phase.stopping !== null;
+  }
+
+  // ---- setup
+
+  setProcessors(p: FleetProcessors): void {
+    if (this.state !== 'setup' || p === this.selectedProcessors) return;
+    this.selectedProcessors = p;
+    this.changed();
+  }
+
+  setVersionText(target: OtaTarget, text: string): void {
+    if (this.state !== 'setup') return;
+    this.versionTexts[target] = text;
+    this.changed();
+  }
+
+  async pickFile(target: OtaTarget): Promise<void> {
+    if (this.busy) return;
+    let file: PickedFile | null;
+    try {
+      file = await this.ui.pickFile();
+    } catch (e) {
+      if (this.shown) this.toast(`打开文件失败：${String(e)}`, true);
+      return;
+    }
+    if (!file || !this.shown) return;
+    if (!file.bytes) return this.toast('无法读取文件内容', true);
+    this.images[target] = prepareImage(file.bytes, file.name, fileOrigin);
+    this.changed();
+    this.addLog(
+      `已选择${programLabel[target]}：${file.name}（${formatBytes(file.bytes.length)}）`,
+      'success',
+    );
+  }
+
+  /** "服务器最新": the server's latest image of `target`, checked against its index's digest. */
+  async fetchLatest(target: OtaTarget): Promise<void> {
+    if (this.busy) return;
+    await this.downloaders?.[target].downloadLatestFirmware();
+  }
+
+  private downloader(
+    target: OtaTarget,
+    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>,
+  ): FirmwareDownloads {
+    const shown = () => this.shown;
+    return new FirmwareDownloads(
+      {
+        target,
+        get isShown() {
+          return shown();
+        },
+        log: (message, level) => this.addLog(message, level),
+        toastError: (message) => this.toast(message, true),
+        prepare: (bytes, name, releaseVersion, sha256) => {
+          this.images[target] = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        },
+        changed: () => this.changed(),
+      },
+      // The batch takes the latest only: the release list is the upgrade screen's.
+      { ...deps, ui: this.ui, pickerView: () => null },
+    );
+  }
+
+  toggle(id: string): void {
+    if (this.state !== 'setup') return;
+    if (this.ticked.has(id)) this.ticked.delete(id);
+    else if (this.found.has(id)) this.ticked.add(id);
+    this.changed();
+  }
+
+  /** Ticks every listed mat, or none when all are ticked already. */
+  toggleAll(): void {
+    if (this.state !== 'setup') return;
+    const all = this.ticked.size === this.found.size;
+    this.ticked.clear();
+    if (!all) for (const id of this.found.keys()) this.ticked.add(id);
+    this.changed();
+  }
+
+  /** Chooser mode: the browser's device chooser; the mat chosen joins the list, ticked. */
+  async addFromChooser(): Promise<void> {
+    if (this.busy || !this.chooserMode) return;
+    this.preparing = true;
+    this.changed();
+    try {
+      const chosen = await this.link.central.requestDevice({
+        namePrefixes: chooserPrefixes,
+        services: [svcSimple],
+      });
+      if (chosen && this.shown) {
+        this.found.set(chosen.device.id, chosen);
+        this.ticked.add(chosen.device.id);
+      }
+    } catch (e) {
+      if (this.shown) this.toast(`添加设备失败：${String(e)}`, true);
+    } finally {
+      if (this.shown) {
+        this.preparing = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** The mats the browser already lets the tool reach. */
+  private async addRemembered(): Promise<void> {
+    const known = await this.link.central.knownDevices().catch(() => []);
+    if (!this.shown) return;
+    let added = false;
+    for (const r of known) {
+      if (!isProduct(r) || this.found.has(r.device.id)) continue;
+      this.found.set(r.device.id, r);
+      added = true;
+    }
+    if (added) this.changed();
+  }
+
+  // ---- start and cancels
+
+  get plan(): FleetPlan {
+    const images: Partial<Record<OtaTarget, FleetImage>> = {};
+    for (const t of this.targets) {
+      const image = this.images[t];
+      if (image) images[t] = { ...image, version: this.imageVersion(t) };
+    }
+    const mats = this.candidates.filter((r) => this.ticked.has(r.device.id)).map((r) => r.device);
+    return { processors: this.selectedProcessors, images, mats };
+  }
+
+  /** Checks the images once, asks once (naming the count, the images and any doubt), then runs. */
+  async start(): Promise<void> {
+    if (this.state !== 'setup' || this.busy) return;
+    for (const t of this.targets) {
+      if (this.versionError(t)) return this.toast(`${programLabel[t]}：${versionFormatText}`, true);
+    }
+    const plan = this.plan;
+    const check = checkFleetImages(plan);
+    if (check.refusals.length > 0) {
+      for (const r of check.refusals) this.addLog(r, 'error');
+      return this.toast(check.refusals[0]!, true);
+    }
+    this.confirming = true;
+    this.changed();
+    let go: boolean | null;
+    try {
+      go = await this.ui.showDialog({
+        title: `开始批量升级 ${plan.mats.length} 台设备？`,
+        content: '',
+        blocks: this.startBlocks(plan, check.questions),
+        actions: [
+          { label: '再想想', value: false, autoFocus: check.questions.length > 0 },
+          {
+            label: check.questions.length > 0 ? '仍要升级' : '开始升级',
+            value: true,
+            variant: 'filled',
+            icon: 'rocket',
+            ...(check.questions.length > 0 ? { tone: 'error' as const } : {}),
+          },
+        ],
+        dismissible: true,
+      });
+    } finally {
+      this.confirming = false;
+      if (this.shown) this.changed();
+    }
+    if (go !== true || !this.shown || this.state !== 'setup') return;
+    await this.runQueue(plan);
+  }
+
+  private startBlocks(plan: FleetPlan, questions: readonly string[]): DialogBlock[] {
+    const blocks: DialogBlock[] = [{ kind: 'field', label: '设备', value: `${plan.mats.length} 台` }];
+    for (const t of this.targets) {
+      const image = this.images[t]!;
+      const version = this.imageVersion(t);
+      blocks.push({ kind: 'field', label: programLabel[t], value: image.name, mono: true });
+      blocks.push({
+        kind: 'field',
+        label: '版本',
+        value: version ? `v${version}` : '未给出（不跳过已是该版本的设备，也不核对）',
+      });
+    }
+    if (this.selectedProcessors === 'both') {
+      blocks.push({ kind: 'note', tone: 'muted', text: '每台设备先升级无线模块，再升级主板。' });
+    }
+    blocks.push({
+      kind: 'note',
+      tone: 'muted',
+      text: '设备逐台连接、升级、核对版本后断开；某台失败不影响其余设备。',
+    });
+    for (const q of questions) blocks.push({ kind: 'note', tone: 'error', bold: true, text: q });
+    blocks.push({ kind: 'note', tone: 'error', bold: true, text: '请勿关闭 APP 或锁屏，并留在设备附近。' });
+    return blocks;
+  }
+
+  private async runQueue(plan: FleetPlan): Promise<void> {
+    const queue = new FleetQueue(plan, {
+      link: this.link,
+      wakeLock: this.wakeLock,
+      log: (entry, mat) =>
+        this.appendLog(
+          mat ? new LogEntry(`${mat.displayName}：${entry.text}`, entry.level, entry.time) : entry,
+        ),
+    });
+    this.fleet = queue;
+    this.fleetSub = { cancel: queue.subscribe(() => this.changed()) };
+    this.entries = [];
+    this.changed();
+    const summary = await queue.start();
+    if (!this.shown) return;
+    this.done = summary;
+    this.report = buildBatchReport({
+      tool: this.appInfo,
+      processors: plan.processors,
+      images: this.reportImages(plan),
+      stop: summary.stop,
+      startedAt: summary.startedAt,
+      endedAt: summary.endedAt,
+      mats: summary.mats.map(matRecordOf),
+      createdAt: new Date(Date.now()),
+    });
+    const c = summary.counts;
+    this.toast(
+      summary.stop === 'refused'
+        ? '批量升级未开始'
+        : `批量升级结束：完成 ${c.done + c.unverified}，跳过 ${c.skipped}，失败 ${c.failed}`,
+      c.failed > 0,
+    );
+    this.changed();
+  }
+
+  private reportImages(plan: FleetPlan): ReportImage[] {
+    return targetsOf(plan.processors).flatMap((t) => {
+      const image = this.images[t];
+      if (!image) return [];
+      return [
+        {
+          target: t,
+          name: image.name,
+          sizeBytes: image.bytes.length,
+          sha256: image.sha256,
+          origin: image.origin,
+          version: plan.images[t]?.version ?? null,
+        },
+      ];
+    });
+  }
+
+  /** "完成当前后停止": the mat in progress finishes, no later one is touched. */
+  cancelAfterCurrent(): void {
+    this.fleet?.cancelAfterCurrent();
+  }
+
+  /** "立即停止", after a second question: the current upgrade is broken off. */
+  async cancelNow(): Promise<void> {
+    const queue = this.fleet;
+    if (!queue || !queue.isRunning) return;
+    const answer = await this.ui.showDialog({
+      title: '立即停止批量升级？',
+      content:
+        '当前设备的升级会立即中断，除恢复实时数据外不再向它发送任何内容；中断的主板可能停在下载模式，需要重新升级。',
+      actions: [
+        { label: '继续升级', value: false, autoFocus: true },
+        { label: '立即停止', value: true, tone: 'error' },
+      ],
+      dismissible: true,
+    });
+    if (answer === true && this.shown) queue.cancelNow();
+  }
+
+  // ---- summary and report
+
+  async shareReport(): Promise<void> {
+    const summary = this.done;
+    const text = this.report;
+    if (!summary || text === null) return;
+    try {
+      const how = await this.ui.shareOrSaveFile(batchReportFileName(summary.startedAt), text, reportMime);
+      if (this.shown && how === 'saved') this.ui.showSnack('批量升级报告已保存', { durationMs: 4000 });
+    } catch (e) {
+      if (this.shown) this.toast(`分享失败：${String(e)}`, true);
+    }
+  }
+
+  async copyReport(): Promise<void> {
+    const text = this.report;
+    if (text === null) return;
+    try {
+      await this.ui.copyText(text);
+    } catch (e) {
+      if (this.shown) this.toast(`复制失败：${String(e)}`, true);
+      return;
+    }
+    if (this.shown) this.ui.showSnack('报告已复制到剪贴板', { durationMs: 4000 });
+  }
+
+  clearLogs(): void {
+    this.entries = [];
+    this.changed();
+  }
+
+  async copyLogs(): Promise<void> {
+    if (this.entries.length === 0) return;
+    try {
+      await this.ui.copyText(this.entries.map((e) => e.toString()).join('\n'));
+    } catch (e) {
+      if (this.shown) this.toast(`复制失败：${String(e)}`, true);
+      return;
+    }
+    if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
+  }
+
+  // ---- navigation
+
+  canPop(): boolean {
+    if (this.state !== 'running') return true;
+    this.toast(busyBackText, true);
+    return false;
+  }
+
+  back(): void {
+    this.ui.requestBack();
+  }
+
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this.fleetSub?.cancel();
+    // A batch must not go on writing to mats for a screen that is gone.
+    this.fleet?.dispose();
+    this.downloaders?.stm32.dispose();
+    this.downloaders?.ch592.dispose();
+    this.clearListeners();
+  }
+
+  // ---- helpers
+
+  private appendLog(entry: LogEntry): void {
+    if (!this.shown) return;
+    const entries = [...this.entries, entry];
+    this.entries = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
+    this.changed();
+  }
+
+  private addLog(text: string, level: LogLevel): void {
+    this.appendLog(new LogEntry(text, level));
+  }
+
+  private toast(text: string, error = false): void {
+    this.ui.hideSnack();
+    this.ui.showSnack(text, { tone: error ? 'error' : 'info' });
+  }
+}
+
+const byName = new Intl.Collator('zh-CN', { numeric: true });
+const nameOf = (r: ScanResult) => r.device.name || r.advertisedName || r.device.id;
+
+function isProduct(r: ScanResult): boolean {
+  return [r.device.name, r.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));
+}
+
+function outcomeText(kind: string): string {
+  const labels: Record<string, string> = {
+    done: '完成',
+    unverified: '完成（未核对）',
+    skipped: '跳过',
+    failed: '失败',
+    cancelled: '已取消',
+    notStarted: '未开始',
+  };
+  return labels[kind] ?? kind;
+}
+
+function durationText(startedAt: number | null, endedAt: number | null): string {
+  if (startedAt === null || endedAt === null) return '—';
+  const s = Math.round((endedAt - startedAt) / 1000);
+  return s < 60 ? `${s} 秒` : `${Math.trunc(s / 60)} 分 ${s % 60} 秒`;
+}
