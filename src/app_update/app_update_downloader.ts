@@ -7,15 +7,6 @@ import { isHttpUrl, type HttpClient, type HttpClientFactory } from '../platform/
 import { formatByteSize, type AppRelease } from './app_update_service';
 
 export type AppDownloadStage = 'idle' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
-/** The stages in their order. */
-export const appDownloadStages: readonly AppDownloadStage[] = [
-  'idle',
-  'downloading',
-  'verifying',
-  'ready',
-  'installing',
-  'error',
-];
 
 export const apkMimeType = 'application/vnd.android.package-archive';
 /** Chunk size for reading the file back into the digest. */

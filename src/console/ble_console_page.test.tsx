@@ -1,9 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryPreferences } from '../platform/preferences';
-import { createSimulatedWorld } from '../simulator/scenarios';
-import type { Stm32Firmware } from '../simulator/stm32_firmware';
+import { consoleWorld } from '../testing/console_rig';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleConsolePage } from './ble_console_page';
 import { BleConsolePageModel } from './ble_console_page_model';
@@ -43,19 +41,7 @@ afterEach(() => {
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function drawn(stored?: string) {
-  const central = createSimulatedWorld('default');
-  const mat = central.mats[0]!;
-  (mat.board.currentProgram as Stm32Firmware).stopStream();
-  const link = new BleUartTunnel(central);
-  const connecting = link.connect({ id: mat.id, name: mat.name });
-  await vi.advanceTimersByTimeAsync(1000);
-  await connecting;
-  const uart: number[] = [];
-  const receive = mat.board.receive.bind(mat.board);
-  mat.board.receive = (bytes) => {
-    uart.push(...bytes);
-    receive(bytes);
-  };
+  const { mat, link, uart } = await consoleWorld();
   const prefs = new MemoryPreferences();
   if (stored) await prefs.setString(sendHistoryPrefKey, stored);
   const ui = new FakeUiHost();

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryPreferences } from '../platform/preferences';
-import { createSimulatedWorld } from '../simulator/scenarios';
-import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import type { VirtualMat } from '../simulator/virtual_mat';
+import { consoleWorld } from '../testing/console_rig';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import {
   BleConsolePageModel,
@@ -38,21 +37,7 @@ interface Rig {
 
 /** The console on the strongest mat, its sensor stream stopped so that tests feed `rx` by hand. */
 async function open(options: { connected?: boolean; stored?: string } = {}): Promise<Rig> {
-  const central = createSimulatedWorld('default');
-  const mat = central.mats[0]!;
-  (mat.board.currentProgram as Stm32Firmware).stopStream();
-  const link = new BleUartTunnel(central);
-  if (options.connected ?? true) {
-    const connecting = link.connect({ id: mat.id, name: mat.name });
-    await run(1000);
-    await connecting;
-  }
-  const uart: number[] = [];
-  const receive = mat.board.receive.bind(mat.board);
-  mat.board.receive = (bytes) => {
-    uart.push(...bytes);
-    receive(bytes);
-  };
+  const { mat, link, uart } = await consoleWorld({ connected: options.connected ?? true });
   const prefs = new MemoryPreferences();
   if (options.stored !== undefined) await prefs.setString(sendHistoryPrefKey, options.stored);
   const store = SendHistoryStore.of(prefs);

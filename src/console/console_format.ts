@@ -1,10 +1,14 @@
-import { asciiFromBytes, bytesFromAscii, formatHexBytes, parseHexBytes } from '../protocol/hex_codec';
+import {
+  asciiFromBytes,
+  bytesFromAscii,
+  formatHexByte,
+  formatHexBytes,
+  parseHexBytes,
+} from '../protocol/hex_codec';
 
 /** How bytes are shown or typed. */
 export type DataFmt = 'hex' | 'ascii';
-export const dataFmts: readonly DataFmt[] = ['hex', 'ascii'];
 
-const hexDigits = '0123456789ABCDEF';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local time of day to the millisecond: 09:05:07.042. */
@@ -20,7 +24,7 @@ export function asciiTokenOf(b: number): string {
   if (b === 10) return '\\n';
   if (b === 13) return '\\r';
   if (b === 9) return '\\t';
-  return `\\x${hexDigits[b >> 4]}${hexDigits[b & 0xf]}`;
+  return `\\x${formatHexByte(b)}`;
 }
 
 /** Received bytes as the console shows them (not the size formatter of the upgrade screen). */

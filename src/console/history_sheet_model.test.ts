@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryPreferences } from '../platform/preferences';
 import type { InputDialogRequest } from '../platform/ui_host';
-import { createSimulatedWorld } from '../simulator/scenarios';
-import type { Stm32Firmware } from '../simulator/stm32_firmware';
+import { consoleWorld } from '../testing/console_rig';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleConsolePageModel, notConnectedText } from './ble_console_page_model';
 import { relTime, type HistorySheetModel } from './history_sheet_model';
@@ -49,21 +47,7 @@ const stored = JSON.stringify([
 ]);
 
 async function open(connected = true): Promise<Rig> {
-  const central = createSimulatedWorld('default');
-  const mat = central.mats[0]!;
-  (mat.board.currentProgram as Stm32Firmware).stopStream();
-  const link = new BleUartTunnel(central);
-  if (connected) {
-    const connecting = link.connect({ id: mat.id, name: mat.name });
-    await run(1000);
-    await connecting;
-  }
-  const uart: number[] = [];
-  const receive = mat.board.receive.bind(mat.board);
-  mat.board.receive = (bytes) => {
-    uart.push(...bytes);
-    receive(bytes);
-  };
+  const { mat, link, uart } = await consoleWorld({ connected });
   const prefs = new MemoryPreferences();
   await prefs.setString(sendHistoryPrefKey, stored);
   const ui = new FakeUiHost();

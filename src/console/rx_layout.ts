@@ -1,3 +1,4 @@
+import { formatHexByte } from '../protocol/hex_codec';
 import { asciiTokenOf, type DataFmt } from './console_format';
 
 /**
@@ -32,7 +33,7 @@ export function wrapBytes(
   let cap = firstCap;
   const sep = fmt === 'hex' ? ' ' : '';
   for (const b of bytes) {
-    const token = fmt === 'hex' ? hexOf(b) : asciiTokenOf(b);
+    const token = fmt === 'hex' ? formatHexByte(b) : asciiTokenOf(b);
     const add = line === '' ? token : sep + token;
     if (line.length + add.length > cap && (line !== '' || lines.length === 0)) {
       lines.push(line);
@@ -45,9 +46,6 @@ export function wrapBytes(
   lines.push(line);
   return { lines, indent };
 }
-
-const hexDigits = '0123456789ABCDEF';
-const hexOf = (b: number) => hexDigits[b >> 4]! + hexDigits[b & 0xf]!;
 
 export const rowHeightOf = (lineCount: number): number => lineCount * lineHeightPx + rowPaddingPx;
 

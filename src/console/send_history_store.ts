@@ -2,7 +2,6 @@ import type { Preferences } from '../platform/preferences';
 
 /** How an entry's text is read. */
 export type SendHistoryFmt = 'hex' | 'ascii';
-export const sendHistoryFmts: readonly SendHistoryFmt[] = ['hex', 'ascii'];
 
 export const sendHistoryPrefKey = 'ble_console_send_history_v1';
 export const maxHistoryEntries = 30;

@@ -7,7 +7,7 @@ import {
   crc16Modbus,
   formatHex,
   formatHexBytes,
-  formatHexUpper,
+  formatHexByte,
   formatU16,
   HexCodec,
   parseHexBytes,
@@ -48,19 +48,28 @@ describe('formatU16', () => {
   });
 });
 
-describe('formatHex and formatHexUpper', () => {
+describe('formatHex and formatHexByte', () => {
   it.each([
-    [0x1a, 1, '1a', '1A'],
-    [0x1a, 4, '001a', '001A'],
-    [0, 2, '00', '00'],
-    [0xabcdef, 2, 'abcdef', 'ABCDEF'],
-    [0x3f000, 1, '3f000', '3F000'],
-  ])('%d in at least %d digits → %s / %s', (value, digits, lower, upper) => {
-    expect([formatHex(value, digits), formatHexUpper(value, digits)]).toEqual([lower, upper]);
+    [0x1a, 1, '1a'],
+    [0x1a, 4, '001a'],
+    [0, 2, '00'],
+    [0xabcdef, 2, 'abcdef'],
+    [0x3f000, 1, '3f000'],
+  ])('%d in at least %d digits → %s', (value, digits, text) => {
+    expect(formatHex(value, digits)).toBe(text);
   });
 
   it('pads to one digit by default', () => {
-    expect([formatHex(0), formatHexUpper(0xb)]).toEqual(['0', 'B']);
+    expect(formatHex(0)).toBe('0');
+  });
+
+  it.each([
+    [0, '00'],
+    [0x0a, '0A'],
+    [0xb7, 'B7'],
+    [0xff, 'FF'],
+  ])('byte %d → %s', (b, text) => {
+    expect(formatHexByte(b)).toBe(text);
   });
 });
 

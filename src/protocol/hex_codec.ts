@@ -16,7 +16,8 @@ export function crc16Modbus(bytes: Uint8Array, n: number = bytes.length): number
 
 const hexDigits = '0123456789ABCDEF';
 
-function hexPair(b: number): string {
+/** One byte as two upper-case hex digits: 10 → 0A. */
+export function formatHexByte(b: number): string {
   return hexDigits[(b >> 4) & 0xf]! + hexDigits[b & 0xf]!;
 }
 
@@ -25,15 +26,10 @@ export function formatHex(value: number, digits = 1): string {
   return value.toString(16).padStart(digits, '0');
 }
 
-/** Upper-case hex digits of a non-negative integer, zero-padded to `digits`: (0x1a, 4) → 001A. */
-export function formatHexUpper(value: number, digits = 1): string {
-  return formatHex(value, digits).toUpperCase();
-}
-
 /** "0x" and four upper-case digits of the low 16 bits: 324 → 0x0144. */
 export function formatU16(value: number): string {
   const v = value & 0xffff;
-  return `0x${hexPair(v >> 8)}${hexPair(v & 0xff)}`;
+  return `0x${formatHexByte(v >> 8)}${formatHexByte(v & 0xff)}`;
 }
 
 const leadingHexMark = /^0x/i;
@@ -67,7 +63,7 @@ export function parseHexBytes(text: string, options: { byteCount?: number } = {}
 
 /** Upper-case hex pairs joined by single spaces: 01 AB FF. */
 export function formatHexBytes(bytes: Uint8Array): string {
-  return Array.from(bytes, hexPair).join(' ');
+  return Array.from(bytes, formatHexByte).join(' ');
 }
 
 /** One byte per UTF-16 code unit, its low 8 bits. */
@@ -91,7 +87,7 @@ export function asciiFromBytes(bytes: Uint8Array): string {
 export const HexCodec = {
   crc16Modbus,
   formatHex,
-  formatHexUpper,
+  formatHexByte,
   formatU16,
   parseU16,
   parseHexBytes,

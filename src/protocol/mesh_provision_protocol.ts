@@ -1,4 +1,4 @@
-import { formatHex, formatHexUpper, parseHexBytes } from './hex_codec';
+import { formatHex, formatHexByte, parseHexBytes } from './hex_codec';
 
 /** Frames of mesh provisioning: key, address, bind and local reset, and the key's text forms. */
 
@@ -84,7 +84,7 @@ export const MeshProvProtocol = {
 
   /** OK, TIMEOUT, NOMEM, INVALID, or 0x and two upper-case digits. */
   statusName(status: number): string {
-    return statusNames[status] ?? `0x${formatHexUpper(status & 0xff, 2)}`;
+    return statusNames[status] ?? `0x${formatHexByte(status & 0xff)}`;
   },
 
   /** A provisioning reply: 80..8F except the OTA acks 86/87/88, or a reply beginning F5 5F / F6 6F. */

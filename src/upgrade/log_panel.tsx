@@ -24,13 +24,6 @@ export interface LogPanelProps {
   readonly onExport?: () => void;
 }
 
-export const levelColour: Record<LogLevel, string> = {
-  info: 'text.secondary',
-  success: 'success.main',
-  warn: 'warning.main',
-  error: 'error.main',
-};
-
 const scrollMs = 120;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
