@@ -1,17 +1,9 @@
-import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CssBaseline from '@mui/material/CssBaseline';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import RocketLaunch from '@mui/icons-material/RocketLaunch';
-import type { DialogBlock } from '../platform/ui_host';
 import type { AppHost, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
 import { SimulatedContext } from '../ui/simulated_marker';
@@ -49,7 +41,7 @@ export function IapApp({ host }: { readonly host: AppHost }) {
     <AppFrame simulated={host.platformServices.simulated}>
       <ScreenStack host={host} />
       <SnackHost host={host} />
-      <DialogHost host={host} />
+      <DialogSlot host={host} />
     </AppFrame>
   );
 }
@@ -136,68 +128,17 @@ function SnackHost({ host }: { readonly host: AppHost }) {
   );
 }
 
-function DialogHost({ host }: { readonly host: AppHost }) {
-  useModel(host);
-  const dialog = host.dialog;
-  if (!dialog) return null;
-  const { spec } = dialog;
-  const dismiss = () => {
-    if (spec.dismissible) host.answerDialog(dialog.id, null);
-  };
-  return (
-    <Dialog key={dialog.id} open onClose={dismiss} aria-labelledby={`dialog-title-${dialog.id}`}>
-      <DialogTitle id={`dialog-title-${dialog.id}`}>{spec.title}</DialogTitle>
-      <DialogContent>
-        {spec.content !== '' ? (
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{spec.content}</DialogContentText>
-        ) : null}
-        {spec.blocks?.map((b, i) => (
-          <DialogBlockView key={i} block={b} />
-        ))}
-      </DialogContent>
-      <DialogActions>
-        {spec.actions.map((a, i) => (
-          <Button
-            key={i}
-            variant={a.variant === 'filled' ? 'contained' : (a.variant ?? 'text')}
-            color={a.tone === 'error' ? 'error' : 'primary'}
-            startIcon={a.icon === 'rocket' ? <RocketLaunch /> : undefined}
-            onClick={() => host.answerDialog(dialog.id, a.value)}
-            sx={{ minHeight: 48, minWidth: 48 }}
-          >
-            {a.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
-}
+const LazyDialogHost = lazy(() => import('./dialog_host'));
 
-/** A labelled value or a styled note of a dialog. */
-function DialogBlockView({ block }: { readonly block: DialogBlock }) {
-  if (block.kind === 'field') {
-    return (
-      <Box sx={{ display: 'flex', gap: 2, py: 0.5, typography: 'body2' }}>
-        <Box sx={{ color: 'text.secondary', flex: 'none', minWidth: 40 }}>{block.label}</Box>
-        <Box sx={{ minWidth: 0, wordBreak: 'break-all', fontFamily: block.mono ? 'monospace' : undefined }}>
-          {block.value}
-        </Box>
-      </Box>
-    );
-  }
-  const colour =
-    block.tone === 'error' ? 'error.main' : block.tone === 'muted' ? 'text.secondary' : 'text.primary';
+/** Mounts the dialog host with the first dialog and keeps it from then on. */
+function DialogSlot({ host }: { readonly host: AppHost }) {
+  useModel(host);
+  const [wanted, setWanted] = useState(false);
+  if (!wanted && host.dialog) setWanted(true);
+  if (!wanted && !host.dialog) return null;
   return (
-    <Box
-      sx={{
-        mt: 1.5,
-        whiteSpace: 'pre-line',
-        typography: 'body2',
-        color: colour,
-        fontWeight: block.bold ? 700 : 400,
-      }}
-    >
-      {block.text}
-    </Box>
+    <Suspense fallback={null}>
+      <LazyDialogHost host={host} />
+    </Suspense>
   );
 }
