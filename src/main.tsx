@@ -45,7 +45,10 @@ const rootElement = document.getElementById('root')!;
 const query = new URLSearchParams(location.search);
 
 /** The demo build and `?sim=1` run on the virtual mats. */
-const wantSimulator = import.meta.env.MODE === 'demo' || query.get('sim') === '1';
+const demoBuild = import.meta.env.MODE === 'demo';
+const wantSimulator = demoBuild || query.get('sim') === '1';
+/** The demo build runs on the simulator only, so it carries no Web Bluetooth adapter. */
+const webBluetooth = demoBuild ? null : WebBluetoothCentral;
 
 async function start(): Promise<void> {
   const root = createRoot(rootElement);
@@ -85,8 +88,9 @@ async function start(): Promise<void> {
       name: 'BLE central',
       register: () => {
         if (!sim) {
+          if (!webBluetooth) throw new Error('the demo build has no Web Bluetooth adapter');
           // Without Web Bluetooth the central still serves: it reports "not supported" where used.
-          central = new WebBluetoothCentral();
+          central = new webBluetooth();
           return;
         }
         central = sim;
@@ -163,8 +167,9 @@ async function start(): Promise<void> {
       <IapApp host={host} />
     </StrictMode>,
   );
-  // A new version is offered through the host's dialog, never while a device is connected.
-  startPwaUpdates(host);
+  // A new version is offered through the host's dialog, never while a device is connected. The
+  // demo build has no service worker, so nothing to offer.
+  if (!demoBuild) startPwaUpdates(host);
 }
 
 void start();
