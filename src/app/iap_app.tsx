@@ -1,8 +1,6 @@
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { AppHost, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
@@ -40,8 +38,8 @@ export function IapApp({ host }: { readonly host: AppHost }) {
   return (
     <AppFrame simulated={host.platformServices.simulated}>
       <ScreenStack host={host} />
-      <SnackHost host={host} />
-      <DialogSlot host={host} />
+      <snackPart.Slot host={host} />
+      <dialogPart.Slot host={host} />
     </AppFrame>
   );
 }
@@ -81,64 +79,41 @@ const ScreenLayer = memo(function ScreenLayer({ entry, top }: { entry: StackEntr
   );
 });
 
+type HostView = ComponentType<{ readonly host: AppHost }>;
+
 /**
- * One floating snack bar; a new snack replaces the one showing at once (its own key). Its
- * height is published as `--qz-snack-offset` so floating buttons can make room.
+ * A part of the shell that the first screen does not show, in its own chunk: fetched when the
+ * host first has something for it, then kept, and drawn at once when it was fetched before.
  */
-function SnackHost({ host }: { readonly host: AppHost }) {
-  useModel(host);
-  const snack = host.snack;
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const root = document.documentElement;
-    const el = ref.current;
-    if (!snack || !el) {
-      root.style.removeProperty('--qz-snack-offset');
-      return;
-    }
-    const publish = () => root.style.setProperty('--qz-snack-offset', `${el.offsetHeight + 8}px`);
-    publish();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(publish);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [snack]);
-  if (!snack) return null;
-  const error = snack.tone === 'error';
-  return (
-    <Snackbar
-      key={snack.id}
-      open
-      autoHideDuration={snack.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') host.snackClosed(snack.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <SnackbarContent
-        ref={ref}
-        data-testid="snack"
-        data-tone={snack.tone}
-        message={<Box sx={{ whiteSpace: 'pre-line' }}>{snack.text}</Box>}
-        sx={
-          error ? { bgcolor: 'errorContainer', color: 'onErrorContainer', width: '100%' } : { width: '100%' }
-        }
-      />
-    </Snackbar>
-  );
+function lazyHostPart(load: () => Promise<{ default: HostView }>, wanted: (host: AppHost) => boolean) {
+  let view: HostView | null = null;
+  let loading: Promise<HostView> | null = null;
+  const fetch = () => (loading ??= load().then((m) => (view = m.default)));
+  function Slot({ host }: { readonly host: AppHost }) {
+    useModel(host);
+    const [View, setView] = useState<HostView | null>(() => view);
+    const want = wanted(host);
+    useEffect(() => {
+      if (View || !want) return;
+      let live = true;
+      void fetch().then((v) => live && setView(() => v));
+      return () => void (live = false);
+    }, [View, want]);
+    return View ? <View host={host} /> : null;
+  }
+  return { Slot, fetch };
 }
 
-const LazyDialogHost = lazy(() => import('./dialog_host'));
+const snackPart = lazyHostPart(
+  () => import('./snack_host'),
+  (host) => host.snack !== null,
+);
+const dialogPart = lazyHostPart(
+  () => import('./dialog_host'),
+  (host) => host.dialog !== null,
+);
 
-/** Mounts the dialog host with the first dialog and keeps it from then on. */
-function DialogSlot({ host }: { readonly host: AppHost }) {
-  useModel(host);
-  const [wanted, setWanted] = useState(false);
-  if (!wanted && host.dialog) setWanted(true);
-  if (!wanted && !host.dialog) return null;
-  return (
-    <Suspense fallback={null}>
-      <LazyDialogHost host={host} />
-    </Suspense>
-  );
+/** Fetches the snack bar and the dialogs ahead of their first use. */
+export function loadOverlayHosts(): Promise<unknown> {
+  return Promise.all([snackPart.fetch(), dialogPart.fetch()]);
 }
