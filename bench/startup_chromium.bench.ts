@@ -207,14 +207,16 @@ function startUpLines(name: string, byRate: Map<CpuRate, StartUp>, goal: number)
 
 function tapLines(byRate: Map<CpuRate, TapToFrame>): string[] {
   return [
-    `  tap "连接" → first frame on screen (fixed: devices screen ${fixed.devicesPauseMs} ms, link ${fixed.linkPrepareMs} ms, ` +
-      `start-up exchange ${fixed.settleMs} ms settle + the mat's reply, then the mat's next frame):`,
+    '  tap "连接" → first frame on screen; fixed waits printed apart: the devices screen\'s ' +
+      `${fixed.devicesPauseMs} ms, the link's ${fixed.linkPrepareMs} ms, the start-up exchange's ` +
+      `${fixed.settleMs} ms settle and the mat's reply, and the mat's own clock to its next frame once unmuted:`,
     ...cpuRates.map((rate) => {
       const t = byRate.get(rate)!;
       return (
-        `    ${rate}×: total ${ms(t.totalMs)} = ${fixed.devicesPauseMs} + ${fixed.linkPrepareMs} + ${fixed.settleMs} ` +
-        `+ reply ${Math.round(t.replyMs)} + frame clock ${Math.round(t.frameClockMs)} + code ${ms(t.codeMs)}` +
-        `   (sensor screen drawn at ${ms(t.screenMs)})   ${goalText(rate, t.codeMs, goals.tapToFrameCodeAt6Ms)}`
+        `    ${rate}×: total ${ms(t.totalMs)}   (fixed ${fixed.devicesPauseMs} + ${fixed.linkPrepareMs} + ` +
+        `${fixed.settleMs} + reply ${Math.round(t.replyMs)} + frame clock ${Math.round(t.frameClockMs)} ms; ` +
+        `sensor screen drawn at ${ms(t.screenMs)})   the code adds ${ms(t.codeMs)}   ` +
+        goalText(rate, t.codeMs, goals.tapToFrameCodeAt6Ms)
       );
     }),
   ];
@@ -274,7 +276,7 @@ describe('start-up and connection in Chromium at 1× and 6× CPU', () => {
         console.log(
           [
             '',
-            `start-up and connection in Chromium at 412×915, medians of ${runsPerFigure} runs:`,
+            `start-up and connection in Chromium at 412×915, each figure the median of ${runsPerFigure} runs:`,
             ...startUpLines(
               'navigation → device list interactive, first visit of the demo build',
               first,
