@@ -6,6 +6,9 @@ import type { AppHost, StackEntry } from './app_host';
 import { AppTheme } from './app_theme';
 import { SimulatedContext } from '../ui/simulated_marker';
 import { useModel } from '../ui/model_hooks';
+// Both schemes' CSS variables, written ahead of time (theme_vars.test.ts keeps them in step):
+// the provider need not build and insert them while the first screen waits.
+import './theme_vars.css';
 
 export const appTitle = 'QZ工具箱';
 
@@ -16,13 +19,16 @@ export function appTheme(): Theme {
   return systemTheme;
 }
 
+/** The provider's own stylesheet of the CSS variables is theme_vars.css. */
+const prebuiltVariables: Record<string, unknown> = { disableStyleSheetGeneration: true };
+
 /** The themed frame every page of the app is drawn in. */
 export function AppFrame({ simulated = false, children }: { simulated?: boolean; children: ReactNode }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
-    <ThemeProvider theme={appTheme()}>
+    <ThemeProvider theme={appTheme()} {...prebuiltVariables}>
       <CssBaseline enableColorScheme />
       <SimulatedContext.Provider value={simulated}>{children}</SimulatedContext.Provider>
     </ThemeProvider>
