@@ -11,7 +11,7 @@ import {
   unavailableFilePicker,
   unavailableUrlOpener,
 } from './app/browser_facilities';
-import { IapApp } from './app/iap_app';
+import { appTheme, IapApp } from './app/iap_app';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
 import { startPwaUpdates } from './app/pwa_register';
@@ -50,14 +50,18 @@ const wantSimulator = demoBuild || query.get('sim') === '1';
 /** The demo build runs on the simulator only, so it carries no Web Bluetooth adapter. */
 const webBluetooth = demoBuild ? null : WebBluetoothCentral;
 
+/** The simulator is its own chunk: real devices never load it. Asked for at once. */
+const simulatorChunk = wantSimulator ? import('./simulator/scenarios') : null;
+
 async function start(): Promise<void> {
   const root = createRoot(rootElement);
+  // Built while the simulator's chunk arrives; the first render would build it otherwise.
+  appTheme();
 
-  // The simulator is its own chunk: real devices never load it. The scenario is
-  // configuration, not a platform service: a wrong name stops the start.
+  // The scenario is configuration, not a platform service: a wrong name stops the start.
   let sim: SimulatedCentral | null = null;
-  if (wantSimulator) {
-    const { UnknownScenarioError, createSimulatedWorld } = await import('./simulator/scenarios');
+  if (simulatorChunk) {
+    const { UnknownScenarioError, createSimulatedWorld } = await simulatorChunk;
     try {
       sim = createSimulatedWorld(query.get('scenario') ?? 'default');
     } catch (e) {
