@@ -18,10 +18,19 @@ export interface PageClock {
 /** Installed with `addInitScript`: runs before any of the page's own scripts. */
 export const installPageClock = () => {
   const clock: PageClock = { marks: {}, writes: [], notes: [] };
+  /** Who waits for which mark (the benchmark, through one evaluate, never by polling the page). */
+  const waiting = new Map<string, (() => void)[]>();
   (window as unknown as { __qzClock: PageClock }).__qzClock = clock;
+  (window as unknown as { __qzWhen: (name: string) => Promise<void> }).__qzWhen = (name) =>
+    name in clock.marks
+      ? Promise.resolve()
+      : new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]));
   const now = () => performance.now();
   const mark = (name: string, at = now()) => {
-    if (!(name in clock.marks)) clock.marks[name] = at;
+    if (name in clock.marks) return;
+    clock.marks[name] = at;
+    for (const resolve of waiting.get(name) ?? []) resolve();
+    waiting.delete(name);
   };
   /** After the next frame has been drawn: a task posted from an animation-frame callback. */
   const afterPaint = (name: string) =>
@@ -119,11 +128,25 @@ export const installPageClock = () => {
 export const readPageClock = (page: Page): Promise<PageClock> =>
   page.evaluate(() => (window as unknown as { __qzClock: PageClock }).__qzClock);
 
-/** Waits until the page has noted `mark`. */
+/**
+ * Waits until the page has noted `mark`. The page tells when: polling it would run the test
+ * driver's own script in the page while it starts, on the very thread being measured.
+ */
 export async function waitForMark(page: Page, mark: string, timeoutMs = 30_000): Promise<void> {
-  await page.waitForFunction(
-    (m) => m in (window as unknown as { __qzClock: PageClock }).__qzClock.marks,
+  const noted = page.evaluate(
+    (m) => (window as unknown as { __qzWhen: (name: string) => Promise<void> }).__qzWhen(m),
     mark,
-    { timeout: timeoutMs, polling: 50 },
   );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the page did not note "${mark}" in ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  });
+  try {
+    await Promise.race([noted, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
