@@ -247,27 +247,33 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
   const accumulate = model.waveAccumulate;
   const toggle = useMemo(() => <WaveModeToggle model={model} accumulate={accumulate} />, [model, accumulate]);
 
-  const title = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-      {connected ? (
-        <BluetoothConnected sx={{ color: 'primary.main', flex: 'none' }} data-testid="bt-connected" />
-      ) : (
-        <BluetoothDisabled sx={{ color: 'error.main', flex: 'none' }} data-testid="bt-disabled" />
-      )}
-      <EllipsisText text={model.displayName} />
-    </Box>
+  // The same elements while they do not change: the app bar is not drawn again with each frame.
+  const displayName = model.displayName;
+  const title = useMemo(
+    () => (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        {connected ? (
+          <BluetoothConnected sx={{ color: 'primary.main', flex: 'none' }} data-testid="bt-connected" />
+        ) : (
+          <BluetoothDisabled sx={{ color: 'error.main', flex: 'none' }} data-testid="bt-disabled" />
+        )}
+        <EllipsisText text={displayName} />
+      </Box>
+    ),
+    [connected, displayName],
   );
+  const leading = useMemo(
+    () => (
+      <IconButton aria-label="返回" onClick={() => model.disconnectAndBack()}>
+        <ArrowBack />
+      </IconButton>
+    ),
+    [model],
+  );
+  const actions = useMemo(() => <AppBarActions model={model} />, [model]);
 
   return (
-    <Scaffold
-      leading={
-        <IconButton aria-label="返回" onClick={() => model.disconnectAndBack()}>
-          <ArrowBack />
-        </IconButton>
-      }
-      title={title}
-      actions={<AppBarActions model={model} />}
-    >
+    <Scaffold leading={leading} title={title} actions={actions}>
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <StatusStrip model={model} />
         <TxProtocolCard
