@@ -31,6 +31,16 @@ import {
  */
 
 const windowMs = 10_000;
+/** Windows per mode; the one with the median busy share is printed. `QZ_LIVE_WINDOWS` overrides. */
+const windows = Math.max(1, Number(process.env.QZ_LIVE_WINDOWS ?? 3));
+
+/** The window with the median busy share of `n` taken one after the other. */
+async function medianWindow(page: Page, n: number): Promise<Sample> {
+  const samples: Sample[] = [];
+  for (let i = 0; i < n; i++) samples.push(await measure(page));
+  samples.sort((a, b) => a.busyShare - b.busyShare);
+  return samples[(samples.length - 1) >> 1]!;
+}
 /** Busy share goals per CPU speed: scrolling, single frame (none at 1×). */
 const goalBusy: Record<CpuRate, { scrolling: number; single: number | null }> = {
   1: { scrolling: 0.1, single: null },
@@ -190,7 +200,7 @@ function report(cpu: CpuRate, scrolling: Sample, single: Sample): string[] {
 
 describe('live sensor view in Chromium', () => {
   bench(
-    `busy share and commits over ${windowMs / 1000} s`,
+    `busy share and commits, windows of ${windowMs / 1000} s`,
     async () => {
       const executablePath = findChromium();
       if (!executablePath) {
@@ -210,10 +220,10 @@ describe('live sensor view in Chromium', () => {
         let seconds = 0;
         for (const cpu of cpuRates) {
           const page = await openLiveView(browser, served.url, cpu);
-          const scrolling = await measure(page);
+          const scrolling = await medianWindow(page, windows);
           await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).tap();
           await page.waitForTimeout(500);
-          const single = await measure(page);
+          const single = await medianWindow(page, windows);
           await page.context().close();
           seconds = scrolling.seconds;
           lines.push(...report(cpu, scrolling, single));
@@ -221,7 +231,7 @@ describe('live sensor view in Chromium', () => {
         console.log(
           [
             '',
-            `live view in Chromium at 412×915, V2 waveform stream, ${seconds.toFixed(1)} s per mode:`,
+            `live view in Chromium at 412×915, V2 waveform stream, the median of ${windows} windows of ${seconds.toFixed(1)} s per mode:`,
             '  mode           busy      script  style layout   screen    app   chart',
             '                           (ms per second of wall time)   commits/s     paints/s',
             ...lines,
