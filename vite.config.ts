@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import type { Plugin } from 'vite';
 
 /** The seed colour of the theme (0xFF1F6FEB). */
 const seedHex = '#1f6feb';
@@ -20,10 +21,71 @@ function appVersion(): { name: string; build: number } {
 }
 const version = appVersion();
 
+/**
+ * Nearly every function of the entry runs before the first screen is up. With this comment at the
+ * top of the file V8 compiles them all on a background thread while the file streams in, instead
+ * of one by one on the main thread as each is first called. It must come first, so it goes in
+ * after the bundler's own preamble, and the source map moves down by its one line.
+ */
+function compileEntryEagerly(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  return {
+    name: 'qz-compile-entry-eagerly',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = hint + chunk.code;
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const mapAsset = bundle[`${chunk.fileName}.map`];
+          if (mapAsset?.type === 'asset' && typeof mapAsset.source === 'string') {
+            const map = JSON.parse(mapAsset.source) as { mappings: string };
+            map.mappings = `;${map.mappings}`;
+            mapAsset.source = JSON.stringify(map);
+          }
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The demo build starts on the simulator: its chunk is fetched beside the entry, not after it
+ * has run.
+ */
+function preloadSimulator(mode: string): Plugin {
+  return {
+    name: 'qz-preload-simulator',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (mode !== 'demo' || !ctx.bundle) return html;
+        const chunks = Object.values(ctx.bundle);
+        const simulator = chunks.find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/simulator/scenarios.ts'),
+        );
+        if (simulator?.type !== 'chunk') return html;
+        const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
+        const files = [simulator.fileName, ...simulator.imports].filter((f) => !entries.has(f));
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 // Demo mode (what `npm start` serves) runs on the simulator and the local download server.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    compileEntryEagerly(),
+    preloadSimulator(mode),
     VitePWA({
       // The installable, offline app is the production build; the demo and the dev server stay
       // without a service worker so that switching builds on one origin never serves a stale one.

@@ -1,7 +1,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 /** What the Chromium benchmarks share: the browser, a demo build and the local server. */
 
@@ -22,10 +22,10 @@ export function findChromium(): string | null {
   return null;
 }
 
-export function buildDemo(outDir: string): void {
+function build(outDir: string, mode: 'demo' | 'production'): void {
   execFileSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'demo'],
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode],
     {
       cwd: root,
       // Vitest runs with NODE_ENV=test, which would give a development build of React.
@@ -33,6 +33,15 @@ export function buildDemo(outDir: string): void {
       stdio: 'ignore',
     },
   );
+}
+
+export function buildDemo(outDir: string): void {
+  build(outDir, 'demo');
+}
+
+/** The installable build, service worker included (what `npm run build:webbt` makes). */
+export function buildProduction(outDir: string): void {
+  build(outDir, 'production');
 }
 
 /** Starts the local server on a free port; resolves with its address once it listens. */
@@ -70,3 +79,40 @@ export function launchChromium(executablePath: string): Promise<Browser> {
     ],
   });
 }
+
+/**
+ * A phone at 412 × 915, used with a finger: the benchmarks tap, so no mouse pointer rests over
+ * the page (a resting pointer makes Chromium hit-test the page after every frame, which no
+ * phone does).
+ */
+export const phoneContext = {
+  viewport: { width: 412, height: 915 },
+  locale: 'zh-CN',
+  hasTouch: true,
+} as const;
+
+/** The CPU speeds every Chromium figure is taken at: this machine's, and a low-end phone's. */
+export const cpuRates = [1, 6] as const;
+export type CpuRate = (typeof cpuRates)[number];
+
+/**
+ * Slows the page's CPU by `rate` (DevTools' CPU throttling, 6× the usual stand-in for a low-end
+ * phone). Set before a navigation, it holds for everything the page then loads and runs.
+ */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** "met" or "MISSED" for a figure that must stay at or below its goal. */
+export const verdict = (value: number, goal: number): string => (value <= goal ? 'met' : 'MISSED');
+
+/** How many times each time figure is taken; its median is printed. `QZ_BENCH_RUNS` overrides. */
+export const runsPerFigure = Math.max(1, Number(process.env.QZ_BENCH_RUNS ?? 5));

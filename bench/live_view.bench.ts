@@ -5,22 +5,47 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
-import { buildDemo, findChromium, launchChromium, serve } from './chromium_rig';
+import {
+  buildDemo,
+  cpuRates,
+  findChromium,
+  launchChromium,
+  phoneContext,
+  serve,
+  throttleCpu,
+  verdict,
+  type CpuRate,
+} from './chromium_rig';
 
 /**
  * What the live sensor view costs in Chromium at phone size, on the demo build with the virtual
  * mat streaming V2 frames with waveform: the main thread's busy share over 10 s and the React
- * commits of the sensor screen in that time, in scrolling mode (the 20 ms tick) and, for
- * comparison, in single-frame mode (no tick).
+ * commits of the sensor screen in that time, in scrolling mode (the 20 ms tick) and in
+ * single-frame mode (no tick), at this machine's CPU speed and 6× slower (a low-end phone).
  *
- * Goals: at most 10 % busy; screen commits only for frames and the once-a-second updates
- * (about 2 per second), never one per 20 ms tick.
+ * Goals: busy while scrolling at most 10 % at 1× and 12 % at 6×, in single-frame mode at most
+ * 5 % at 6×; screen commits only for frames and the once-a-second updates (about 2 per second),
+ * never one per 20 ms tick.
  *
  * QZ_LIVE_BENCH_DIR=<dir> measures an existing demo build instead of building one.
  */
 
 const windowMs = 10_000;
-const goalBusyShare = 0.1;
+/** Windows per mode; the one with the median busy share is printed. `QZ_LIVE_WINDOWS` overrides. */
+const windows = Math.max(1, Number(process.env.QZ_LIVE_WINDOWS ?? 3));
+
+/** The window with the median busy share of `n` taken one after the other. */
+async function medianWindow(page: Page, n: number): Promise<Sample> {
+  const samples: Sample[] = [];
+  for (let i = 0; i < n; i++) samples.push(await measure(page));
+  samples.sort((a, b) => a.busyShare - b.busyShare);
+  return samples[(samples.length - 1) >> 1]!;
+}
+/** Busy share goals per CPU speed: scrolling, single frame (none at 1×). */
+const goalBusy: Record<CpuRate, { scrolling: number; single: number | null }> = {
+  1: { scrolling: 0.1, single: null },
+  6: { scrolling: 0.12, single: 0.05 },
+};
 const goalCommitsPerS = 2;
 
 /** Counts every React commit of the app through the hook React offers its developer tools. */
@@ -105,23 +130,24 @@ async function measure(page: Page): Promise<Sample> {
   };
 }
 
-async function openLiveView(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+async function openLiveView(browser: Browser, url: string, cpu: CpuRate): Promise<Page> {
+  const context = await browser.newContext(phoneContext);
   await context.addInitScript(commitCounter);
   const page = await context.newPage();
+  await throttleCpu(page, cpu);
   await page.goto(`${url}?sim=1`);
   const connect = page
     .locator('[data-screen="root"] [data-testid="device-tile"]')
     .first()
     .getByRole('button', { name: '连接' });
-  await connect.click({ timeout: 15_000 });
+  await connect.tap({ timeout: 30_000 });
   const sensor = page.locator('[data-screen="sensor"]');
-  await sensor.getByTestId('waveform-canvas').waitFor({ timeout: 15_000 });
+  await sensor.getByTestId('waveform-canvas').waitFor({ timeout: 30_000 });
   // The devices screen beneath finishes its 8-second scan (a spinner and a redraw a second):
   // that is its cost, not the live view's.
   await page
     .locator('[data-screen="root"] [aria-label="扫描中"]')
-    .waitFor({ state: 'detached', timeout: 20_000 });
+    .waitFor({ state: 'detached', timeout: 30_000 });
   const status = await sensor.getByTestId('status-text').textContent();
   if (status !== '实时上报 · C55C·V2波')
     throw new Error(`the mat does not stream V2 waveform frames: ${status}`);
@@ -133,7 +159,7 @@ async function openLiveView(browser: Browser, url: string): Promise<Page> {
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const rate = (x: number | null) => (x === null ? 'n/a' : x.toFixed(2));
 
-function report(scrolling: Sample, single: Sample): string {
+function report(cpu: CpuRate, scrolling: Sample, single: Sample): string[] {
   const line = (name: string, s: Sample) =>
     `  ${name.padEnd(14)} ${pct(s.busyShare).padStart(7)}   ${s.scriptMsPerS.toFixed(1).padStart(6)} ${s.styleMsPerS
       .toFixed(1)
@@ -146,28 +172,35 @@ function report(scrolling: Sample, single: Sample): string {
   const paints = scrolling.chartPaintsPerS;
   const commitsOk = commits !== null && commits <= goalCommitsPerS + 0.3;
   const perTick = commits !== null && paints !== null && paints > 0 ? commits / paints : null;
+  const goal = goalBusy[cpu];
   return [
-    '',
-    `live view in Chromium at 412×915, V2 waveform stream, ${scrolling.seconds.toFixed(1)} s per mode:`,
-    '  mode           busy      script  style layout   screen    app   chart',
-    '                           (ms per second of wall time)   commits/s     paints/s',
+    `${cpu}× CPU:`,
     line('scrolling', scrolling),
     line('single frame', single),
-    `  goal busy ≤ ${pct(goalBusyShare)} while scrolling: ${pct(scrolling.busyShare)} — ${
-      scrolling.busyShare <= goalBusyShare ? 'met' : 'MISSED'
-    }`,
+    `  goal busy ≤ ${pct(goal.scrolling)} while scrolling at ${cpu}×: ${pct(scrolling.busyShare)} — ${verdict(
+      scrolling.busyShare,
+      goal.scrolling,
+    )}`,
+    ...(goal.single === null
+      ? []
+      : [
+          `  goal busy ≤ ${pct(goal.single)} in single-frame mode at ${cpu}×: ${pct(single.busyShare)} — ${verdict(
+            single.busyShare,
+            goal.single,
+          )}`,
+        ]),
     `  goal about ${goalCommitsPerS} screen commits/s (frames and the 1 s updates): ${rate(commits)} — ${
       commitsOk ? 'met' : 'MISSED'
     }`,
     `  goal no commit per 20 ms tick: ${perTick === null ? 'n/a' : `${perTick.toFixed(3)} screen commits per chart paint`} — ${
       perTick !== null && perTick < 0.1 ? 'met' : 'MISSED'
     }`,
-  ].join('\n');
+  ];
 }
 
 describe('live sensor view in Chromium', () => {
   bench(
-    `busy share and commits over ${windowMs / 1000} s`,
+    `busy share and commits, windows of ${windowMs / 1000} s`,
     async () => {
       const executablePath = findChromium();
       if (!executablePath) {
@@ -183,12 +216,27 @@ describe('live sensor view in Chromium', () => {
         const served = await serve(outDir);
         server = served.child;
         browser = await launchChromium(executablePath);
-        const page = await openLiveView(browser, served.url);
-        const scrolling = await measure(page);
-        await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).click();
-        await page.waitForTimeout(500);
-        const single = await measure(page);
-        console.log(report(scrolling, single));
+        const lines: string[] = [];
+        let seconds = 0;
+        for (const cpu of cpuRates) {
+          const page = await openLiveView(browser, served.url, cpu);
+          const scrolling = await medianWindow(page, windows);
+          await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).tap();
+          await page.waitForTimeout(500);
+          const single = await medianWindow(page, windows);
+          await page.context().close();
+          seconds = scrolling.seconds;
+          lines.push(...report(cpu, scrolling, single));
+        }
+        console.log(
+          [
+            '',
+            `live view in Chromium at 412×915, V2 waveform stream, the median of ${windows} windows of ${seconds.toFixed(1)} s per mode:`,
+            '  mode           busy      script  style layout   screen    app   chart',
+            '                           (ms per second of wall time)   commits/s     paints/s',
+            ...lines,
+          ].join('\n'),
+        );
       } finally {
         await browser?.close();
         server?.kill();

@@ -3,9 +3,19 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
-import { buildDemo, findChromium, launchChromium, serve } from './chromium_rig';
+import {
+  buildDemo,
+  cpuRates,
+  findChromium,
+  launchChromium,
+  phoneContext,
+  serve,
+  throttleCpu,
+  verdict,
+  type CpuRate,
+} from './chromium_rig';
 import { makeTestImage } from '../src/simulator/firmware_image';
 import {
   benchCh592Bytes,
@@ -20,8 +30,11 @@ import {
  * Upgrade time against the protocol's own bound in Chromium with real timers: the demo build,
  * driven through its screens like a user would, both processors in one page, on the virtual
  * mat with a 15 ms connection interval. Times are taken when the log lines that open and close
- * each transfer appear on screen.
+ * each transfer appear on screen. At this machine's CPU speed and 6× slower (a low-end phone),
+ * with the main thread's busy share during each run (goal at 6×: at most 10 %).
  */
+
+const goalBusyAt6 = 0.1;
 
 const ci = benchConnectionIntervalMs;
 
@@ -57,14 +70,14 @@ const seen = (page: Page) =>
 
 async function pick(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('[data-screen="ota"]').getByRole('button', { name: '本机文件' }).click();
+  await page.locator('[data-screen="ota"]').getByRole('button', { name: '本机文件' }).tap();
   await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
 }
 
 async function start(page: Page, module: boolean): Promise<void> {
-  await page.getByRole('button', { name: '开始升级' }).click();
-  if (module) await page.getByRole('button', { name: '直接升级' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
+  await page.getByRole('button', { name: '开始升级' }).tap();
+  if (module) await page.getByRole('button', { name: '直接升级' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).tap();
 }
 
 /**
@@ -90,32 +103,65 @@ const timerLatenessMs = (page: Page) =>
     ci,
   );
 
-async function upgradeBoth(page: Page, url: string): Promise<{ stm: number; ota: number; lateMs: number }> {
+/** The main thread's busy time so far (s), from the DevTools performance metrics. */
+async function taskSeconds(cdp: CDPSession): Promise<{ task: number; wall: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return { task: metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0, wall: performance.now() / 1000 };
+}
+
+const busyBetween = (a: { task: number; wall: number }, b: { task: number; wall: number }) =>
+  (b.task - a.task) / (b.wall - a.wall);
+
+interface Upgrades {
+  readonly stm: number;
+  readonly ota: number;
+  readonly lateMs: number;
+  /** Busy share of the main thread from the confirmation to the success line. */
+  readonly stmBusy: number;
+  readonly otaBusy: number;
+}
+
+async function upgradeBoth(page: Page, url: string): Promise<Upgrades> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.goto(`${url}?sim=1&scenario=upgrade-15ms`);
   const tile = page.locator('[data-screen="root"] [data-testid="device-tile"]').first();
-  await tile.getByRole('button', { name: '连接' }).click({ timeout: 15_000 });
-  await page
-    .locator('[data-screen="sensor"]')
-    .getByRole('button', { name: '更多' })
-    .click({ timeout: 15_000 });
-  await page.getByRole('menuitem', { name: '固件升级' }).click();
+  await tile.getByRole('button', { name: '连接' }).tap({ timeout: 30_000 });
+  await page.locator('[data-screen="sensor"]').getByRole('button', { name: '更多' }).tap({ timeout: 30_000 });
+  await page.getByRole('menuitem', { name: '固件升级' }).tap();
   const ota = page.locator('[data-screen="ota"]');
-  await ota.getByTestId('version-text').getByText('主板程序 v').waitFor({ timeout: 15_000 });
+  await ota.getByTestId('version-text').getByText('主板程序 v').waitFor({ timeout: 30_000 });
   const lateMs = await timerLatenessMs(page);
 
   await pick(page, 'bench-stm32.bin', makeTestImage(benchStm32Bytes, 'stm32'));
   await start(page, false);
-  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备已自动重启').waitFor({ timeout: 120_000 });
+  const stm0 = await taskSeconds(cdp);
+  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备已自动重启').waitFor({ timeout: 240_000 });
+  const stm1 = await taskSeconds(cdp);
 
-  await ota.getByRole('button', { name: '无线模块' }).click();
-  await ota.getByTestId('version-text').getByText('无线程序 v').waitFor({ timeout: 15_000 });
+  await ota.getByRole('button', { name: '无线模块' }).tap();
+  await ota.getByTestId('version-text').getByText('无线程序 v').waitFor({ timeout: 30_000 });
   await pick(page, 'bench-ch592.bin', makeTestImage(benchCh592Bytes, 'ch592'));
   await start(page, true);
-  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备正在重启').waitFor({ timeout: 180_000 });
+  const ota0 = await taskSeconds(cdp);
+  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备正在重启').waitFor({ timeout: 360_000 });
+  const ota1 = await taskSeconds(cdp);
+  await cdp.detach();
 
   const t = await seen(page);
-  return { stm: t.stmEnd! - t.stmStart!, ota: t.otaEnd! - t.otaStart!, lateMs };
+  return {
+    stm: t.stmEnd! - t.stmStart!,
+    ota: t.otaEnd! - t.otaStart!,
+    lateMs,
+    stmBusy: busyBetween(stm0, stm1),
+    otaBusy: busyBetween(ota0, ota1),
+  };
 }
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const busyLine = (name: string, share: number, cpu: CpuRate) =>
+  `  ${name}: main thread busy ${pct(share)} during the run` +
+  (cpu === 6 ? `; goal ≤ ${pct(goalBusyAt6)} at 6×: ${verdict(share, goalBusyAt6)}` : ' (goal at 6×)');
 
 const line = (
   name: string,
@@ -148,21 +194,28 @@ describe('upgrade time against the protocol bound (Chromium, real timers)', () =
         const served = await serve(outDir);
         server = served.child;
         browser = await launchChromium(executablePath);
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
-        await context.addInitScript(lineClock, markers);
-        const page = await context.newPage();
-        const { stm, ota, lateMs } = await upgradeBoth(page, served.url);
+        const lines: string[] = [];
+        for (const cpu of cpuRates) {
+          const context = await browser.newContext(phoneContext);
+          await context.addInitScript(lineClock, markers);
+          const page = await context.newPage();
+          await throttleCpu(page, cpu);
+          const { stm, ota, lateMs, stmBusy, otaBusy } = await upgradeBoth(page, served.url);
+          await context.close();
+          const stmName = `main board ${benchStm32Bytes / 1024} KiB`;
+          const otaName = `module ${benchCh592Bytes / 1024} KiB`;
+          lines.push(
+            `${cpu}× CPU: a bare chain of ${ci} ms timers fires ${lateMs.toFixed(2)} ms late on average in this browser`,
+            line(stmName, stm, ymodemBoundMs(benchStm32Bytes, ci), lateMs),
+            busyLine(stmName, stmBusy, cpu),
+            line(otaName, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs), lateMs),
+            busyLine(otaName, otaBusy, cpu),
+          );
+        }
         console.log(
           [
             `upgrade time in Chromium (real timers, the demo build's screens), connection interval ${ci} ms;`,
-            `  a bare chain of ${ci} ms timers fires ${lateMs.toFixed(2)} ms late on average in this browser`,
-            line(`main board ${benchStm32Bytes / 1024} KiB`, stm, ymodemBoundMs(benchStm32Bytes, ci), lateMs),
-            line(
-              `module ${benchCh592Bytes / 1024} KiB`,
-              ota,
-              otaBoundMs(benchCh592Bytes, ci, benchEraseMs),
-              lateMs,
-            ),
+            ...lines,
           ].join('\n'),
         );
       } finally {

@@ -12,7 +12,7 @@ import {
   unavailableFilePicker,
   unavailableUrlOpener,
 } from './app/browser_facilities';
-import { IapApp } from './app/iap_app';
+import { appTheme, IapApp } from './app/iap_app';
 import { packageUpdatesOffered, pageEnvironment } from './app/package_updates';
 import { registerPlatformServices } from './app/platform_registration';
 import { screens } from './app/screens';
@@ -48,16 +48,23 @@ const rootElement = document.getElementById('root')!;
 const query = new URLSearchParams(location.search);
 
 /** The demo build and `?sim=1` run on the virtual mats. */
-const wantSimulator = import.meta.env.MODE === 'demo' || query.get('sim') === '1';
+const demoBuild = import.meta.env.MODE === 'demo';
+const wantSimulator = demoBuild || query.get('sim') === '1';
+/** The demo build runs on the simulator only, so it carries no Web Bluetooth adapter. */
+const webBluetooth = demoBuild ? null : WebBluetoothCentral;
+
+/** The simulator is its own chunk: real devices never load it. Asked for at once. */
+const simulatorChunk = wantSimulator ? import('./simulator/scenarios') : null;
 
 async function start(): Promise<void> {
   const root = createRoot(rootElement);
+  // Built while the simulator's chunk arrives; the first render would build it otherwise.
+  appTheme();
 
-  // The simulator is its own chunk: real devices never load it. The scenario is
-  // configuration, not a platform service: a wrong name stops the start.
+  // The scenario is configuration, not a platform service: a wrong name stops the start.
   let sim: SimulatedCentral | null = null;
-  if (wantSimulator) {
-    const { UnknownScenarioError, createSimulatedWorld } = await import('./simulator/scenarios');
+  if (simulatorChunk) {
+    const { UnknownScenarioError, createSimulatedWorld } = await simulatorChunk;
     try {
       sim = createSimulatedWorld(query.get('scenario') ?? 'default');
     } catch (e) {
@@ -88,8 +95,9 @@ async function start(): Promise<void> {
       name: 'BLE central',
       register: () => {
         if (!sim) {
+          if (!webBluetooth) throw new Error('the demo build has no Web Bluetooth adapter');
           // Without Web Bluetooth the central still serves: it reports "not supported" where used.
-          central = new WebBluetoothCentral();
+          central = new webBluetooth();
           return;
         }
         central = sim;
@@ -171,8 +179,9 @@ async function start(): Promise<void> {
       <IapApp host={host} />
     </StrictMode>,
   );
-  // A new version is offered through the host's dialog, never while a device is connected.
-  startPwaUpdates(host);
+  // A new version is offered through the host's dialog, never while a device is connected. The
+  // demo build has no service worker, so nothing to offer.
+  if (!demoBuild) startPwaUpdates(host);
 }
 
 void start();

@@ -10,7 +10,7 @@ import type { ScreenModel, SheetHandle } from '../platform/ui_host';
 import type { SensorPageArgs } from '../sensor/sensor_page_model';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { AppHost } from './app_host';
-import { IapApp } from './iap_app';
+import { IapApp, loadOverlayHosts } from './iap_app';
 import type { ScreenFactory } from '../ui/screen_factory';
 import type { ScreenRegistry } from './screens';
 
@@ -161,7 +161,22 @@ describe('screen stack', () => {
   });
 });
 
+describe('snack bar and dialogs, fetched with their first use', () => {
+  it('the first snack appears once the snack bar is there, and goes when it is hidden', async () => {
+    const { host, view } = setUp();
+    expect(screen.queryByTestId('snack')).toBeNull();
+    act(() => void host.showSnack('第一条'));
+    expect(await screen.findByTestId('snack')).toHaveTextContent('第一条');
+    act(() => void host.hideSnack());
+    await waitFor(() => expect(screen.queryByTestId('snack')).toBeNull());
+    view.unmount();
+  });
+});
+
 describe('snack host', () => {
+  // Fetched ahead, so that a snack is drawn in the same act() as its showSnack.
+  beforeAll(() => loadOverlayHosts());
+
   it('a new snack replaces the one showing; an error snack has its tone', () => {
     const { host, view } = setUp();
     act(() => void host.showSnack('第一条'));

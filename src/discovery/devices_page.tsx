@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip as Tooltip } from '../ui/lazy_tooltip';
 import Typography from '@mui/material/Typography';
 import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import DynamicFeed from '@mui/icons-material/DynamicFeed';

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
-import type { Theme } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
@@ -37,57 +37,77 @@ const toneColor: Record<StatusTone, (t: Theme) => string> = {
 const noSamples = new Uint16Array(0);
 const scrollingSubtitle = (s: Uint16Array) => `${s.length} / 100 点 · 滚动 2 s @ 50 Hz`;
 
-function StatusStrip({ model }: { readonly model: SensorPageModel }) {
+// The strip changes with every frame: plain elements styled once, so a redraw is cheap.
+const StripBody = styled('div')(({ theme }) => {
+  const p = palette(theme);
+  const tones = Object.entries(toneColor) as [StatusTone, (t: Theme) => string][];
+  return {
+    '& .qz-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
+    '& .qz-dot': { width: 8, height: 8, borderRadius: '50%', flex: 'none' },
+    '& .qz-status': { flex: 1, minWidth: 0, fontSize: rem(14), fontWeight: 500 },
+    ...Object.fromEntries(
+      tones.flatMap(([tone, colour]) => [
+        [`& .qz-row[data-strip-tone="${tone}"] .qz-dot`, { backgroundColor: colour(theme) }],
+        [`& .qz-row[data-strip-tone="${tone}"] .qz-status`, { color: colour(theme) }],
+      ]),
+    ),
+    '& .qz-fps': { fontFamily: 'monospace', fontSize: rem(13) },
+    '& .qz-items': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      columnGap: theme.spacing(1.5),
+      rowGap: theme.spacing(0.25),
+      marginTop: theme.spacing(1),
+      fontFamily: 'monospace',
+      fontSize: rem(11.5),
+      color: p.text.secondary,
+    },
+    '& .qz-decoder': {
+      marginTop: theme.spacing(0.75),
+      fontSize: rem(12),
+      color: p.error.main,
+      // Wraps rather than cut: at a large text size one line would hide most of it.
+      overflowWrap: 'anywhere',
+    },
+  };
+});
+
+const stripSx = { p: 1.5 } as const;
+
+/** The card itself is drawn once; only its contents follow the model. */
+const StatusStrip = memo(function StatusStrip({ model }: { readonly model: SensorPageModel }) {
+  return (
+    <Card sx={stripSx} data-testid="status-strip">
+      <StripContents model={model} />
+    </Card>
+  );
+});
+
+function StripContents({ model }: { readonly model: SensorPageModel }) {
+  useModel(model);
   const status = model.status;
   return (
-    <Card sx={{ p: 1.5 }} data-testid="status-strip">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          sx={{ width: 8, height: 8, borderRadius: '50%', flex: 'none', bgcolor: toneColor[status.tone] }}
-        />
-        <Box
-          data-testid="status-text"
-          data-tone={status.tone}
-          sx={{ flex: 1, minWidth: 0, fontSize: rem(14), fontWeight: 500, color: toneColor[status.tone] }}
-        >
+    <StripBody>
+      <div className="qz-row" data-strip-tone={status.tone}>
+        <div className="qz-dot" />
+        <div className="qz-status" data-testid="status-text" data-tone={status.tone}>
           {status.text}
-        </Box>
-        <Box data-testid="fps" sx={{ fontFamily: 'monospace', fontSize: rem(13) }}>
+        </div>
+        <div className="qz-fps" data-testid="fps">
           {model.fpsText}
-        </Box>
-      </Box>
-      <Box
-        data-testid="strip-items"
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          columnGap: 1.5,
-          rowGap: 0.25,
-          mt: 1,
-          fontFamily: 'monospace',
-          fontSize: rem(11.5),
-          color: 'text.secondary',
-        }}
-      >
+        </div>
+      </div>
+      <div className="qz-items" data-testid="strip-items">
         {model.stripItems.map((item) => (
           <span key={item.split(' ')[0]}>{item}</span>
         ))}
-      </Box>
+      </div>
       {model.lastDecoderMessage !== null && (
-        <Box
-          data-testid="decoder-message"
-          sx={{
-            mt: 0.75,
-            fontSize: rem(12),
-            color: 'error.main',
-            // Wraps rather than cut: at a large text size one line would hide most of it.
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <div className="qz-decoder" data-testid="decoder-message">
           {model.lastDecoderMessage}
-        </Box>
+        </div>
       )}
-    </Card>
+    </StripBody>
   );
 }
 
@@ -252,27 +272,33 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
   const accumulate = model.waveAccumulate;
   const toggle = useMemo(() => <WaveModeToggle model={model} accumulate={accumulate} />, [model, accumulate]);
 
-  const title = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-      {connected ? (
-        <BluetoothConnected sx={{ color: 'primary.main', flex: 'none' }} data-testid="bt-connected" />
-      ) : (
-        <BluetoothDisabled sx={{ color: 'error.main', flex: 'none' }} data-testid="bt-disabled" />
-      )}
-      <EllipsisText text={model.displayName} />
-    </Box>
+  // The same elements while they do not change: the app bar is not drawn again with each frame.
+  const displayName = model.displayName;
+  const title = useMemo(
+    () => (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        {connected ? (
+          <BluetoothConnected sx={{ color: 'primary.main', flex: 'none' }} data-testid="bt-connected" />
+        ) : (
+          <BluetoothDisabled sx={{ color: 'error.main', flex: 'none' }} data-testid="bt-disabled" />
+        )}
+        <EllipsisText text={displayName} />
+      </Box>
+    ),
+    [connected, displayName],
   );
+  const leading = useMemo(
+    () => (
+      <IconButton aria-label="返回" onClick={() => model.disconnectAndBack()}>
+        <ArrowBack />
+      </IconButton>
+    ),
+    [model],
+  );
+  const actions = useMemo(() => <AppBarActions model={model} />, [model]);
 
   return (
-    <Scaffold
-      leading={
-        <IconButton aria-label="返回" onClick={() => model.disconnectAndBack()}>
-          <ArrowBack />
-        </IconButton>
-      }
-      title={title}
-      actions={<AppBarActions model={model} />}
-    >
+    <Scaffold leading={leading} title={title} actions={actions}>
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <StatusStrip model={model} />
         <TxProtocolCard

@@ -242,8 +242,12 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
   const subtitleOf = typeof subtitle === 'function' ? subtitle : () => subtitle;
   const shown = valueOf(samples);
 
+  /** The samples of the latest render, for repaints that a resize or a scheme change asks for. */
+  const latest = useRef(samples);
+
   // After every render: hand the surface the current elements and settings; it repaints what changed.
   useLayoutEffect(() => {
+    latest.current = samples;
     surface.attach({
       canvas: canvasRef.current,
       label: labelRef.current,
@@ -263,24 +267,26 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
     return () => sub.cancel();
   }, [samples, surface]);
 
+  // Not again with every new array of samples (a frame a second in single-frame mode): reading
+  // the box's width would lay the page out once more each time.
   useLayoutEffect(() => {
     const box = boxRef.current;
     const measure = () => {
       surface.resize({ width: box?.clientWidth ?? 0, height });
-      surface.draw(valueOf(samples));
+      surface.draw(valueOf(latest.current));
     };
     measure();
     const ro = typeof ResizeObserver === 'function' && box ? new ResizeObserver(measure) : null;
     if (ro && box) ro.observe(box);
     const stopScheme = onSchemeChange(() => {
       surface.schemeChanged();
-      surface.draw(valueOf(samples));
+      surface.draw(valueOf(latest.current));
     });
     return () => {
       ro?.disconnect();
       stopScheme();
     };
-  }, [height, samples, surface]);
+  }, [height, surface]);
 
   return (
     <Card sx={{ p: 1.5 }} data-testid="waveform-chart">

@@ -1,4 +1,4 @@
-import { useState, type ReactNode, type UIEvent } from 'react';
+import { memo, useState, type ReactNode, type UIEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
@@ -25,42 +25,7 @@ export function Scaffold({ title, leading, actions, floating, children }: Scaffo
   const onScroll = (e: UIEvent<HTMLElement>) => setScrolledUnder(e.currentTarget.scrollTop > 0);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        color="inherit"
-        elevation={scrolledUnder ? 1 : 0}
-        data-scrolled-under={scrolledUnder || undefined}
-        sx={{
-          flex: 'none',
-          bgcolor: scrolledUnder ? 'surfaceContainer' : 'background.default',
-          color: 'text.primary',
-          transition: 'background-color 150ms',
-        }}
-      >
-        <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
-          {leading}
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', ml: leading ? 0.5 : 1 }}>
-            <Box
-              component="h1"
-              sx={{
-                m: 0,
-                minWidth: 0,
-                // A crowded bar (large text) cuts the title instead of drawing it over its neighbours.
-                overflow: 'hidden',
-                display: 'flex',
-                alignItems: 'center',
-                typography: 'h6',
-                fontSize: rem(20),
-                fontWeight: 500,
-              }}
-            >
-              {typeof title === 'string' ? <EllipsisText text={title} /> : title}
-            </Box>
-            <SimulatedMarker />
-          </Box>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <ScaffoldBar title={title} leading={leading} actions={actions} scrolledUnder={scrolledUnder} />
       <Box
         component="main"
         onScroll={onScroll}
@@ -72,6 +37,56 @@ export function Scaffold({ title, leading, actions, floating, children }: Scaffo
     </Box>
   );
 }
+
+/**
+ * The app bar. A screen that redraws with its data (a frame a second) passes the same title,
+ * leading and actions elements while they do not change, and the bar is not drawn again.
+ */
+const ScaffoldBar = memo(function ScaffoldBar({
+  title,
+  leading,
+  actions,
+  scrolledUnder,
+}: Pick<ScaffoldProps, 'title' | 'leading' | 'actions'> & { readonly scrolledUnder: boolean }) {
+  return (
+    <AppBar
+      position="static"
+      color="inherit"
+      elevation={scrolledUnder ? 1 : 0}
+      data-scrolled-under={scrolledUnder || undefined}
+      sx={{
+        flex: 'none',
+        bgcolor: scrolledUnder ? 'surfaceContainer' : 'background.default',
+        color: 'text.primary',
+        transition: 'background-color 150ms',
+      }}
+    >
+      <Toolbar sx={{ gap: 0.5, px: { xs: 1 } }}>
+        {leading}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', ml: leading ? 0.5 : 1 }}>
+          <Box
+            component="h1"
+            sx={{
+              m: 0,
+              minWidth: 0,
+              // A crowded bar (large text) cuts the title instead of drawing it over its neighbours.
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              typography: 'h6',
+              fontSize: rem(20),
+              fontWeight: 500,
+            }}
+          >
+            {typeof title === 'string' ? <EllipsisText text={title} /> : title}
+          </Box>
+          <SimulatedMarker />
+        </Box>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 export function EllipsisText({ text }: { readonly text: string }) {
   return (

@@ -75,6 +75,9 @@ const ListBox = styled('div')(({ theme }) => {
     // A full log drops its first line for every new one; keeping the view anchored to the
     // old lines would fight the scroll to the end (and cost a layout pass per line).
     overflowAnchor: 'none',
+    // Its own compositor layer: the follow-the-end animation moves the layer, it does not repaint
+    // the lines on the main thread every frame.
+    willChange: 'scroll-position',
     // Lines come in blocks of `linesPerBlock`: a block out of view skips layout and paint, so
     // a new line repaints its own block, not the whole log.
     '& > .qz-block': { contentVisibility: 'auto', containIntrinsicSize: 'auto 800px' },
