@@ -7,20 +7,22 @@ import type { DialogBlock, PickedFile, ScreenModel, UiHost } from '../platform/u
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
 import {
-  checkFleetImages,
-  FleetQueue,
-  normaliseVersion,
   outcomeLabel,
+  type FleetMat,
+  type FleetPhase,
+  type FleetProgress,
+  type FleetSummary,
+} from './fleet_mat_state';
+import {
+  checkFleetImages,
+  normaliseVersion,
   targetLabel,
   targetsOf,
   type FleetImage,
-  type FleetMat,
-  type FleetPhase,
   type FleetPlan,
   type FleetProcessors,
-  type FleetProgress,
-  type FleetSummary,
-} from './fleet_queue';
+} from './fleet_plan';
+import { FleetQueue } from './fleet_queue';
 import {
   batchReportFileName,
   buildBatchReport,
