@@ -10,7 +10,8 @@ import type { SimulatedCentral } from '../simulator/simulated_central';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { flush, settle } from '../testing/time';
 import { FakeHttpServer } from '../testing/fake_http_client';
-import { FleetPageModel, versionFormatText } from './fleet_page_model';
+import { FleetPageModel } from './fleet_page_model';
+import { versionFormatText } from './fleet_setup_model';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

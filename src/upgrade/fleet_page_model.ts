@@ -1,26 +1,16 @@
 import type { Subscription } from '../core/broadcast';
-import { ChangeNotifier } from '../core/value_notifier';
-import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { AppInfo } from '../platform/app_info';
-import type { ScanResult } from '../platform/ble_central';
-import type { DialogBlock, PickedFile, ScreenModel, UiHost } from '../platform/ui_host';
+import type { DialogBlock, ScreenModel } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
-import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
 import {
-  checkFleetImages,
-  FleetQueue,
-  normaliseVersion,
   outcomeLabel,
-  targetLabel,
-  targetsOf,
-  type FleetImage,
   type FleetMat,
   type FleetPhase,
-  type FleetPlan,
-  type FleetProcessors,
   type FleetProgress,
   type FleetSummary,
-} from './fleet_queue';
+} from './fleet_mat_state';
+import { checkFleetImages, programLabel, targetLabel, targetsOf, type FleetPlan } from './fleet_plan';
+import { FleetQueue } from './fleet_queue';
 import {
   batchReportFileName,
   buildBatchReport,
@@ -28,20 +18,17 @@ import {
   reportMime,
   type ReportImage,
 } from './fleet_report';
-import { FirmwareDownloads, type FirmwareDownloadsDeps } from './firmware_downloads';
-import { formatBytes, formatDuration } from './format_utils';
+import {
+  FleetSetupModel,
+  versionFormatText,
+  type FleetPageArgs,
+  type FleetPageDeps,
+  type FleetScreenState,
+} from './fleet_setup_model';
+import { formatDuration } from './format_utils';
 import { clampFraction } from './iap';
-import { fileOrigin } from './image_origin';
-import { LogEntry, type LogLevel } from './log_entry';
-import { prepareImage, type PreparedImage } from './prepared_image';
+import { LogEntry } from './log_entry';
 import type { OtaTarget } from './upgrade_run';
-
-export interface FleetPageArgs {
-  /** The devices screen's one link. */
-  readonly link: BleUartTunnel;
-  /** The mats the devices screen has listed. */
-  readonly candidates: readonly ScanResult[];
-}
 
 declare module '../platform/ui_host' {
   interface ScreenRoutes {
@@ -49,21 +36,7 @@ declare module '../platform/ui_host' {
   }
 }
 
-export interface FleetPageDeps {
-  readonly ui: UiHost;
-  readonly wakeLock?: WakeLockPort;
-  /** The tool's own version, for the report. */
-  readonly appInfo: AppInfo;
-  /** The download server; without it only local files are offered. */
-  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>;
-}
-
-export const productPrefix = 'QZ';
-export const maxLogEntries = 500;
 export const busyBackText = '批量升级进行中，请等完成或先停止';
-export const versionFormatText = '版本号格式为 1.5.0';
-
-export type FleetScreenState = 'setup' | 'running' | 'finished';
 
 /** One row of the summary table. */
 export interface SummaryRow {
@@ -77,134 +50,36 @@ export interface SummaryRow {
   readonly duration: string;
 }
 
-const programLabel: Record<OtaTarget, string> = { stm32: '主板程序', ch592: '无线程序' };
 const shortLabel: Record<OtaTarget, string> = { stm32: '主板', ch592: '模块' };
 
 /**
  * The batch screen: which processors, the image for each, which mats; the start dialog; the
  * queue while it runs with both cancels; the summary and the batch report at the end.
  */
-export class FleetPageModel extends ChangeNotifier implements ScreenModel {
-  readonly link: BleUartTunnel;
-  private readonly ui: UiHost;
+export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   private readonly wakeLock: WakeLockPort;
   private readonly appInfo: AppInfo;
-  private readonly downloaders: Readonly<Record<OtaTarget, FirmwareDownloads>> | null;
-
-  private shown = true;
-  private selectedProcessors: FleetProcessors = 'stm32';
-  private readonly images: Partial<Record<OtaTarget, PreparedImage>> = {};
-  private readonly versionTexts: Record<OtaTarget, string> = { stm32: '', ch592: '' };
-  private readonly found = new Map<string, ScanResult>();
-  private readonly ticked = new Set<string>();
-  private preparing = false;
   private confirming = false;
   private fleet: FleetQueue | null = null;
   private fleetSub: Subscription | null = null;
   private done: FleetSummary | null = null;
   private report: string | null = null;
-  private entries: readonly LogEntry[] = [];
 
   constructor(args: FleetPageArgs, deps: FleetPageDeps) {
-    super();
-    this.link = args.link;
-    this.ui = deps.ui;
+    super(args, deps);
     this.wakeLock = deps.wakeLock ?? noWakeLock;
     this.appInfo = deps.appInfo;
-    const downloads = deps.downloads;
-    this.downloaders = downloads
-      ? {
-          stm32: this.downloader('stm32', downloads),
-          ch592: this.downloader('ch592', downloads),
-        }
-      : null;
-    for (const r of args.candidates) if (isProduct(r)) this.found.set(r.device.id, r);
-    if (this.chooserMode) void this.addRemembered();
   }
 
   // ---- what the view reads
-
-  get isShown(): boolean {
-    return this.shown;
-  }
 
   get state(): FleetScreenState {
     if (this.fleet === null) return 'setup';
     return this.fleet.phase.kind === 'finished' ? 'finished' : 'running';
   }
 
-  get processors(): FleetProcessors {
-    return this.selectedProcessors;
-  }
-
-  get targets(): readonly OtaTarget[] {
-    return targetsOf(this.selectedProcessors);
-  }
-
-  image(target: OtaTarget): PreparedImage | null {
-    return this.images[target] ?? null;
-  }
-
-  versionText(target: OtaTarget): string {
-    return this.versionTexts[target];
-  }
-
-  /** The text typed is no version: shown under the field, and the start waits for it. */
-  versionError(target: OtaTarget): string | null {
-    const text = this.versionTexts[target].trim();
-    return text !== '' && normaliseVersion(text) === null ? versionFormatText : null;
-  }
-
-  /** The release's version of a server image, when its index names one. */
-  releaseVersion(target: OtaTarget): string | null {
-    const origin = this.images[target]?.origin;
-    return origin?.kind === 'server' ? normaliseVersion(origin.releaseVersion) : null;
-  }
-
-  /** The version the batch uses for `target`: the release's, or the typed one; none when none. */
-  imageVersion(target: OtaTarget): string | null {
-    return this.releaseVersion(target) ?? normaliseVersion(this.versionTexts[target]);
-  }
-
-  get canUseServer(): boolean {
-    return this.downloaders !== null;
-  }
-
-  /** The server download of `target` under way, 0 … 1; none when none runs. */
-  downloadProgress(target: OtaTarget): number | null {
-    return this.downloaders?.[target].downloadProgress ?? null;
-  }
-
   get busy(): boolean {
-    const downloading =
-      this.downloaders !== null && (this.downloaders.stm32.busy || this.downloaders.ch592.busy);
-    return this.preparing || this.confirming || downloading || this.state === 'running';
-  }
-
-  get chooserMode(): boolean {
-    return this.link.central.scanMode === 'chooser';
-  }
-
-  /** By name, so that the list and the batch keep one order while the signals drift. */
-  get candidates(): readonly ScanResult[] {
-    return [...this.found.values()].sort((a, b) => byName.compare(nameOf(a), nameOf(b)));
-  }
-
-  isTicked(id: string): boolean {
-    return this.ticked.has(id);
-  }
-
-  get tickedCount(): number {
-    return this.ticked.size;
-  }
-
-  get canStart(): boolean {
-    return (
-      this.state === 'setup' &&
-      !this.busy &&
-      this.ticked.size > 0 &&
-      this.targets.every((t) => this.images[t] !== undefined && this.versionError(t) === null)
-    );
+    return this.setupBusy || this.confirming || this.state === 'running';
   }
 
   get queue(): FleetQueue | null {
@@ -229,10 +104,6 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
 
   get reportText(): string | null {
     return this.report;
-  }
-
-  get logs(): readonly LogEntry[] {
-    return this.entries;
   }
 
   /** The summary table: one row per mat. */
@@ -310,132 +181,7 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     return phase.kind === 'running' && phase.stopping !== null;
   }
 
-  // ---- setup
-
-  setProcessors(p: FleetProcessors): void {
-    if (this.state !== 'setup' || p === this.selectedProcessors) return;
-    this.selectedProcessors = p;
-    this.changed();
-  }
-
-  setVersionText(target: OtaTarget, text: string): void {
-    if (this.state !== 'setup') return;
-    this.versionTexts[target] = text;
-    this.changed();
-  }
-
-  async pickFile(target: OtaTarget): Promise<void> {
-    if (this.busy) return;
-    let file: PickedFile | null;
-    try {
-      file = await this.ui.pickFile();
-    } catch (e) {
-      if (this.shown) this.toast(`打开文件失败：${String(e)}`, true);
-      return;
-    }
-    if (!file || !this.shown) return;
-    if (!file.bytes) return this.toast('无法读取文件内容', true);
-    this.images[target] = prepareImage(file.bytes, file.name, fileOrigin);
-    this.changed();
-    this.addLog(
-      `已选择${programLabel[target]}：${file.name}（${formatBytes(file.bytes.length)}）`,
-      'success',
-    );
-  }
-
-  /** "服务器最新": the server's latest image of `target`, checked against its index's digest. */
-  async fetchLatest(target: OtaTarget): Promise<void> {
-    if (this.busy) return;
-    await this.downloaders?.[target].downloadLatestFirmware();
-  }
-
-  private downloader(
-    target: OtaTarget,
-    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>,
-  ): FirmwareDownloads {
-    const shown = () => this.shown;
-    return new FirmwareDownloads(
-      {
-        target,
-        get isShown() {
-          return shown();
-        },
-        log: (message, level) => this.addLog(message, level),
-        toastError: (message) => this.toast(message, true),
-        prepare: (bytes, name, releaseVersion, sha256) => {
-          this.images[target] = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
-        },
-        changed: () => this.changed(),
-      },
-      // The batch takes the latest only: the release list is the upgrade screen's.
-      { ...deps, ui: this.ui, pickerView: () => null },
-    );
-  }
-
-  toggle(id: string): void {
-    if (this.state !== 'setup') return;
-    if (this.ticked.has(id)) this.ticked.delete(id);
-    else if (this.found.has(id)) this.ticked.add(id);
-    this.changed();
-  }
-
-  /** Ticks every listed mat, or none when all are ticked already. */
-  toggleAll(): void {
-    if (this.state !== 'setup') return;
-    const all = this.ticked.size === this.found.size;
-    this.ticked.clear();
-    if (!all) for (const id of this.found.keys()) this.ticked.add(id);
-    this.changed();
-  }
-
-  /** Chooser mode: the browser's device chooser; the mat chosen joins the list, ticked. */
-  async addFromChooser(): Promise<void> {
-    if (this.busy || !this.chooserMode) return;
-    this.preparing = true;
-    this.changed();
-    try {
-      const chosen = await this.link.central.requestDevice({
-        namePrefixes: chooserPrefixes,
-        services: [svcSimple],
-      });
-      if (chosen && this.shown) {
-        this.found.set(chosen.device.id, chosen);
-        this.ticked.add(chosen.device.id);
-      }
-    } catch (e) {
-      if (this.shown) this.toast(`添加设备失败：${String(e)}`, true);
-    } finally {
-      if (this.shown) {
-        this.preparing = false;
-        this.changed();
-      }
-    }
-  }
-
-  /** The mats the browser already lets the tool reach. */
-  private async addRemembered(): Promise<void> {
-    const known = await this.link.central.knownDevices().catch(() => []);
-    if (!this.shown) return;
-    let added = false;
-    for (const r of known) {
-      if (!isProduct(r) || this.found.has(r.device.id)) continue;
-      this.found.set(r.device.id, r);
-      added = true;
-    }
-    if (added) this.changed();
-  }
-
   // ---- start and cancels
-
-  get plan(): FleetPlan {
-    const images: Partial<Record<OtaTarget, FleetImage>> = {};
-    for (const t of this.targets) {
-      const image = this.images[t];
-      if (image) images[t] = { ...image, version: this.imageVersion(t) };
-    }
-    const mats = this.candidates.filter((r) => this.ticked.has(r.device.id)).map((r) => r.device);
-    return { processors: this.selectedProcessors, images, mats };
-  }
 
   /** Checks the images once, asks once (naming the count, the images and any doubt), then runs. */
   async start(): Promise<void> {
@@ -480,7 +226,7 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
   private startBlocks(plan: FleetPlan, questions: readonly string[]): DialogBlock[] {
     const blocks: DialogBlock[] = [{ kind: 'field', label: '设备', value: `${plan.mats.length} 台` }];
     for (const t of this.targets) {
-      const image = this.images[t]!;
+      const image = this.image(t)!;
       const version = this.imageVersion(t);
       blocks.push({ kind: 'field', label: programLabel[t], value: image.name, mono: true });
       blocks.push({
@@ -489,7 +235,7 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
         value: version ? `v${version}` : '未给出（不跳过已是该版本的设备，也不核对）',
       });
     }
-    if (this.selectedProcessors === 'both') {
+    if (this.processors === 'both') {
       blocks.push({ kind: 'note', tone: 'muted', text: '每台设备先升级无线模块，再升级主板。' });
     }
     blocks.push({
@@ -540,7 +286,7 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
 
   private reportImages(plan: FleetPlan): ReportImage[] {
     return targetsOf(plan.processors).flatMap((t) => {
-      const image = this.images[t];
+      const image = this.image(t);
       if (!image) return [];
       return [
         {
@@ -603,22 +349,6 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     if (this.shown) this.ui.showSnack('报告已复制到剪贴板', { durationMs: 4000 });
   }
 
-  clearLogs(): void {
-    this.entries = [];
-    this.changed();
-  }
-
-  async copyLogs(): Promise<void> {
-    if (this.entries.length === 0) return;
-    try {
-      await this.ui.copyText(this.entries.map((e) => e.toString()).join('\n'));
-    } catch (e) {
-      if (this.shown) this.toast(`复制失败：${String(e)}`, true);
-      return;
-    }
-    if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
-  }
-
   // ---- navigation
 
   canPop(): boolean {
@@ -637,35 +367,9 @@ export class FleetPageModel extends ChangeNotifier implements ScreenModel {
     this.fleetSub?.cancel();
     // A batch must not go on writing to mats for a screen that is gone.
     this.fleet?.dispose();
-    this.downloaders?.stm32.dispose();
-    this.downloaders?.ch592.dispose();
+    this.disposeDownloads();
     this.clearListeners();
   }
-
-  // ---- helpers
-
-  private appendLog(entry: LogEntry): void {
-    if (!this.shown) return;
-    const entries = [...this.entries, entry];
-    this.entries = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
-    this.changed();
-  }
-
-  private addLog(text: string, level: LogLevel): void {
-    this.appendLog(new LogEntry(text, level));
-  }
-
-  private toast(text: string, error = false): void {
-    this.ui.hideSnack();
-    this.ui.showSnack(text, { tone: error ? 'error' : 'info' });
-  }
-}
-
-const byName = new Intl.Collator('zh-CN', { numeric: true });
-const nameOf = (r: ScanResult) => r.device.name || r.advertisedName || r.device.id;
-
-function isProduct(r: ScanResult): boolean {
-  return [r.device.name, r.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));
 }
 
 function outcomeText(kind: string): string {

@@ -11,15 +11,15 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import { Stm32BootLoader } from '../simulator/stm32_boot_loader';
 import type { MatConfig } from '../simulator/virtual_mat';
 import { settle } from '../testing/time';
+import type { MatOutcome } from './fleet_mat_state';
 import {
   checkFleetImages,
-  FleetQueue,
   normaliseVersion,
   type FleetImage,
   type FleetPlan,
   type FleetProcessors,
-  type MatOutcome,
-} from './fleet_queue';
+} from './fleet_plan';
+import { FleetQueue } from './fleet_queue';
 import { fileOrigin } from './image_origin';
 import { prepareImage } from './prepared_image';
 import type { OtaTarget } from './upgrade_run';

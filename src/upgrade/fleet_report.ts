@@ -2,8 +2,14 @@
 // upgrade run on it, that run's service report. Like those, it holds no key and no image bytes.
 import type { AppInfo } from '../platform/app_info';
 import type { VersionReadings } from './device_versions';
-import type { FleetMat, FleetProcessors, FleetStop, MatOutcome, TargetRecord } from './fleet_queue';
-import { outcomeLabel, targetLabel, targetsOf } from './fleet_queue';
+import {
+  outcomeLabel,
+  type FleetMat,
+  type FleetStop,
+  type MatOutcome,
+  type TargetRecord,
+} from './fleet_mat_state';
+import { targetLabel, targetsOf, type FleetProcessors } from './fleet_plan';
 import { formatBytes, formatDuration } from './format_utils';
 import type { LogEntry } from './log_entry';
 import {
