@@ -63,9 +63,27 @@ function onSchemeChange(listener: () => void): () => void {
   return () => mq.removeEventListener('change', listener);
 }
 
-/** Writes a text only when it changed: an unchanged write still costs a style and layout pass. */
-function setText(el: HTMLElement | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
+/**
+ * A text the surface writes in place. Written only when it changed (an unchanged write still
+ * costs a style and layout pass), and compared with what was last written rather than read back
+ * from the page 50 times a second; a render of the chart may have drawn it, so each render
+ * forgets it.
+ */
+class PlacedText {
+  private el: HTMLElement | null = null;
+  private shown: string | null = null;
+
+  attach(el: HTMLElement | null): void {
+    this.el = el;
+    this.shown = null;
+  }
+
+  set(text: string): void {
+    const el = this.el;
+    if (!el || text === this.shown) return;
+    this.shown = text;
+    if (el.textContent !== text) el.textContent = text;
+  }
 }
 
 /** Where the chart's pixels are made: on the page, or in a worker that holds the canvas. */
@@ -101,8 +119,8 @@ class WaveSurface {
   private route: PaintRoute = { kind: 'page' };
   private worker: Worker | null = null;
   private ending: ReturnType<typeof setTimeout> | null = null;
-  private label: HTMLElement | null = null;
-  private subtitle: HTMLElement | null = null;
+  private readonly label = new PlacedText();
+  private readonly subtitle = new PlacedText();
   private probe: HTMLElement | null = null;
   private subtitleOf: (samples: Uint16Array) => string = () => '';
   private minSpan = 100;
@@ -137,8 +155,8 @@ class WaveSurface {
       if (worker) this.worker = worker;
       this.route = worker ? { kind: 'worker', worker } : { kind: 'page' };
     }
-    this.label = parts.label;
-    this.subtitle = parts.subtitle;
+    this.label.attach(parts.label);
+    this.subtitle.attach(parts.subtitle);
     this.probe = parts.probe;
     this.subtitleOf = parts.subtitleOf;
     this.minSpan = parts.minSpan;
@@ -180,12 +198,12 @@ class WaveSurface {
       this.empty = isEmpty;
       this.setEmpty(isEmpty);
     }
-    setText(this.subtitle, this.subtitleOf(samples));
+    this.subtitle.set(this.subtitleOf(samples));
     if (isEmpty) {
       this.painter = null;
       return;
     }
-    setText(this.label, minMaxText(samples));
+    this.label.set(minMaxText(samples));
     const canvas = this.canvas;
     if (!canvas) return;
     this.colors ??= readColors(this.probe);
