@@ -58,14 +58,11 @@ export function DevicesPage({
     </Tooltip>
   );
 
+  // Named by its label; the lazily fetched tooltip would take the first tap for itself.
   const fleetButton = (
-    <Tooltip title="批量升级">
-      <span>
-        <IconButton aria-label="批量升级" disabled={model.connecting} onClick={() => void model.openFleet()}>
-          <DynamicFeed />
-        </IconButton>
-      </span>
-    </Tooltip>
+    <IconButton aria-label="批量升级" disabled={model.connecting} onClick={() => void model.openFleet()}>
+      <DynamicFeed />
+    </IconButton>
   );
 
   return (
