@@ -182,6 +182,9 @@ test.describe('device configuration', () => {
     page,
   }, testInfo) => {
     await openConfig(page, { scenario: 'mesh-gw-mismatch' });
+    // Typed only after the first refresh, which fills the field from the status record.
+    await expect(config(page).getByTestId('bound-tag')).not.toHaveText('未读取');
+    await expect(config(page).getByTestId('gateway-field')).toBeEnabled();
     await config(page).getByTestId('gateway-field').fill('0x0014');
     await config(page).getByRole('button', { name: '保存上报地址' }).click();
     await expect(config(page).getByTestId('error-text')).toHaveText('保存超时，设备未确认');
