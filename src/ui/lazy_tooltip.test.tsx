@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LazyTooltip, loadTooltip, touchHoldMs, touchLeaveMs } from './lazy_tooltip';
 
 // The toolkit's tooltip arrives only when the test lets it: the time a phone takes to fetch it.
@@ -14,6 +14,8 @@ vi.mock('@mui/material/Tooltip', async (importOriginal) => {
 });
 
 afterEach(cleanup);
+// The toolkit's modules are prepared before the clock starts, so the gate alone decides the wait.
+beforeAll(() => vi.importActual('@mui/material/Tooltip'), 30_000);
 
 const tips = ['悬停', '移开', '长按', '轻点', '聚焦'] as const;
 
@@ -70,7 +72,8 @@ describe('LazyTooltip', () => {
     await waitFor(() => expect(shownTips()).toEqual([]));
     fireEvent.mouseOver(screen.getByTestId('移开'));
     await waitFor(() => expect(shownTips()).toContain('移开'));
-  });
+    // It waits for a resting finger and for a lifted one in real time.
+  }, 20_000);
 
   it('once loaded, a new one is the toolkit’s tooltip from its first frame', async () => {
     await loadTooltip();
