@@ -47,14 +47,17 @@ describe('LazyTooltip', () => {
     // A touch goes on to the element it began on, even after that element is replaced.
     const pressed = screen.getByTestId('长按');
     fireEvent.touchStart(pressed);
-    fireEvent.touchStart(screen.getByTestId('轻点'));
-    fireEvent.touchEnd(screen.getByTestId('轻点'));
     const focused = screen.getByRole('button', { name: '聚焦按钮' });
     act(() => focused.focus());
     fireEvent.mouseOver(screen.getByTestId('聚焦'));
     fireEvent.mouseLeave(screen.getByTestId('聚焦'));
     await act(() => new Promise((r) => setTimeout(r, touchHoldMs + 100)));
     expect(shownTips()).toEqual([]);
+    // A tap just before it arrives.
+    fireEvent.touchStart(screen.getByTestId('轻点'));
+    fireEvent.touchEnd(screen.getByTestId('轻点'));
+    // The browser follows a tap with mouse events at the same spot: no pointer resting there.
+    fireEvent.mouseOver(screen.getByTestId('轻点'));
 
     gate.open();
     await act(() => loadTooltip());
@@ -62,6 +65,10 @@ describe('LazyTooltip', () => {
     // The loaded tooltip labels its child the same way, and the focus stayed on its button.
     for (const t of tips) expect(screen.getByTestId(t)).toHaveAttribute('aria-label', t);
     expect(screen.getByRole('button', { name: '聚焦按钮' })).toHaveFocus();
+    // The mouse events a browser sends after that tap, which the tooltip did not see, are no pointer.
+    fireEvent.mouseOver(screen.getByTestId('轻点'));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(shownTips()).not.toContain('轻点');
 
     // The resting finger lifts: the tooltip goes as the toolkit's would, a while later.
     fireEvent.touchEnd(pressed);
