@@ -17,6 +17,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { EllipsisText, Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { SignalIcon } from '../ui/signal_icon';
+import { ValueNotifier } from '../core/value_notifier';
 import { rem } from '../ui/rem';
 import { useModel, useNotifierValue } from '../ui/model_hooks';
 import { signalLevelFromRssi } from '../protocol/signal_level';
@@ -35,6 +36,7 @@ const toneColor: Record<StatusTone, (t: Theme) => string> = {
 };
 
 const noSamples = new Uint16Array(0);
+const show = (notifier: ValueNotifier<Uint16Array>, samples: Uint16Array) => void (notifier.value = samples);
 const scrollingSubtitle = (s: Uint16Array) => `${s.length} / 100 点 · 滚动 2 s @ 50 Hz`;
 
 // The strip changes with every frame: plain elements styled once, so a redraw is cheap.
@@ -267,6 +269,11 @@ const AppBarActions = memo(function AppBarActions({ model }: { readonly model: S
 export function SensorPage({ model }: { readonly model: SensorPageModel }) {
   useModel(model);
   useLayoutEffect(() => void sensorViewProbe.screenCommits++);
+  // In single-frame mode the chart follows a notifier as well: a new frame repaints it in place
+  // instead of drawing the chart's card again.
+  const [frameWave] = useState(() => new ValueNotifier<Uint16Array>(noSamples));
+  const waveform = model.lastFrame?.waveform ?? noSamples;
+  useLayoutEffect(() => show(frameWave, waveform), [frameWave, waveform]);
   const connected = model.connected;
   const frame = model.lastFrame;
   const accumulate = model.waveAccumulate;
@@ -331,7 +338,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
         ) : (
           <SensorWaveformChart
             key="single"
-            samples={frame?.waveform ?? noSamples}
+            samples={frameWave}
             height={140}
             title="心电波形"
             subtitle={`${frame?.waveform.length ?? 0} 点 · 单帧`}

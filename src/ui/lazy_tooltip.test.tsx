@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LazyTooltip, loadTooltip, touchHoldMs, touchLeaveMs } from './lazy_tooltip';
 
 // The toolkit's tooltip arrives only when the test lets it: the time a phone takes to fetch it.
@@ -14,6 +14,8 @@ vi.mock('@mui/material/Tooltip', async (importOriginal) => {
 });
 
 afterEach(cleanup);
+// The toolkit's modules are prepared before the clock starts, so the gate alone decides the wait.
+beforeAll(() => vi.importActual('@mui/material/Tooltip'), 30_000);
 
 const tips = ['悬停', '移开', '长按', '轻点', '聚焦'] as const;
 
@@ -45,14 +47,17 @@ describe('LazyTooltip', () => {
     // A touch goes on to the element it began on, even after that element is replaced.
     const pressed = screen.getByTestId('长按');
     fireEvent.touchStart(pressed);
-    fireEvent.touchStart(screen.getByTestId('轻点'));
-    fireEvent.touchEnd(screen.getByTestId('轻点'));
     const focused = screen.getByRole('button', { name: '聚焦按钮' });
     act(() => focused.focus());
     fireEvent.mouseOver(screen.getByTestId('聚焦'));
     fireEvent.mouseLeave(screen.getByTestId('聚焦'));
     await act(() => new Promise((r) => setTimeout(r, touchHoldMs + 100)));
     expect(shownTips()).toEqual([]);
+    // A tap just before it arrives.
+    fireEvent.touchStart(screen.getByTestId('轻点'));
+    fireEvent.touchEnd(screen.getByTestId('轻点'));
+    // The browser follows a tap with mouse events at the same spot: no pointer resting there.
+    fireEvent.mouseOver(screen.getByTestId('轻点'));
 
     gate.open();
     await act(() => loadTooltip());
@@ -60,6 +65,10 @@ describe('LazyTooltip', () => {
     // The loaded tooltip labels its child the same way, and the focus stayed on its button.
     for (const t of tips) expect(screen.getByTestId(t)).toHaveAttribute('aria-label', t);
     expect(screen.getByRole('button', { name: '聚焦按钮' })).toHaveFocus();
+    // The mouse events a browser sends after that tap, which the tooltip did not see, are no pointer.
+    fireEvent.mouseOver(screen.getByTestId('轻点'));
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(shownTips()).not.toContain('轻点');
 
     // The resting finger lifts: the tooltip goes as the toolkit's would, a while later.
     fireEvent.touchEnd(pressed);
@@ -70,7 +79,8 @@ describe('LazyTooltip', () => {
     await waitFor(() => expect(shownTips()).toEqual([]));
     fireEvent.mouseOver(screen.getByTestId('移开'));
     await waitFor(() => expect(shownTips()).toContain('移开'));
-  });
+    // It waits for a resting finger and for a lifted one in real time.
+  }, 20_000);
 
   it('once loaded, a new one is the toolkit’s tooltip from its first frame', async () => {
     await loadTooltip();

@@ -15,6 +15,8 @@ type TooltipComponent = typeof MuiTooltip;
 export const touchHoldMs = 500;
 /** How long the tooltip stays after the finger lifts (the toolkit's `leaveTouchDelay`). */
 export const touchLeaveMs = 1500;
+/** Mouse events this soon after a touch are the browser's imitation of it. */
+const compatMouseMs = 1000;
 
 let loaded: TooltipComponent | null = null;
 let loading: Promise<TooltipComponent> | null = null;
@@ -50,7 +52,6 @@ class TooltipRequest {
   private hovered = false;
   private focusVisible = false;
   private held = false;
-  private touching = false;
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   private leaveTimer: ReturnType<typeof setTimeout> | undefined;
   private alive = true;
@@ -59,6 +60,8 @@ class TooltipRequest {
   private element: HTMLElement | null = null;
   /** Focus was inside the child when it was drawn afresh: it moves to the new one. */
   private refocus = false;
+  /** When a finger last went down on the child before the swap (ms). */
+  private touchedAt = -Infinity;
 
   constructor(
     private readonly swap: (tooltip: TooltipComponent, open: boolean) => void,
@@ -70,7 +73,8 @@ class TooltipRequest {
   };
 
   pointerOver(): void {
-    this.hovered = true;
+    // The browser's imitation of a tap is no pointer resting on the child.
+    if (!this.afterTouch()) this.hovered = true;
     this.fetch();
   }
 
@@ -91,7 +95,7 @@ class TooltipRequest {
   /** A finger went down: open once it has rested long enough, unless it lifts first. */
   touchStarted(e: SyntheticEvent): void {
     const target = e.target as EventTarget;
-    this.touching = true;
+    this.touchedAt = Date.now();
     this.held = false;
     clearTimeout(this.holdTimer);
     clearTimeout(this.leaveTimer);
@@ -105,10 +109,23 @@ class TooltipRequest {
     target.addEventListener('touchcancel', lift);
     this.holdTimer = setTimeout(() => {
       this.held = true;
+      // Before the swap, the swap opens it.
       if (this.swapped) this.setOpen(true);
-      else if (loaded) this.doSwap(loaded);
     }, touchHoldMs);
     this.fetch();
+  }
+
+  /**
+   * Whether the toolkit's tooltip may open for `event`. After a tap the browser sends mouse events
+   * at the same spot; the tooltip ignores those after a touch it saw begin, but it did not see one
+   * that began before the swap.
+   */
+  mayOpen(event: SyntheticEvent): boolean {
+    return !(event.type.startsWith('mouse') && this.afterTouch());
+  }
+
+  private afterTouch(): boolean {
+    return Date.now() - this.touchedAt < compatMouseMs;
   }
 
   attach(): void {
@@ -134,17 +151,14 @@ class TooltipRequest {
 
   private touchEnded(): void {
     clearTimeout(this.holdTimer);
-    this.touching = false;
     // The toolkit's tooltip did not see this touch begin: close it as it would have.
     if (this.swapped && this.held) this.leaveTimer = setTimeout(() => this.setOpen(false), touchLeaveMs);
     this.held = false;
-    if (!this.swapped && loaded) this.doSwap(loaded);
   }
 
   private fetch(): void {
     void loadTooltip().then((t) => {
-      // A finger still down and not yet resting long enough: swap when it lifts or rests.
-      if (this.alive && !this.swapped && !(this.touching && !this.held)) this.doSwap(t);
+      if (this.alive && !this.swapped) this.doSwap(t);
     });
   }
 
@@ -181,7 +195,12 @@ export function LazyTooltip({ title, children }: LazyTooltipProps) {
 
   if (Tooltip) {
     return (
-      <Tooltip title={title} open={open} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+      <Tooltip
+        title={title}
+        open={open}
+        onOpen={(e) => request.mayOpen(e) && setOpen(true)}
+        onClose={() => setOpen(false)}
+      >
         {cloneElement(children, { ref: request.childRef })}
       </Tooltip>
     );
