@@ -129,6 +129,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     // The installable build ships no source maps; the demo keeps them for debugging the simulator.
     sourcemap: mode !== 'production',
+    // Every browser the app runs in preloads modules natively.
+    modulePreload: { polyfill: false },
   },
   server: { host: '127.0.0.1', port: 5173 },
 }));

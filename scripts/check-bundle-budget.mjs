@@ -2,6 +2,7 @@
 // budget: the entry, its static imports and every chunk fetched before the devices screen is up
 // (with the simulator, before its first tile). Measured in Chromium, gzip level 9 of each file.
 // Usage: node scripts/check-bundle-budget.mjs dist-demo dist-webbt [--budget-kb 150]
+/* global document, MutationObserver, window -- the functions handed to the page run there */
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -57,17 +58,30 @@ try {
     const { url, child } = await serve(abs);
     try {
       const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      const scripts = new Set();
-      let counting = true;
-      page.on('request', (req) => {
-        if (counting && req.resourceType() === 'script') scripts.add(new URL(req.url()).pathname);
-      });
+      // A demo build lists simulated mats; a production build shows the devices screen and waits
+      // for a tap. The moment that first appears in the document is taken in the page, so a fetch
+      // that starts after it never counts, however late the test runner learns of it.
+      const demo = dir.includes('demo');
+      const ready = demo ? '[data-testid="device-tile"]' : '[data-screen="root"]';
+      await page.addInitScript((selector) => {
+        const seen = () => {
+          if (window.__listAt !== undefined || !document.querySelector(selector)) return false;
+          window.__listAt = performance.now();
+          return true;
+        };
+        new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, {
+          childList: true,
+          subtree: true,
+        });
+      }, ready);
       await page.goto(url);
-      // A demo build lists simulated mats; a production build shows the devices screen and waits for a tap.
-      await page.locator('[data-screen="root"]').waitFor();
-      const demo = existsSync(path.join(abs, 'index.html')) && dir.includes('demo');
-      if (demo) await page.locator('[data-testid="device-tile"]').first().waitFor({ timeout: 15_000 });
-      counting = false;
+      await page.waitForFunction(() => window.__listAt !== undefined, null, { timeout: 15_000 });
+      const scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= window.__listAt && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => new URL(e.name).pathname),
+      );
       let total = 0;
       const rows = [];
       for (const p of scripts) {

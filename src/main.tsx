@@ -19,17 +19,14 @@ import { screens } from './app/screens';
 import { startPwaUpdates } from './app/pwa_register';
 import { StartupErrorPage } from './app/startup_error_page';
 import { UnavailableCentral } from './app/unavailable_central';
-import { createAppUpdateSlot } from './app_update/app_update_button';
+import { createAppUpdateSlot } from './app_update/app_update_slot';
 import createDevicesScreen from './discovery/devices_page';
 import { resolveAppConfig } from './platform/app_config';
-import { OpfsAppFiles, UnavailableAppFiles, type AppFiles } from './platform/app_files';
+import { UnavailableAppFiles, type AppFiles } from './platform/app_files';
 import { builtAppInfo } from './platform/app_info';
 import type { BleCentral } from './platform/ble_central';
-import {
-  BrowserCredentialStore,
-  MemoryCredentialStore,
-  type CredentialStore,
-} from './platform/credential_store';
+import { MemoryCredentialStore, type CredentialStore } from './platform/credential_store';
+import { LazyAppFiles, LazyCredentialStore } from './platform/lazy_adapters';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
 import { FetchHttpClient } from './platform/http_client';
 import type { PlatformServices } from './platform/services';
@@ -110,7 +107,8 @@ async function start(): Promise<void> {
         if (typeof navigator.storage?.getDirectory !== 'function') {
           throw new Error('Origin Private File System unavailable');
         }
-        files = new OpfsAppFiles();
+        // The adapters that the first screen does not use arrive with their first call.
+        files = new LazyAppFiles(async () => new (await import('./platform/opfs_app_files')).OpfsAppFiles());
       },
     },
     {
@@ -129,7 +127,9 @@ async function start(): Promise<void> {
         if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) {
           throw new Error('IndexedDB or Web Crypto unavailable');
         }
-        credentials = new BrowserCredentialStore();
+        credentials = new LazyCredentialStore(
+          async () => new (await import('./platform/browser_credential_store')).BrowserCredentialStore(),
+        );
       },
     },
     {

@@ -2,7 +2,7 @@ import { lazy, Suspense, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip as Tooltip } from '../ui/lazy_tooltip';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import type { ScreenContext } from '../ui/screen_factory';
 import { useModel } from '../ui/model_hooks';

@@ -10,11 +10,14 @@ import {
   type AppUpdateCheckResult,
   type AppUpdateService,
 } from './app_update_service';
-import { showAppUpToDateSnack } from './app_update_texts';
+import {
+  checkFailedPrefix,
+  checkTooltip,
+  showAppUpToDateSnack,
+  updateFoundTooltip,
+} from './app_update_texts';
 
-export const checkFailedPrefix = '检查更新失败：';
-export const updateFoundTooltip = '发现新版本';
-export const checkTooltip = '检查 APP 更新';
+export { checkFailedPrefix, checkTooltip, updateFoundTooltip };
 
 type DialogModule = typeof import('./app_update_dialog_model');
 

@@ -1,6 +1,10 @@
 import type { UiHost } from '../platform/ui_host';
 import type { AppUpdateCheckResult } from './app_update_service';
 
+export const checkFailedPrefix = '检查更新失败：';
+export const updateFoundTooltip = '发现新版本';
+export const checkTooltip = '检查 APP 更新';
+
 /** "v" + name, and " (build N)" for a code of 1 or more. */
 export function versionText(name: string, code: number): string {
   return code >= 1 ? `v${name} (build ${code})` : `v${name}`;

@@ -440,6 +440,25 @@ describe('DevicesPageModel companion', () => {
     expect(calls).toEqual(['start, scanning false', 'dispose']);
   });
 
+  it.each([
+    ['its first devices are listed', fixture, (m: DevicesPageModel) => m.scanning && m.results.size > 0],
+    ['the first scan ends without one', [], (m: DevicesPageModel) => !m.scanning],
+  ])('tells it the list is up once, when %s', async (_, mats, up) => {
+    const central = new SimulatedCentral({ mats: fixedMats(mats) });
+    const states: boolean[] = [];
+    const model = new DevicesPageModel({ central }, new FakeUiHost(), {
+      listShown: () => states.push(up(model)),
+    });
+    model.onFirstFrame();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(scanDurationMs + 100);
+    void model.scanDevices();
+    await vi.advanceTimersByTimeAsync(scanDurationMs + 100);
+    expect(states).toEqual([true]);
+    model.dispose();
+  });
+
   it('a screen closed before its first frame never starts it', () => {
     const calls: string[] = [];
     const model = new DevicesPageModel({ central: new SimulatedCentral({ mats: [] }) }, new FakeUiHost(), {

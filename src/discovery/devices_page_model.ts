@@ -35,6 +35,11 @@ export type ScanOrigin = 'start' | 'user';
  */
 export interface ScreenCompanion {
   start?(): void;
+  /**
+   * Once, when the list is up: the first scan listed its first device or came to an end. Work
+   * that need not compete with the first screen waits for this.
+   */
+  listShown?(): void;
   dispose?(): void;
 }
 
@@ -57,6 +62,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   /** Tells a superseded scan routine not to tear down the scan that replaced it. */
   private scanRun = 0;
   private started = false;
+  private listUp = false;
 
   constructor(
     services: Pick<PlatformServices, 'central'>,
@@ -92,8 +98,14 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   onFirstFrame(): void {
     if (this.started || !this.isShown) return;
     this.started = true;
-    void this.scanDevices('start');
+    void this.scanDevices('start').finally(() => this.announceList());
     this.companion?.start?.();
+  }
+
+  private announceList(): void {
+    if (this.listUp || !this.isShown) return;
+    this.listUp = true;
+    this.companion?.listShown?.();
   }
 
   /** Stored results in map order, filtered when the filter is on, strongest first. */
@@ -208,7 +220,9 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
         // Replacing keeps the id's place in the map.
         this.found.set(r.device.id, r);
       }
-      if (added) this.changed();
+      if (!added) return;
+      this.changed();
+      this.announceList();
     };
     this.scanSub = this.scope.own(central.onScanResults(onResults));
     // New RSSI values of known devices appear with this tick, not per advertisement.

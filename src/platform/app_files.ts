@@ -7,9 +7,6 @@ import {
   temporaryDir,
 } from './app_file_paths';
 
-// The browser's adapter lives apart; the composition root takes it from here with the port.
-export { OpfsAppFiles } from './opfs_app_files';
-
 /** Writes one file chunk by chunk. */
 export interface AppFileWriter {
   write(chunk: Uint8Array): Promise<void>;

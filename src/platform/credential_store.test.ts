@@ -2,12 +2,8 @@
 import 'fake-indexeddb/auto';
 import { createStore, entries, get, set } from 'idb-keyval';
 import { describe, expect, it } from 'vitest';
-import {
-  BrowserCredentialStore,
-  CredentialUnreadableError,
-  MemoryCredentialStore,
-  type CredentialStore,
-} from './credential_store';
+import { BrowserCredentialStore, CredentialUnreadableError } from './browser_credential_store';
+import { MemoryCredentialStore, type CredentialStore } from './credential_store';
 
 let dbNo = 0;
 const freshDb = () => `qz-credentials-test-${++dbNo}`;

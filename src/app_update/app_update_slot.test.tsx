@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PlatformServices } from '../platform/services';
+import { FakeUiHost } from '../testing/fake_ui_host';
+import type { ScreenContext } from '../ui/screen_factory';
+import { createAppUpdateSlot, type LoadedSlot } from './app_update_slot';
+
+afterEach(cleanup);
+
+/** The button's chunk, held back until the test lets it arrive (or fail). */
+function rig() {
+  const calls: string[] = [];
+  let arrive!: () => void;
+  let fail!: (e: Error) => void;
+  let loads = 0;
+  const load = () => {
+    loads++;
+    return new Promise<{ createAppUpdateSlot: (ctx: ScreenContext) => LoadedSlot }>((resolve, reject) => {
+      fail = reject;
+      arrive = () =>
+        resolve({
+          createAppUpdateSlot: () => ({
+            checks: { manualCheckUpdate: async () => void calls.push('manual check') },
+            render: () => <button data-testid="loaded-button">loaded</button>,
+            start: () => calls.push('start'),
+            dispose: () => calls.push('dispose'),
+          }),
+        });
+    });
+  };
+  const ui = new FakeUiHost();
+  const slot = createAppUpdateSlot({ ui, services: {} as PlatformServices }, load);
+  render(<>{slot.render()}</>);
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+  return {
+    slot,
+    ui,
+    calls,
+    loads: () => loads,
+    arrive: () => act(() => arrive()),
+    fail: (e: Error) => fail(e),
+    settle,
+  };
+}
+
+describe('the app update slot', () => {
+  it('shows the idle button at once and fetches its code only once the list is up', async () => {
+    const r = rig();
+    expect(screen.getByTestId('app-update-button')).toHaveAccessibleName('检查 APP 更新');
+    r.slot.start();
+    await r.settle();
+    expect(r.loads()).toBe(0);
+    r.slot.listShown?.();
+    await r.settle();
+    expect(r.loads()).toBe(1);
+    await r.arrive();
+    await r.settle();
+    // The screen had started: the loaded checks start too.
+    expect(screen.getByTestId('loaded-button')).toBeInTheDocument();
+    expect(r.calls).toEqual(['start']);
+    r.slot.dispose?.();
+    expect(r.calls).toEqual(['start', 'dispose']);
+  });
+
+  it('a tap before the code is there runs the manual check once it arrives', async () => {
+    const r = rig();
+    fireEvent.click(screen.getByTestId('app-update-button'));
+    fireEvent.click(screen.getByTestId('app-update-button'));
+    await r.arrive();
+    await r.settle();
+    expect(r.loads()).toBe(1);
+    expect(r.calls).toEqual(['manual check']);
+  });
+
+  it('a failed fetch says so on a tap and is tried again on the next', async () => {
+    const r = rig();
+    fireEvent.click(screen.getByTestId('app-update-button'));
+    r.fail(new Error('chunk lost'));
+    await r.settle();
+    expect(r.ui.snacks.map((s) => s.text)).toEqual(['检查更新失败：Error: chunk lost']);
+    fireEvent.click(screen.getByTestId('app-update-button'));
+    await r.arrive();
+    await r.settle();
+    expect([r.loads(), r.calls]).toEqual([2, ['manual check']]);
+  });
+
+  it('closed before its code arrives, it creates nothing', async () => {
+    const r = rig();
+    r.slot.start();
+    r.slot.listShown?.();
+    await r.settle();
+    r.slot.dispose?.();
+    await r.arrive();
+    await r.settle();
+    expect(r.calls).toEqual([]);
+    expect(screen.queryByTestId('loaded-button')).toBeNull();
+  });
+});

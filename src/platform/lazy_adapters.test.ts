@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAppFiles } from './app_files';
+import { MemoryCredentialStore } from './credential_store';
+import { LazyAppFiles, LazyCredentialStore } from './lazy_adapters';
+
+/** A loader that fails as often as asked before it gives the adapter, and counts its calls. */
+function loader<T>(adapter: T, failures = 0) {
+  let calls = 0;
+  return {
+    load: async () => {
+      calls++;
+      if (calls <= failures) throw new Error(`chunk ${calls} lost`);
+      return adapter;
+    },
+    calls: () => calls,
+  };
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<number[]> {
+  const out: number[] = [];
+  for await (const c of chunks) out.push(...c);
+  return out;
+}
+
+describe('LazyAppFiles', () => {
+  it('loads once, on the first call, and passes every call through', async () => {
+    const memory = new MemoryAppFiles();
+    const l = loader(memory);
+    const files = new LazyAppFiles(l.load);
+    expect(l.calls()).toBe(0);
+
+    const dir = (await files.temporaryDir()) + '/a';
+    await Promise.all([files.createDir(dir), files.exists(dir)]);
+    const w = await files.openWrite(`${dir}/f.bin`);
+    await w.write(new Uint8Array([1, 2, 3, 4, 5]));
+    await w.close();
+    expect(await files.list(dir)).toEqual(['f.bin']);
+    expect(await files.length(`${dir}/f.bin`)).toBe(5);
+    expect(await collect(files.openRead(`${dir}/f.bin`, 2))).toEqual([1, 2, 3, 4, 5]);
+    expect(await files.openWithSystem(`${dir}/f.bin`, 'x/y')).toEqual({ done: true });
+    await files.delete(`${dir}/f.bin`);
+    expect(memory.filePaths).toEqual([]);
+    expect(await files.externalStorageDir()).toBe(await memory.externalStorageDir());
+    expect(l.calls()).toBe(1);
+  });
+
+  it('a load that failed fails that call and is tried again on the next', async () => {
+    const l = loader(new MemoryAppFiles(), 1);
+    const files = new LazyAppFiles(l.load);
+    await expect(files.temporaryDir()).rejects.toThrow('chunk 1 lost');
+    await expect(collect(files.openRead('/nowhere'))).rejects.toThrow();
+    expect(await files.temporaryDir()).toBe(await new MemoryAppFiles().temporaryDir());
+    expect(l.calls()).toBe(2);
+  });
+});
+
+describe('LazyCredentialStore', () => {
+  it('loads on first use, keeps one adapter, retries a failed load', async () => {
+    const l = loader(new MemoryCredentialStore(), 1);
+    const store = new LazyCredentialStore(l.load);
+    expect(l.calls()).toBe(0);
+    await expect(store.getString('k')).rejects.toThrow('chunk 1 lost');
+    await store.setString('k', 'v');
+    expect(await store.getString('k')).toBe('v');
+    await store.remove('k');
+    expect(await store.getString('k')).toBeNull();
+    expect(l.calls()).toBe(2);
+  });
+});

@@ -1,0 +1,79 @@
+import type { AppFiles, AppFileWriter, OpenFileResult } from './app_files';
+import type { CredentialStore } from './credential_store';
+
+/**
+ * Loads once, on first use. A load that failed (a chunk that did not arrive) is tried again on
+ * the next use instead of failing every later call.
+ */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
+}
+
+/**
+ * App files whose adapter arrives with its first call, so the first screen does not carry the
+ * code of a facility it never uses.
+ */
+export class LazyAppFiles implements AppFiles {
+  private readonly files: () => Promise<AppFiles>;
+
+  constructor(load: () => Promise<AppFiles>) {
+    this.files = onFirstUse(load);
+  }
+
+  async externalStorageDir(): Promise<string | null> {
+    return (await this.files()).externalStorageDir();
+  }
+  async temporaryDir(): Promise<string> {
+    return (await this.files()).temporaryDir();
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.files()).exists(path);
+  }
+  async delete(path: string): Promise<void> {
+    return (await this.files()).delete(path);
+  }
+  async createDir(path: string): Promise<void> {
+    return (await this.files()).createDir(path);
+  }
+  async list(dir: string): Promise<string[]> {
+    return (await this.files()).list(dir);
+  }
+  async openWrite(path: string): Promise<AppFileWriter> {
+    return (await this.files()).openWrite(path);
+  }
+  async *openRead(path: string, chunkBytes?: number): AsyncGenerator<Uint8Array, void, undefined> {
+    yield* (await this.files()).openRead(path, chunkBytes);
+  }
+  async length(path: string): Promise<number> {
+    return (await this.files()).length(path);
+  }
+  async openWithSystem(path: string, mimeType: string): Promise<OpenFileResult> {
+    return (await this.files()).openWithSystem(path, mimeType);
+  }
+}
+
+/** A credential store whose adapter arrives with its first call. */
+export class LazyCredentialStore implements CredentialStore {
+  private readonly store: () => Promise<CredentialStore>;
+
+  constructor(load: () => Promise<CredentialStore>) {
+    this.store = onFirstUse(load);
+  }
+
+  async getString(name: string): Promise<string | null> {
+    return (await this.store()).getString(name);
+  }
+  async setString(name: string, value: string): Promise<void> {
+    return (await this.store()).setString(name, value);
+  }
+  async remove(name: string): Promise<void> {
+    return (await this.store()).remove(name);
+  }
+}
