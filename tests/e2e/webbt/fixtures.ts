@@ -181,6 +181,10 @@ export const test = base.extend<WebBtFixtures, WebBtWorkerFixtures>({
       }
     }
     await provide(bridges);
+    // The page goes while the bridges still answer it, with nothing held: Chromium can crash when
+    // a context closes with emulated GATT operations nobody will answer.
+    for (const b of bridges) await b.releaseHeld();
+    await page.close().catch(() => {});
     for (const b of bridges) await b.uninstall();
     for (const b of bridges) {
       b.mat.board.powerOff();
