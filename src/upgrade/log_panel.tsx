@@ -89,19 +89,23 @@ const ListBox = styled('div')(({ theme }) => {
   };
 });
 
-const PanelHeader = memo(function PanelHeader(props: {
-  readonly count: number;
+// The count changes with every line; the buttons only when the log empties or fills.
+const LogTitle = memo(function LogTitle({ count }: { readonly count: number }) {
+  return <Typography sx={titleSx}>日志 ({count})</Typography>;
+});
+const titleSx = { flex: 1, fontWeight: 600 } as const;
+
+const HeaderButtons = memo(function HeaderButtons(props: {
+  readonly empty: boolean;
   readonly autoScroll: boolean;
   readonly onToggle: () => void;
   readonly onCopy: () => void;
   readonly onExport?: () => void;
   readonly onClear: () => void;
 }) {
-  const empty = props.count === 0;
+  const empty = props.empty;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, py: 0.25 }}>
-      <ListAlt fontSize="small" sx={{ color: 'text.secondary' }} />
-      <Typography sx={{ flex: 1, fontWeight: 600 }}>日志 ({props.count})</Typography>
+    <>
       <HeaderButton
         title={props.autoScroll ? '自动滚到底部已开启' : '自动滚动已关闭'}
         onClick={props.onToggle}
@@ -120,9 +124,36 @@ const PanelHeader = memo(function PanelHeader(props: {
       <HeaderButton title="清空" disabled={empty} onClick={props.onClear}>
         <DeleteSweep fontSize="small" />
       </HeaderButton>
-    </Box>
+    </>
   );
 });
+
+const headerSx = { display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, py: 0.25 } as const;
+const headerIconSx = { color: 'text.secondary' } as const;
+
+function PanelHeader(props: {
+  readonly count: number;
+  readonly autoScroll: boolean;
+  readonly onToggle: () => void;
+  readonly onCopy: () => void;
+  readonly onExport?: () => void;
+  readonly onClear: () => void;
+}) {
+  return (
+    <Box sx={headerSx}>
+      <ListAlt fontSize="small" sx={headerIconSx} />
+      <LogTitle count={props.count} />
+      <HeaderButtons
+        empty={props.count === 0}
+        autoScroll={props.autoScroll}
+        onToggle={props.onToggle}
+        onCopy={props.onCopy}
+        onExport={props.onExport}
+        onClear={props.onClear}
+      />
+    </Box>
+  );
+}
 
 const linesPerBlock = 50;
 
