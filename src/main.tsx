@@ -174,6 +174,8 @@ async function start(): Promise<void> {
     : undefined;
   host.setRoot((ui) => createDevicesScreen(undefined, { ui, services, appBarSlot }));
 
+  // Its work is done: the fonts it was laid out in are known to the page now.
+  document.getElementById('font-warmup')?.remove();
   root.render(
     <StrictMode>
       <IapApp host={host} />

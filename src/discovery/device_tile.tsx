@@ -23,6 +23,9 @@ export interface DeviceTileProps {
 
 export const noNameText = '(无名称)';
 
+/** index.html lays a text out in it before the app runs, so that the first tile finds it at once. */
+export const deviceIdFontFamily = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
+
 /** One scanned device (an item of the screen's list): signal badge, name and RSSI, id, and the connect button. */
 export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTileProps) {
   const name = result.device.name !== '' ? result.device.name : noNameText;
@@ -92,7 +95,7 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
                 data-testid="device-id"
                 sx={{
                   display: 'block',
-                  fontFamily: 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace',
+                  fontFamily: deviceIdFontFamily,
                   color: 'text.secondary',
                 }}
               >
