@@ -120,6 +120,11 @@ export default defineConfig(({ mode }) => ({
     }),
   ],
   base: './',
+  resolve: {
+    // MUI calls emotion's styled as a function only; the package's main entry would first build a
+    // styled component for each of 130 HTML and SVG tags while the first screen waits.
+    alias: [{ find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' }],
+  },
   define: {
     __APP_VERSION__: JSON.stringify(version.name),
     __APP_BUILD_NUMBER__: JSON.stringify(String(version.build)),
