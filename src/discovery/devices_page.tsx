@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -43,38 +43,37 @@ export function DevicesPage({
   }, [model]);
 
   const visible = model.visibleScanResults;
-  const scanButton = (
-    <Tooltip title={model.scanTooltip}>
-      {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
-      <span>
-        <IconButton
-          aria-label={model.scanTooltip}
-          disabled={model.scanButtonDisabled}
-          onClick={() => void model.scanDevices()}
-        >
-          {model.scanning ? <CircularProgress size={20} aria-label="扫描中" /> : <Refresh />}
+  const { scanning, connecting, scanTooltip, scanButtonDisabled } = model;
+  // The same element while the bar's state holds: a new result or RSSI tick leaves the bar undrawn.
+  const actions = useMemo(
+    () => (
+      <>
+        {/* Named by its label; the lazily fetched tooltip would take the first tap for itself. */}
+        <IconButton aria-label="批量升级" disabled={connecting} onClick={() => void model.openFleet()}>
+          <DynamicFeed />
         </IconButton>
-      </span>
-    </Tooltip>
-  );
-
-  // Named by its label; the lazily fetched tooltip would take the first tap for itself.
-  const fleetButton = (
-    <IconButton aria-label="批量升级" disabled={model.connecting} onClick={() => void model.openFleet()}>
-      <DynamicFeed />
-    </IconButton>
+        {appBarSlot?.render()}
+        <Tooltip title={scanTooltip}>
+          {/* A disabled button gets no pointer events; the span keeps the tooltip working. */}
+          <span>
+            <IconButton
+              aria-label={scanTooltip}
+              disabled={scanButtonDisabled}
+              onClick={() => void model.scanDevices()}
+            >
+              {scanning ? <CircularProgress size={20} aria-label="扫描中" /> : <Refresh />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </>
+    ),
+    [model, appBarSlot, scanning, connecting, scanTooltip, scanButtonDisabled],
   );
 
   return (
     <Scaffold
       title="选择设备"
-      actions={
-        <>
-          {fleetButton}
-          {appBarSlot?.render()}
-          {scanButton}
-        </>
-      }
+      actions={actions}
       floating={
         model.showScanFab ? (
           <Fab
@@ -98,17 +97,7 @@ export function DevicesPage({
         ) : null
       }
     >
-      {/* The whole row takes the switch's taps. */}
-      <Box
-        component="label"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, minHeight: 56 }}
-      >
-        <FilterList fontSize="small" sx={{ color: 'text.secondary' }} />
-        <Typography variant="body2" sx={{ flex: 1 }}>
-          仅显示 QZ 开头设备
-        </Typography>
-        <Switch checked={model.filterOn} onChange={(e) => model.setFilterOn(e.target.checked)} />
-      </Box>
+      <FilterRow model={model} filterOn={model.filterOn} />
       {visible.length === 0 ? (
         <Typography
           data-testid="empty-hint"
@@ -138,6 +127,29 @@ export function DevicesPage({
     </Scaffold>
   );
 }
+
+/** The filter switch's row, drawn again only when the filter changes. */
+const FilterRow = memo(function FilterRow({
+  model,
+  filterOn,
+}: {
+  readonly model: DevicesPageModel;
+  readonly filterOn: boolean;
+}) {
+  return (
+    // The whole row takes the switch's taps.
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, minHeight: 56 }}
+    >
+      <FilterList fontSize="small" sx={{ color: 'text.secondary' }} />
+      <Typography variant="body2" sx={{ flex: 1 }}>
+        仅显示 QZ 开头设备
+      </Typography>
+      <Switch checked={filterOn} onChange={(e) => model.setFilterOn(e.target.checked)} />
+    </Box>
+  );
+});
 
 const createDevicesScreen = (_args: void, ctx: DevicesScreenContext): ScreenInstance => {
   const slot = ctx.appBarSlot?.(ctx) ?? null;
