@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
@@ -36,10 +36,16 @@ export function DevicesPage({
 }) {
   useModel(model);
 
-  useEffect(() => {
-    // Start once the first frame is on screen, not while it is being built.
-    const frame = requestAnimationFrame(() => model.onFirstFrame());
-    return () => cancelAnimationFrame(frame);
+  useLayoutEffect(() => {
+    // Start once the first frame is on screen, not while it is being built: asked for before
+    // that frame, the task queued from its animation callback runs right after its paint,
+    // where one asked for after the paint would wait for a second frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => model.onFirstFrame(), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [model]);
 
   const visible = model.visibleScanResults;
