@@ -1,5 +1,6 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
@@ -78,6 +79,37 @@ export function launchChromium(executablePath: string): Promise<Browser> {
       '--disable-component-update',
     ],
   });
+}
+
+/**
+ * Runs `body` against a demo build served locally in a fresh Chromium, and takes them all down
+ * afterwards. `givenDir` measures an existing build instead of building one; without Chromium
+ * the benchmark says so and is skipped.
+ */
+export async function withDemoInChromium(
+  name: string,
+  givenDir: string | undefined,
+  body: (browser: Browser, url: string) => Promise<void>,
+): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log(`${name}: no Chromium found (set CHROMIUM_PATH); skipped`);
+    return;
+  }
+  const outDir = givenDir ?? mkdtempSync(path.join(tmpdir(), 'qz-bench-'));
+  let server: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    if (!givenDir) buildDemo(outDir);
+    const served = await serve(outDir);
+    server = served.child;
+    browser = await launchChromium(executablePath);
+    await body(browser, served.url);
+  } finally {
+    await browser?.close();
+    server?.kill();
+    if (!givenDir) rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 /**

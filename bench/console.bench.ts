@@ -1,11 +1,7 @@
 // @vitest-environment node
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
-import { buildDemo, findChromium, launchChromium, serve } from './chromium_rig';
+import { withDemoInChromium } from './chromium_rig';
 
 /**
  * What the BLE console costs in Chromium at phone size on the demo build, with the virtual mat
@@ -188,21 +184,8 @@ describe('BLE console in Chromium', () => {
   bench(
     'console-flood: busy share at 1× and 6×, key presses at 6×, memory over a minute',
     async () => {
-      const executablePath = findChromium();
-      if (!executablePath) {
-        console.log('console: no Chromium found (set CHROMIUM_PATH); skipped');
-        return;
-      }
-      const given = process.env.QZ_CONSOLE_BENCH_DIR;
-      const outDir = given ?? mkdtempSync(path.join(tmpdir(), 'qz-console-bench-'));
-      let server: ChildProcess | null = null;
-      let browser: Browser | null = null;
-      try {
-        if (!given) buildDemo(outDir);
-        const served = await serve(outDir);
-        server = served.child;
-        browser = await launchChromium(executablePath);
-        const page = await openSensor(browser, served.url);
+      await withDemoInChromium('console', process.env.QZ_CONSOLE_BENCH_DIR, async (browser, url) => {
+        const page = await openSensor(browser, url);
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Performance.enable');
         // What the console has beneath it: the sensor screen on the same stream, and the mat.
@@ -270,11 +253,7 @@ describe('BLE console in Chromium', () => {
             `  goal memory flat (heap within ±${mib(flatHeapBytes)}, 500 entries, < 100 rows drawn): ${verdict(flat)}`,
           ].join('\n'),
         );
-      } finally {
-        await browser?.close();
-        server?.kill();
-        if (!given) rmSync(outDir, { recursive: true, force: true });
-      }
+      });
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -1,19 +1,12 @@
 // @vitest-environment node
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import {
-  buildDemo,
   cpuRates,
-  findChromium,
-  launchChromium,
   phoneContext,
-  serve,
   throttleCpu,
   verdict,
+  withDemoInChromium,
   type CpuRate,
 } from './chromium_rig';
 
@@ -202,24 +195,11 @@ describe('live sensor view in Chromium', () => {
   bench(
     `busy share and commits, windows of ${windowMs / 1000} s`,
     async () => {
-      const executablePath = findChromium();
-      if (!executablePath) {
-        console.log('live view: no Chromium found (set CHROMIUM_PATH); skipped');
-        return;
-      }
-      const given = process.env.QZ_LIVE_BENCH_DIR;
-      const outDir = given ?? mkdtempSync(path.join(tmpdir(), 'qz-live-bench-'));
-      let server: ChildProcess | null = null;
-      let browser: Browser | null = null;
-      try {
-        if (!given) buildDemo(outDir);
-        const served = await serve(outDir);
-        server = served.child;
-        browser = await launchChromium(executablePath);
+      await withDemoInChromium('live view', process.env.QZ_LIVE_BENCH_DIR, async (browser, url) => {
         const lines: string[] = [];
         let seconds = 0;
         for (const cpu of cpuRates) {
-          const page = await openLiveView(browser, served.url, cpu);
+          const page = await openLiveView(browser, url, cpu);
           const scrolling = await medianWindow(page, windows);
           await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).tap();
           await page.waitForTimeout(500);
@@ -237,11 +217,7 @@ describe('live sensor view in Chromium', () => {
             ...lines,
           ].join('\n'),
         );
-      } finally {
-        await browser?.close();
-        server?.kill();
-        if (!given) rmSync(outDir, { recursive: true, force: true });
-      }
+      });
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

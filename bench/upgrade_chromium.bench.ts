@@ -1,19 +1,12 @@
 // @vitest-environment node
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import {
-  buildDemo,
   cpuRates,
-  findChromium,
-  launchChromium,
   phoneContext,
-  serve,
   throttleCpu,
   verdict,
+  withDemoInChromium,
   type CpuRate,
 } from './chromium_rig';
 import { makeTestImage } from '../src/simulator/firmware_image';
@@ -181,26 +174,14 @@ describe('upgrade time against the protocol bound (Chromium, real timers)', () =
   bench(
     `both processors, ${ci} ms connection interval`,
     async () => {
-      const executablePath = findChromium();
-      if (!executablePath) {
-        console.log('upgrade in Chromium: no Chromium found (set CHROMIUM_PATH); skipped');
-        return;
-      }
-      const outDir = mkdtempSync(path.join(tmpdir(), 'qz-upgrade-bench-'));
-      let server: ChildProcess | null = null;
-      let browser: Browser | null = null;
-      try {
-        buildDemo(outDir);
-        const served = await serve(outDir);
-        server = served.child;
-        browser = await launchChromium(executablePath);
+      await withDemoInChromium('upgrade in Chromium', undefined, async (browser, url) => {
         const lines: string[] = [];
         for (const cpu of cpuRates) {
           const context = await browser.newContext(phoneContext);
           await context.addInitScript(lineClock, markers);
           const page = await context.newPage();
           await throttleCpu(page, cpu);
-          const { stm, ota, lateMs, stmBusy, otaBusy } = await upgradeBoth(page, served.url);
+          const { stm, ota, lateMs, stmBusy, otaBusy } = await upgradeBoth(page, url);
           await context.close();
           const stmName = `main board ${benchStm32Bytes / 1024} KiB`;
           const otaName = `module ${benchCh592Bytes / 1024} KiB`;
@@ -218,11 +199,7 @@ describe('upgrade time against the protocol bound (Chromium, real timers)', () =
             ...lines,
           ].join('\n'),
         );
-      } finally {
-        await browser?.close();
-        server?.kill();
-        rmSync(outDir, { recursive: true, force: true });
-      }
+      });
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );

@@ -95,4 +95,12 @@ describe('the app update slot', () => {
     expect(r.calls).toEqual([]);
     expect(screen.queryByTestId('loaded-button')).toBeNull();
   });
+
+  it('closed before the list is up, it fetches nothing', async () => {
+    const r = rig();
+    r.slot.dispose?.();
+    r.slot.listShown?.();
+    await r.settle();
+    expect(r.loads()).toBe(0);
+  });
 });

@@ -53,6 +53,8 @@ export function createAppUpdateSlot(
   let disposed = false;
 
   const fetch = () => {
+    // A screen closed before its list was up fetches nothing.
+    if (disposed) return;
     loading ??= load().then(
       (m) => {
         if (disposed) return;

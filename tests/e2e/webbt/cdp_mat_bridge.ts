@@ -60,8 +60,6 @@ export class EmulatedMat {
   private holdConnections = false;
   private lastDrop: Promise<unknown> = Promise.resolve();
   private readonly offs: (() => void)[] = [];
-  /** Notifications under way when the page disconnected. */
-  lostToDisconnect = 0;
 
   constructor(
     private readonly bt: CDPSession,
@@ -364,8 +362,9 @@ export class EmulatedMat {
       } catch (e) {
         const message = (e as Error).message.split('\n')[0]!;
         // The page disconnected while the read was on its way: lost, as a real mat's would be.
-        if (/GATT Server is disconnected/.test(message)) this.lostToDisconnect++;
-        else this.problems.push(`notification of ${bytes.length} bytes: ${message}`);
+        if (!/GATT Server is disconnected/.test(message)) {
+          this.problems.push(`notification of ${bytes.length} bytes: ${message}`);
+        }
       } finally {
         // Bytes no read took must not answer a later read.
         const left = this.injections.indexOf(bytes);
