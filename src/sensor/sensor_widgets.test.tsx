@@ -19,9 +19,11 @@ function recordingCanvas() {
       get: (_, key: string) =>
         key in state
           ? state[key]
-          : (...args: number[]) => {
-              ops.push(`${key}(${args.map((a) => (typeof a === 'number' ? +a.toFixed(2) : a)).join(',')})`);
-            },
+          : key === 'measureText'
+            ? (text: string) => ({ width: text.length * 6 })
+            : (...args: number[]) => {
+                ops.push(`${key}(${args.map((a) => (typeof a === 'number' ? +a.toFixed(2) : a)).join(',')})`);
+              },
       set: (_, key: string, value) => {
         state[key] = value;
         ops.push(`${key}=${value}`);
@@ -91,6 +93,30 @@ describe('WavePainter', () => {
     ]);
   });
 
+  it('draws the min/max label last, in the bottom right corner, over a translucent box', () => {
+    const { ctx, ops } = recordingCanvas();
+    const label = { font: '10px monospace', lineHeight: 15, text: 'grey', background: 'white' };
+    new WavePainter([2000, 2050, 2000], colors, 100, label).paint(ctx, { width: 200, height: 80 });
+    const at = ops.lastIndexOf('font=10px monospace');
+    // 18 characters of 6 px and 6 px padding each side; 15 + 2 × 2 px high, 8 px from the right, 6 from the bottom.
+    expect(ops.slice(at)).toEqual([
+      'font=10px monospace',
+      'globalAlpha=0.75',
+      'fillStyle=white',
+      'beginPath()',
+      'roundRect(72,55,120,19,6)',
+      'fill()',
+      'globalAlpha=1',
+      'fillStyle=grey',
+      'textAlign=right',
+      'textBaseline=middle',
+      'fillText(min 2000  max 2050,186,64.5)',
+    ]);
+    const bare = recordingCanvas();
+    new WavePainter([2000, 2050, 2000], colors, 100).paint(bare.ctx, { width: 200, height: 80 });
+    expect(ops.slice(0, at)).toEqual(bare.ops);
+  });
+
   it('draws no line for a single sample', () => {
     const { ctx, ops } = recordingCanvas();
     new WavePainter([7], colors).paint(ctx, { width: 10, height: 10 });
@@ -105,6 +131,13 @@ describe('WavePainter', () => {
     expect(new WavePainter(a, { ...colors }).shouldRepaint(base)).toBe(false);
     expect(new WavePainter(Uint16Array.of(1, 2), colors).shouldRepaint(base)).toBe(true);
     expect(new WavePainter(a, { ...colors, grid: 'black' }).shouldRepaint(base)).toBe(true);
+    const label = { font: '10px monospace', lineHeight: 15, text: 'grey', background: 'white' };
+    const labelled = new WavePainter(a, colors, 100, label);
+    expect(labelled.shouldRepaint(base)).toBe(true);
+    expect(new WavePainter(a, colors, 100, { ...label }).shouldRepaint(labelled)).toBe(false);
+    expect(
+      new WavePainter(a, colors, 100, { ...label, font: '12px monospace' }).shouldRepaint(labelled),
+    ).toBe(true);
   });
 });
 
@@ -221,26 +254,23 @@ describe('painting in a worker', () => {
     vi.useRealTimers();
   });
 
-  it('the worker side sizes the canvas it was handed and paints each request whole', () => {
+  it('the worker side sizes the canvas it was handed and paints each request whole, in the latest style', () => {
     const { ctx, ops } = recordingCanvas();
     const canvas = { width: 300, height: 150, getContext: () => ctx } as unknown as OffscreenCanvas;
     const paint = new OffscreenWavePaint();
-    const request: WavePaintMessage = {
-      kind: 'paint',
-      samples: Uint16Array.of(2000, 2050, 2000),
-      colors,
-      minSpan: 100,
-      size: { width: 100, height: 80 },
-      dpr: 2,
-    };
+    const label = { font: '10px monospace', lineHeight: 15, text: 'grey', background: 'white' };
+    const style = { colors, label, minSpan: 100, size: { width: 100, height: 80 }, dpr: 2 };
+    const request: WavePaintMessage = { kind: 'paint', samples: Uint16Array.of(2000, 2050, 2000) };
+    paint.handle(request);
+    paint.handle({ kind: 'canvas', canvas });
     paint.handle(request);
     expect(ops).toEqual([]);
-    paint.handle({ kind: 'canvas', canvas });
+    paint.handle({ kind: 'style', style });
     paint.handle(request);
     expect([canvas.width, canvas.height]).toEqual([200, 160]);
     expect(ops.slice(0, 2)).toEqual(['setTransform(2,0,0,2,0,0)', 'clearRect(0,0,100,80)']);
     const direct = recordingCanvas();
-    new WavePainter(request.samples, colors, 100).paint(direct.ctx, request.size);
+    new WavePainter(request.samples, colors, 100, label).paint(direct.ctx, style.size);
     expect(ops.slice(2)).toEqual(direct.ops);
   });
 
@@ -277,7 +307,7 @@ describe('painting in a worker', () => {
       .transferControlToOffscreen;
   });
 
-  it('hands the canvas over once and sends each new window of samples, drawing nothing itself', () => {
+  it('hands the canvas over once, its style when it changes and each new window of samples, drawing nothing itself', () => {
     vi.useFakeTimers();
     const b = offscreenBrowser();
     const wave = new ValueNotifier(Uint16Array.of(1, 2));
@@ -291,20 +321,38 @@ describe('painting in a worker', () => {
     expect(b.sent[0]).toEqual({ kind: 'canvas', canvas: b.offscreen });
     expect(b.sent.filter((m) => m.kind === 'canvas')).toHaveLength(1);
     expect(b.workers.map((w) => w.terminated)).toEqual([false]);
+    const styles = () => b.sent.filter((m) => m.kind === 'style');
+    expect(styles().at(-1)).toMatchObject({
+      style: { minSpan: 100, size: { width: 200, height: 140 }, label: { font: '10px monospace' } },
+    });
+    const styleCount = styles().length;
     const next = Uint16Array.of(5, 6, 7);
     wave.value = next;
-    expect(b.paints().at(-1)).toMatchObject({
-      samples: next,
-      minSpan: 100,
-      size: { width: 200, height: 140 },
-    });
+    expect(b.paints().at(-1)).toEqual({ kind: 'paint', samples: next });
     const count = b.paints().length;
     wave.value = Uint16Array.of(5, 6, 7, 8);
     expect(b.paints()).toHaveLength(count + 1);
+    expect(styles()).toHaveLength(styleCount);
     expect(b.getContext).not.toHaveBeenCalled();
     unmount();
     vi.runOnlyPendingTimers();
     expect(b.workers.map((w) => w.terminated)).toEqual([true]);
+  });
+
+  it("beside a worker, the label's text follows the samples at most once a second, ending on the latest", () => {
+    vi.useFakeTimers();
+    offscreenBrowser();
+    const wave = new ValueNotifier(Uint16Array.of(1, 2));
+    render(<SensorWaveformChart samples={wave} height={140} title="心电波形" subtitle="s" />);
+    const text = () => screen.getByTestId('waveform-minmax').textContent;
+    expect(text()).toBe('min 1  max 2');
+    act(() => void (wave.value = Uint16Array.of(3, 4)));
+    act(() => void (wave.value = Uint16Array.of(5, 6)));
+    expect(text()).toBe('min 1  max 2');
+    act(() => void vi.advanceTimersByTime(999));
+    expect(text()).toBe('min 1  max 2');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(text()).toBe('min 5  max 6');
   });
 });
 

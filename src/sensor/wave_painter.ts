@@ -46,6 +46,40 @@ export interface WaveColors {
   readonly background: string;
 }
 
+/** The min/max label in the plot's bottom right corner, in CSS pixels and resolved colours. */
+export interface WaveLabelStyle {
+  /** A canvas font, such as "10px monospace". */
+  readonly font: string;
+  readonly lineHeight: number;
+  readonly text: string;
+  /** Drawn at three quarters opacity, so the line shows through. */
+  readonly background: string;
+}
+
+function minOf(samples: ArrayLike<number>): number {
+  let m = samples[0]!;
+  for (let i = 1; i < samples.length; i++) if (samples[i]! < m) m = samples[i]!;
+  return m;
+}
+
+function maxOf(samples: ArrayLike<number>): number {
+  let m = samples[0]!;
+  for (let i = 1; i < samples.length; i++) if (samples[i]! > m) m = samples[i]!;
+  return m;
+}
+
+export const minMaxText = (samples: ArrayLike<number>): string =>
+  `min ${minOf(samples)}  max ${maxOf(samples)}`;
+
+const sameLabelStyle = (a: WaveLabelStyle | null, b: WaveLabelStyle | null): boolean =>
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.font === b.font &&
+    a.lineHeight === b.lineHeight &&
+    a.text === b.text &&
+    a.background === b.background);
+
 export interface PaintSize {
   readonly width: number;
   readonly height: number;
@@ -65,7 +99,20 @@ export type WaveCanvas = Pick<
   | 'lineWidth'
   | 'lineCap'
   | 'lineJoin'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'globalAlpha'
+  | 'measureText'
+  | 'fillText'
 >;
+
+/** The label's padding and its distance from the plot's right and bottom edges. */
+const labelPadX = 6;
+const labelPadY = 2;
+const labelRight = 8;
+const labelBottom = 6;
+const labelRadius = 6;
 
 /** Draws samples as a line over a 4 × 5 grid on a rounded background. */
 export class WavePainter {
@@ -73,6 +120,8 @@ export class WavePainter {
     readonly samples: ArrayLike<number>,
     readonly colors: WaveColors,
     readonly minSpan = 100,
+    /** Draws the min/max label into the plot when given. */
+    readonly label: WaveLabelStyle | null = null,
   ) {}
 
   computeYRange(): [number, number] {
@@ -82,6 +131,7 @@ export class WavePainter {
   paint(canvas: WaveCanvas, size: PaintSize): void {
     this.paintBackground(canvas, size);
     this.paintLine(canvas, size);
+    this.paintLabel(canvas, size);
   }
 
   /** The rounded background and the grid: what does not move with the samples. */
@@ -128,6 +178,31 @@ export class WavePainter {
     canvas.stroke();
   }
 
+  /**
+   * "min … max …" on a translucent rounded box. Drawn here rather than as a page element, whose
+   * text changing 50 times a second would cost the page a layout and a frame each time.
+   */
+  paintLabel(canvas: WaveCanvas, size: PaintSize): void {
+    const style = this.label;
+    if (!style || this.samples.length === 0) return;
+    const text = minMaxText(this.samples);
+    canvas.font = style.font;
+    const boxW = canvas.measureText(text).width + 2 * labelPadX;
+    const boxH = style.lineHeight + 2 * labelPadY;
+    const right = size.width - labelRight;
+    const top = size.height - labelBottom - boxH;
+    canvas.globalAlpha = 0.75;
+    canvas.fillStyle = style.background;
+    canvas.beginPath();
+    canvas.roundRect(right - boxW, top, boxW, boxH, labelRadius);
+    canvas.fill();
+    canvas.globalAlpha = 1;
+    canvas.fillStyle = style.text;
+    canvas.textAlign = 'right';
+    canvas.textBaseline = 'middle';
+    canvas.fillText(text, right - labelPadX, top + boxH / 2);
+  }
+
   /** The same samples array (by identity) in the same colours needs no repaint. */
   shouldRepaint(previous: WavePainter): boolean {
     const a = this.colors;
@@ -137,7 +212,8 @@ export class WavePainter {
       a.line === b.line &&
       a.grid === b.grid &&
       a.background === b.background &&
-      previous.minSpan === this.minSpan
+      previous.minSpan === this.minSpan &&
+      sameLabelStyle(previous.label, this.label)
     );
   }
 }
@@ -172,22 +248,40 @@ export function paintWave(
   painter.paint(ctx, size);
 }
 
-/** Messages to the paint worker: first the canvas handed over, then what to paint on it. */
+/** How the plot is drawn, apart from its samples. */
+export interface WavePaintStyle {
+  readonly colors: WaveColors;
+  readonly label: WaveLabelStyle | null;
+  readonly minSpan: number;
+  readonly size: PaintSize;
+  readonly dpr: number;
+}
+
+export const sameWavePaintStyle = (a: WavePaintStyle, b: WavePaintStyle): boolean =>
+  a.colors.line === b.colors.line &&
+  a.colors.grid === b.colors.grid &&
+  a.colors.background === b.colors.background &&
+  sameLabelStyle(a.label, b.label) &&
+  a.minSpan === b.minSpan &&
+  a.size.width === b.size.width &&
+  a.size.height === b.size.height &&
+  a.dpr === b.dpr;
+
+/**
+ * Messages to the paint worker: first the canvas handed over, then the style whenever it
+ * changes, then the samples of each paint. A paint carries nothing but its samples, as the
+ * cost of a message grows with what it holds and the scrolling display sends 50 a second.
+ */
 export type WavePaintMessage =
   | { readonly kind: 'canvas'; readonly canvas: OffscreenCanvas }
-  | {
-      readonly kind: 'paint';
-      readonly samples: Uint16Array;
-      readonly colors: WaveColors;
-      readonly minSpan: number;
-      readonly size: PaintSize;
-      readonly dpr: number;
-    };
+  | { readonly kind: 'style'; readonly style: WavePaintStyle }
+  | { readonly kind: 'paint'; readonly samples: Uint16Array };
 
-/** The worker's side: paints each request on the canvas it holds. */
+/** The worker's side: paints each request on the canvas it holds, in the latest style. */
 export class OffscreenWavePaint {
   private canvas: OffscreenCanvas | null = null;
   private ctx: OffscreenCanvasRenderingContext2D | null = null;
+  private style: WavePaintStyle | null = null;
 
   handle(message: WavePaintMessage): void {
     if (message.kind === 'canvas') {
@@ -195,8 +289,13 @@ export class OffscreenWavePaint {
       this.ctx = message.canvas.getContext('2d');
       return;
     }
-    if (!this.canvas || !this.ctx) return;
-    const painter = new WavePainter(message.samples, message.colors, message.minSpan);
-    paintWave(this.canvas, this.ctx, painter, message.size, message.dpr);
+    if (message.kind === 'style') {
+      this.style = message.style;
+      return;
+    }
+    const style = this.style;
+    if (!this.canvas || !this.ctx || !style) return;
+    const painter = new WavePainter(message.samples, style.colors, style.minSpan, style.label);
+    paintWave(this.canvas, this.ctx, painter, style.size, style.dpr);
   }
 }
