@@ -56,3 +56,18 @@ export class SampleQueue {
 
 /** Copies a queue into a new array of the same length, in queue order. */
 export const queueToUint16 = (queue: SampleQueue): Uint16Array => queue.toUint16();
+
+const samplesPerStep = 50;
+const maxStepsPerTick = 4;
+
+/**
+ * One step of a scrolling display: 1 to 4 samples move from `pending` to `display`, more when a
+ * backlog has built up. False when nothing was pending.
+ */
+export function stepDisplay(pending: SampleQueue, display: SampleQueue): boolean {
+  const waiting = pending.length;
+  if (waiting === 0) return false;
+  const n = Math.min(maxStepsPerTick, Math.max(1, Math.ceil(waiting / samplesPerStep)));
+  for (let i = 0; i < n && pending.length > 0; i++) display.push(pending.shift()!);
+  return true;
+}

@@ -108,6 +108,26 @@ describe('SensorPageModel: receiving', () => {
     r.model.dispose();
   });
 
+  it('a steady stream redraws with its frames alone; a rate that drops and a stream gone stale redraw once each', async () => {
+    const r = await open();
+    await run(3000);
+    let redraws = 0;
+    const stop = r.model.subscribe(() => redraws++);
+    const okBefore = r.model.decoder.framesOk;
+    await run(5000);
+    expect(r.model.decoder.framesOk - okBefore).toBeGreaterThanOrEqual(4);
+    expect(redraws).toBe(r.model.decoder.framesOk - okBefore);
+    r.fw.stopStream();
+    await run(1500);
+    redraws = 0;
+    await run(3000);
+    // Between the rate falling to 0 and the stream going stale, no tick redraws the screen.
+    expect([r.model.fpsText, r.model.live]).toEqual(['0.0 fps', false]);
+    expect(redraws).toBe(1);
+    stop();
+    r.model.dispose();
+  });
+
   it('streams frames into the status strip, the frame rate and the waveform', async () => {
     const r = await open();
     await run(5000);

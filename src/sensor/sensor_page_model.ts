@@ -7,7 +7,7 @@ import { displayNameOf, type BleDevice, type ConnectionState } from '../platform
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
-import { queueToUint16, SampleQueue } from './sample_queue';
+import { queueToUint16, SampleQueue, stepDisplay } from './sample_queue';
 import type { SensorFrame, SensorFrameDecoder } from './sensor_frame';
 import { SensorReceivePath } from './sensor_receive_path';
 import { statusOf, stripItemsOf, type StripStatus } from './sensor_strip';
@@ -32,8 +32,6 @@ export const renderPeriodMs = 20;
 export const staleAfterMs = 3000;
 export const maxPendingPoints = 250;
 export const maxDisplayPoints = 100;
-const samplesPerStep = 50;
-const maxStepsPerTick = 4;
 
 /** What the screen needs of the transmit-protocol service (a test may give its own). */
 export interface TxProtocolPort {
@@ -66,6 +64,8 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private _lastFrameAt: number | null = null;
   private framesThisSecond = 0;
   private _fps = 0;
+  /** Whether the stream was stale at the last once-a-second redraw. */
+  private staleAtTick = true;
   /**
    * The last RSSI reading. Only the app bar's signal badge listens, so a reading redraws the
    * badge and not the whole screen.
@@ -251,22 +251,22 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   // --- timers ----------------------------------------------------------------------------
 
+  /** Redraws only for a new rate or a stream gone stale: a steady stream's frames redraw anyway. */
   private tickFps(): void {
     if (!this.isShown) return;
-    this._fps = this.framesThisSecond;
+    const fps = this.framesThisSecond;
+    const stale = this.stale;
     this.framesThisSecond = 0;
+    if (fps === this._fps && stale === this.staleAtTick) return;
+    this._fps = fps;
+    this.staleAtTick = stale;
     this.changed();
   }
 
-  /** One step of the scrolling display: 1 to 4 samples, more when a backlog has built up. */
+  /** One step of the scrolling display. */
   tickRender(): void {
-    const pending = this.pendingPoints.length;
-    if (pending === 0) return;
-    const n = Math.min(maxStepsPerTick, Math.max(1, Math.ceil(pending / samplesPerStep)));
-    for (let i = 0; i < n && this.pendingPoints.length > 0; i++) {
-      this.displayPoints.push(this.pendingPoints.shift()!);
-    }
-    this.wavePoints.value = queueToUint16(this.displayPoints);
+    if (stepDisplay(this.pendingPoints, this.displayPoints))
+      this.wavePoints.value = queueToUint16(this.displayPoints);
   }
 
   startRenderTick(): void {
