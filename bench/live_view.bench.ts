@@ -17,9 +17,8 @@ import {
  * single-frame mode (no tick), at this machine's CPU speed and 6× slower (a low-end phone).
  *
  * Goals: busy while scrolling at most 10 % at 1× and 12 % at 6×, in single-frame mode at most
- * 5 % at 6×; screen commits only for frames and the once-a-second updates that change something (at most
- * about 2 per second),
- * never one per 20 ms tick.
+ * 5 % at 6×; screen commits only for frames and the once-a-second updates that change
+ * something (at most about 2 per second), never one per 20 ms tick.
  *
  * QZ_LIVE_BENCH_DIR=<dir> measures an existing demo build instead of building one.
  */
