@@ -76,6 +76,14 @@ const StripBody = styled('div')(({ theme }) => {
 
 const stripSx = { p: 1.5 } as const;
 
+// Styled once: the screen redraws with every frame.
+const ScreenBody = styled('div')(({ theme }) => ({
+  padding: theme.spacing(1.5),
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(1.5),
+}));
+
 /** The card itself is drawn once; only its contents follow the model. */
 const StatusStrip = memo(function StatusStrip({ model }: { readonly model: SensorPageModel }) {
   return (
@@ -306,7 +314,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
 
   return (
     <Scaffold leading={leading} title={title} actions={actions}>
-      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <ScreenBody>
         <StatusStrip model={model} />
         <TxProtocolCard
           model={model}
@@ -346,7 +354,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
             trailing={toggle}
           />
         )}
-      </Box>
+      </ScreenBody>
     </Scaffold>
   );
 }

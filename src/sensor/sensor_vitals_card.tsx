@@ -31,6 +31,8 @@ export const postureDisplay: Record<PostureType, { readonly icon: Icon; readonly
 const palette = (t: Theme) => (t.vars ?? t).palette;
 const tertiary = (t: Theme) => palette(t).tertiary?.main ?? palette(t).secondary.main;
 const outlineVariant = (t: Theme) => palette(t).outlineVariant ?? palette(t).divider;
+const heartColor = (t: Theme) => palette(t).error.main;
+const postureColor = (t: Theme) => palette(t).primary.main;
 
 export interface SensorVitalsCardProps {
   readonly breathRate: number;
@@ -67,8 +69,19 @@ export interface MetricProps {
   readonly testId?: string;
 }
 
-/** One column of the card: symbol and label, then the value with its unit. */
-export function Metric({ icon: IconC, color, label, value, unit, valueSize, testId }: MetricProps) {
+/**
+ * One column of the card: symbol and label, then the value with its unit. Redrawn only when one
+ * of them changes, so a frame redraws the columns whose values moved.
+ */
+export const Metric = memo(function Metric({
+  icon: IconC,
+  color,
+  label,
+  value,
+  unit,
+  valueSize,
+  testId,
+}: MetricProps) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }} data-testid={testId}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5 }}>
@@ -94,14 +107,15 @@ export function Metric({ icon: IconC, color, label, value, unit, valueSize, test
       </Box>
     </Box>
   );
-}
+});
 
-function ColumnDivider() {
-  return <Box sx={{ width: '1px', height: 44, flex: 'none', bgcolor: outlineVariant }} />;
-}
+// One element for every place and frame: React skips an element it has drawn before.
+const columnDivider = <Box sx={{ width: '1px', height: 44, flex: 'none', bgcolor: outlineVariant }} />;
 
-/** Heart rate, breathing and posture of the latest frame, with pressure, battery and version. */
-/** Redrawn when a value changes; the screen's once-a-second redraw often leaves it alone. */
+/**
+ * Heart rate, breathing and posture of the latest frame, with pressure, battery and version.
+ * Redrawn when a value changes, not with every redraw of the screen.
+ */
 export const SensorVitalsCard = memo(function SensorVitalsCard(props: SensorVitalsCardProps) {
   const { live, posture } = props;
   const secondary = secondaryLine(props);
@@ -126,13 +140,13 @@ export const SensorVitalsCard = memo(function SensorVitalsCard(props: SensorVita
         <Metric
           testId="metric-heart"
           icon={Favorite}
-          color={(t) => palette(t).error.main}
+          color={heartColor}
           label="心率"
           value={live ? props.heartRate.toFixed(1) : '--'}
           unit="bpm"
           valueSize={24}
         />
-        <ColumnDivider />
+        {columnDivider}
         <Metric
           testId="metric-breath"
           icon={Air}
@@ -142,11 +156,11 @@ export const SensorVitalsCard = memo(function SensorVitalsCard(props: SensorVita
           unit=""
           valueSize={24}
         />
-        <ColumnDivider />
+        {columnDivider}
         <Metric
           testId="metric-posture"
           icon={shown.icon}
-          color={(t) => palette(t).primary.main}
+          color={postureColor}
           label="睡姿"
           value={live ? shown.text : '--'}
           unit=""

@@ -345,14 +345,22 @@ describe('painting in a worker', () => {
     const wave = new ValueNotifier(Uint16Array.of(1, 2));
     render(<SensorWaveformChart samples={wave} height={140} title="心电波形" subtitle="s" />);
     const text = () => screen.getByTestId('waveform-minmax').textContent;
+    const show = (...samples: number[]) => act(() => void (wave.value = Uint16Array.of(...samples)));
     expect(text()).toBe('min 1  max 2');
-    act(() => void (wave.value = Uint16Array.of(3, 4)));
-    act(() => void (wave.value = Uint16Array.of(5, 6)));
-    expect(text()).toBe('min 1  max 2');
+    show(3, 4);
     act(() => void vi.advanceTimersByTime(999));
+    show(5, 6);
     expect(text()).toBe('min 1  max 2');
+    // The first paint after the second writes it at once.
     act(() => void vi.advanceTimersByTime(1));
-    expect(text()).toBe('min 5  max 6');
+    show(7, 8);
+    expect(text()).toBe('min 7  max 8');
+    // No paint after the second: the timer writes the latest.
+    show(9, 10);
+    act(() => void vi.advanceTimersByTime(1499));
+    expect(text()).toBe('min 7  max 8');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(text()).toBe('min 9  max 10');
   });
 });
 

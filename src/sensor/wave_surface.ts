@@ -21,6 +21,8 @@ const labelBackgroundVar = 'var(--mui-palette-surface, #fff)';
 
 /** How often, at most, the label's text for assistive technology follows a plot in a worker. */
 const labelTextPeriodMs = 1000;
+/** When no paint comes after that, a timer writes it this long after the paint it waits on. */
+const labelTextLateMs = 1500;
 
 /**
  * A text the surface writes in place. Written only when it changed (an unchanged write still
@@ -219,8 +221,10 @@ export class WaveSurface {
 
   /**
    * The label's text for assistive technology. The page paints its own canvas anyway, so there
-   * it follows each paint; beside a worker it follows at most once a second, with the latest
-   * samples, so that the page lays nothing out between a tick's messages.
+   * it follows each paint. Beside a worker it follows at most once a second, so that the page
+   * lays nothing out between a tick's messages: the first paint after that second writes it,
+   * in the same task and so the same frame as the paint's own changes; a timer writes the
+   * latest samples when no paint comes.
    */
   private writeLabel(samples: Uint16Array): void {
     if (this.route.kind === 'page') {
@@ -228,13 +232,12 @@ export class WaveSurface {
       return;
     }
     this.labelSamples = samples;
-    if (this.labelTimer !== null) return;
-    const wait = this.labelWrittenAt + labelTextPeriodMs - performance.now();
-    if (wait <= 0) this.writeLatestLabel();
-    else this.labelTimer = setTimeout(() => this.writeLatestLabel(), wait);
+    if (performance.now() - this.labelWrittenAt >= labelTextPeriodMs) this.writeLatestLabel();
+    else this.labelTimer ??= setTimeout(() => this.writeLatestLabel(), labelTextLateMs);
   }
 
   private writeLatestLabel(): void {
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
     this.labelTimer = null;
     this.labelWrittenAt = performance.now();
     if (this.labelSamples.length > 0) this.label.set(minMaxText(this.labelSamples));
