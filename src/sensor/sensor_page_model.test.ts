@@ -492,10 +492,19 @@ describe('SensorPageModel: link and lifecycle', () => {
     expect(pushed[0]!.args.link).toBe(r.link);
     expect(pushed[0]!.args.device.id).toBe(r.mat.id);
     const frames = r.model.decoder.framesOk;
+    const pending = r.model.pendingPoints.length;
+    const shown = r.model.wavePoints.value;
     await run(2500);
     expect(r.model.decoder.framesOk).toBeGreaterThan(frames);
+    // Covered: the samples wait for the display, which does not step.
+    expect(r.model.renderTickRunning).toBe(false);
+    expect(r.model.pendingPoints.length).toBeGreaterThan(pending);
+    expect(r.model.wavePoints.value).toBe(shown);
     pushed[0]!.close();
     await opened;
+    expect(r.model.renderTickRunning).toBe(true);
+    await run(100);
+    expect(r.model.wavePoints.value).not.toBe(shown);
     expect(r.central.isLinked(r.mat.id)).toBe(true);
     r.model.dispose();
   });

@@ -10,7 +10,7 @@ import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
 import { queueToUint16, SampleQueue, stepDisplay } from './sample_queue';
 import type { SensorFrame, SensorFrameDecoder } from './sensor_frame';
 import { SensorReceivePath } from './sensor_receive_path';
-import { statusOf, stripItemsOf, type StripStatus } from './sensor_strip';
+import { FrameRate, statusOf, stripItemsOf, type StripStatus } from './sensor_strip';
 
 export interface SensorPageArgs {
   readonly link: BleUartTunnel;
@@ -62,10 +62,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private _lastFrame: SensorFrame | null = null;
   /** Date.now() of the last frame; kept when the frame itself is forgotten. */
   private _lastFrameAt: number | null = null;
-  private framesThisSecond = 0;
-  private _fps = 0;
-  /** Whether the stream was stale at the last once-a-second redraw. */
-  private staleAtTick = true;
+  private readonly rate = new FrameRate();
   /**
    * The last RSSI reading. Only the app bar's signal badge listens, so a reading redraws the
    * badge and not the whole screen.
@@ -128,7 +125,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     return this._lastFrameAt;
   }
   get fps(): number {
-    return this._fps;
+    return this.rate.fps;
   }
   get connState(): ConnectionState {
     return this._connState;
@@ -185,7 +182,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   get fpsText(): string {
-    return `${this.fps.toFixed(1)} fps`;
+    return this.rate.text;
   }
 
   /** The second row of the status strip. */
@@ -229,7 +226,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     if (!this.isShown) return;
     this._lastFrame = frame;
     this._lastFrameAt = Date.now();
-    this.framesThisSecond++;
+    this.rate.frame();
     this.changed();
     if (frame.hasWaveform) this.pendingPoints.pushAll(frame.waveform);
   }
@@ -251,16 +248,8 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   // --- timers ----------------------------------------------------------------------------
 
-  /** Redraws only for a new rate or a stream gone stale: a steady stream's frames redraw anyway. */
   private tickFps(): void {
-    if (!this.isShown) return;
-    const fps = this.framesThisSecond;
-    const stale = this.stale;
-    this.framesThisSecond = 0;
-    if (fps === this._fps && stale === this.staleAtTick) return;
-    this._fps = fps;
-    this.staleAtTick = stale;
-    this.changed();
+    if (this.isShown && this.rate.tick(this.stale)) this.changed();
   }
 
   /** One step of the scrolling display. */
@@ -364,20 +353,31 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   /** Menu "设备配置": the configuration screen on the same link; this screen keeps routing beneath. */
   async gotoSensorConfig(): Promise<void> {
-    await this.ui.pushScreen('sensorConfig', { link: this.link });
-    if (this.isShown) this.changed();
+    await this.pushOver(() => this.ui.pushScreen('sensorConfig', { link: this.link }));
   }
 
   /** Menu "固件升级": the upgrade screen on the same link; this screen keeps running beneath. */
   async gotoOta(): Promise<void> {
-    await this.ui.pushScreen('ota', { link: this.link, device: this.device });
-    if (this.isShown) this.changed();
+    await this.pushOver(() => this.ui.pushScreen('ota', { link: this.link, device: this.device }));
   }
 
   /** Menu "蓝牙调试 (HEX/ASCII)": the console on the same link; this screen keeps routing beneath. */
   async gotoConsole(): Promise<void> {
-    await this.ui.pushScreen('console', { link: this.link, device: this.device });
-    if (this.isShown) this.changed();
+    await this.pushOver(() => this.ui.pushScreen('console', { link: this.link, device: this.device }));
+  }
+
+  /**
+   * Beneath another screen this one keeps routing and decoding, but does not step its display:
+   * a chart nobody sees would cost 50 paints a second. Samples wait in the bounded queue.
+   */
+  private async pushOver(push: () => Promise<unknown>): Promise<void> {
+    this.stopRenderTick();
+    try {
+      await push();
+    } finally {
+      if (this.isShown && this.waveAccumulate) this.startRenderTick();
+      if (this.isShown) this.changed();
+    }
   }
 
   /** Menu "断开并返回": a normal back navigation; the disposal disconnects. */

@@ -37,3 +37,34 @@ export function stripItemsOf(
     `drop ${counts.droppedBytes} B`,
   ];
 }
+
+/**
+ * Frames counted over each second. A tick says whether the strip shows something new: another
+ * rate, or a stream that went stale or came back; a steady stream's frames redraw it anyway.
+ */
+export class FrameRate {
+  private count = 0;
+  private perSecond = 0;
+  private staleAtTick = true;
+
+  get fps(): number {
+    return this.perSecond;
+  }
+
+  get text(): string {
+    return `${this.perSecond.toFixed(1)} fps`;
+  }
+
+  frame(): void {
+    this.count++;
+  }
+
+  tick(stale: boolean): boolean {
+    const fps = this.count;
+    this.count = 0;
+    if (fps === this.perSecond && stale === this.staleAtTick) return false;
+    this.perSecond = fps;
+    this.staleAtTick = stale;
+    return true;
+  }
+}
