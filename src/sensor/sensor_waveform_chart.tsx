@@ -38,19 +38,7 @@ function onSchemeChange(listener: () => void): () => void {
   return () => mq.removeEventListener('change', listener);
 }
 
-/** Out of sight, still read by a screen reader. */
-const visuallyHidden = {
-  border: 0,
-  clipPath: 'inset(50%)',
-  height: '1px',
-  margin: '-1px',
-  overflow: 'hidden',
-  padding: 0,
-  position: 'absolute',
-  whiteSpace: 'nowrap',
-  width: '1px',
-} as const;
-
+const probeSx = { display: 'none', fontSize: rem(10) } as const;
 const canvasStyle = { display: 'block', width: '100%', height: '100%' } as const;
 
 const valueOf = (samples: WaveSamples): Uint16Array =>
@@ -70,7 +58,6 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
 }: SensorWaveformChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const labelRef = useRef<HTMLSpanElement>(null);
   const subtitleRef = useRef<HTMLSpanElement>(null);
   const probeRef = useRef<HTMLSpanElement>(null);
   const [empty, setEmpty] = useState(() => valueOf(samples).length === 0);
@@ -86,7 +73,6 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
     latest.current = samples;
     surface.attach({
       canvas: canvasRef.current,
-      label: labelRef.current,
       subtitle: subtitleRef.current,
       probe: probeRef.current,
       subtitleOf,
@@ -153,8 +139,8 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
         {trailing}
       </Box>
       <Box ref={boxRef} sx={{ position: 'relative', width: '100%', height, mt: 1 }}>
-        {/* Resolves the theme's colour variables for the canvas, in the current scheme. */}
-        <Box ref={probeRef} component="span" aria-hidden sx={{ display: 'none' }} />
+        {/* Resolves the theme's colours in the current scheme, and the label's text size. */}
+        <Box ref={probeRef} component="span" aria-hidden sx={probeSx} />
         {empty ? (
           <Box
             sx={{
@@ -172,16 +158,14 @@ export const SensorWaveformChart = memo(function SensorWaveformChart({
           </Box>
         ) : (
           <>
-            <canvas ref={canvasRef} data-testid="waveform-canvas" style={canvasStyle} />
-            {/* The canvas draws the label; this is its text for assistive technology. */}
-            <Box
-              component="span"
-              ref={labelRef}
-              data-testid="waveform-minmax"
-              sx={{ ...visuallyHidden, fontFamily: 'monospace', fontSize: rem(10), lineHeight: 1.5 }}
-            >
-              {shown.length > 0 ? minMaxText(shown) : ''}
-            </Box>
+            {/* The plot draws its min/max label; the same text is its accessible name. */}
+            <canvas
+              ref={canvasRef}
+              role="img"
+              aria-label={minMaxText(shown)}
+              data-testid="waveform-canvas"
+              style={canvasStyle}
+            />
           </>
         )}
       </Box>

@@ -154,7 +154,7 @@ describe('SensorWaveformChart', () => {
       />,
     );
     expect(screen.getByText('等待波形帧…')).toBeInTheDocument();
-    expect(screen.queryByTestId('waveform-minmax')).toBeNull();
+    expect(screen.queryByTestId('waveform-canvas')).toBeNull();
     rerender(
       <SensorWaveformChart
         samples={Uint16Array.of(30, 7, 99)}
@@ -164,7 +164,7 @@ describe('SensorWaveformChart', () => {
       />,
     );
     expect(screen.queryByText('等待波形帧…')).toBeNull();
-    expect(screen.getByTestId('waveform-minmax').textContent).toBe('min 7  max 99');
+    expect(screen.getByRole('img')).toHaveAttribute('aria-label', 'min 7  max 99');
     expect(screen.getByTestId('waveform-subtitle').textContent).toBe('3 点 · 单帧');
   });
 
@@ -194,7 +194,7 @@ describe('SensorWaveformChart', () => {
     for (let i = 3; i <= 10; i++) wave.value = Uint16Array.from({ length: i }, (_, k) => 100 + k);
     expect(strokes()).toBe(afterFirst + 8);
     expect(screen.getByTestId('waveform-subtitle').textContent).toBe('10 / 100 点');
-    expect(screen.getByTestId('waveform-minmax').textContent).toBe('min 100  max 109');
+    expect(screen.getByRole('img')).toHaveAttribute('aria-label', 'min 100  max 109');
     expect(parentRenders).toBe(1);
     act(() => void (wave.value = new Uint16Array(0)));
     expect(screen.getByText('等待波形帧…')).toBeInTheDocument();
@@ -339,12 +339,12 @@ describe('painting in a worker', () => {
     expect(b.workers.map((w) => w.terminated)).toEqual([true]);
   });
 
-  it("beside a worker, the label's text follows the samples at most once a second, ending on the latest", () => {
+  it("beside a worker, the plot's accessible name follows the samples at most once a second, ending on the latest", () => {
     vi.useFakeTimers();
     offscreenBrowser();
     const wave = new ValueNotifier(Uint16Array.of(1, 2));
     render(<SensorWaveformChart samples={wave} height={140} title="心电波形" subtitle="s" />);
-    const text = () => screen.getByTestId('waveform-minmax').textContent;
+    const text = () => screen.getByRole('img').getAttribute('aria-label');
     const show = (...samples: number[]) => act(() => void (wave.value = Uint16Array.of(...samples)));
     expect(text()).toBe('min 1  max 2');
     show(3, 4);

@@ -19,20 +19,22 @@ export const backgroundVar = 'var(--mui-palette-surfaceContainerHigh, var(--mui-
 const labelTextVar = 'var(--mui-palette-text-secondary, #49454f)';
 const labelBackgroundVar = 'var(--mui-palette-surface, #fff)';
 
-/** How often, at most, the label's text for assistive technology follows a plot in a worker. */
+/** How often, at most, the plot's accessible name follows a plot in a worker. */
 const labelTextPeriodMs = 1000;
 /** When no paint comes after that, a timer writes it this long after the paint it waits on. */
 const labelTextLateMs = 1500;
 
 /**
- * A text the surface writes in place. Written only when it changed (an unchanged write still
- * costs a style and layout pass), and compared with what was last written rather than read back
- * from the page 50 times a second; a render of the chart may have drawn it, so each render
- * forgets it.
+ * A text the surface writes in place: an element's text, or its accessible name. Written only
+ * when it changed (an unchanged write still costs a style and layout pass), and compared with
+ * what was last written rather than read back from the page 50 times a second; a render of the
+ * chart may have drawn it, so each render forgets it.
  */
 class PlacedText {
   private el: HTMLElement | null = null;
   private shown: string | null = null;
+
+  constructor(private readonly into: 'text' | 'name' = 'text') {}
 
   attach(el: HTMLElement | null): void {
     this.el = el;
@@ -43,7 +45,9 @@ class PlacedText {
     const el = this.el;
     if (!el || text === this.shown) return;
     this.shown = text;
-    if (el.textContent !== text) el.textContent = text;
+    if (this.into === 'name') {
+      if (el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
+    } else if (el.textContent !== text) el.textContent = text;
   }
 }
 
@@ -71,7 +75,7 @@ function handOver(canvas: HTMLCanvasElement, worker: Worker | null): Worker | nu
 
 /**
  * The imperative side of the chart: paints the canvas (the min/max label included) and updates
- * the subtitle and the label's text for assistive technology in place, and tells React only
+ * the subtitle and the plot's accessible name in place, and tells React only
  * when the plot appears or disappears. The painting itself runs in a worker when the canvas can
  * be handed over, so a tick costs the page one small message and no frame of its own.
  */
@@ -80,9 +84,9 @@ export class WaveSurface {
   private route: PaintRoute = { kind: 'page' };
   private worker: Worker | null = null;
   private ending: ReturnType<typeof setTimeout> | null = null;
-  private readonly label = new PlacedText();
-  private labelEl: HTMLElement | null = null;
-  /** The label's text waits for this timer while the plot paints in a worker. */
+  /** The canvas's accessible name: an attribute, which no style or layout depends on. */
+  private readonly label = new PlacedText('name');
+  /** The accessible name waits for this timer while the plot paints in a worker. */
   private labelTimer: ReturnType<typeof setTimeout> | null = null;
   private labelWrittenAt = -Infinity;
   private labelSamples: Uint16Array = new Uint16Array(0);
@@ -110,7 +114,6 @@ export class WaveSurface {
   /** The elements and settings of the latest render. */
   attach(parts: {
     canvas: HTMLCanvasElement | null;
-    label: HTMLElement | null;
     subtitle: HTMLElement | null;
     probe: HTMLElement | null;
     subtitleOf: (samples: Uint16Array) => string;
@@ -126,9 +129,7 @@ export class WaveSurface {
       if (worker) this.worker = worker;
       this.route = worker ? { kind: 'worker', worker } : { kind: 'page' };
     }
-    if (parts.label !== this.labelEl) this.colors = null;
-    this.labelEl = parts.label;
-    this.label.attach(parts.label);
+    this.label.attach(parts.canvas);
     this.subtitle.attach(parts.subtitle);
     this.probe = parts.probe;
     this.subtitleOf = parts.subtitleOf;
@@ -192,7 +193,7 @@ export class WaveSurface {
     const dpr = window.devicePixelRatio || 1;
     if (this.style?.dpr !== dpr) this.invalidate();
     if (this.painted === samples) return;
-    this.colors ??= readColors(this.probe, this.labelEl);
+    this.colors ??= readColors(this.probe);
     const style = (this.style ??= {
       colors: this.colors.wave,
       label: this.colors.label,
@@ -220,11 +221,11 @@ export class WaveSurface {
   }
 
   /**
-   * The label's text for assistive technology. The page paints its own canvas anyway, so there
-   * it follows each paint. Beside a worker it follows at most once a second, so that the page
-   * lays nothing out between a tick's messages: the first paint after that second writes it,
-   * in the same task and so the same frame as the paint's own changes; a timer writes the
-   * latest samples when no paint comes.
+   * The plot's accessible name: its min/max label. The page paints its own canvas anyway, so
+   * there it follows each paint. Beside a worker it follows at most once a second (a screen
+   * reader gains nothing from 50 names a second, and each would update the accessibility
+   * tree): the first paint after that second writes it, in the same task as the paint; a timer
+   * writes the latest samples when no paint comes.
    */
   private writeLabel(samples: Uint16Array): void {
     if (this.route.kind === 'page') {
@@ -252,12 +253,9 @@ const pxOf = (value: string | undefined, fallback: number): number => {
 
 /**
  * Resolves the colour roles through a probe element's computed style, in the current scheme,
- * and the label's font from the label's own element, which carries the text size the user set.
+ * and the label's font from the probe's text size, which follows the size the user set.
  */
-function readColors(
-  probe: HTMLElement | null,
-  labelEl: HTMLElement | null,
-): { wave: WaveColors; label: WaveLabelStyle } {
+function readColors(probe: HTMLElement | null): { wave: WaveColors; label: WaveLabelStyle } {
   const computed = typeof getComputedStyle === 'function';
   const resolve = (value: string, fallback: string) => {
     if (!probe || !computed) return fallback;
@@ -265,8 +263,7 @@ function readColors(
     const c = getComputedStyle(probe).color;
     return c && !c.startsWith('var(') ? c : fallback;
   };
-  const font = labelEl && computed ? getComputedStyle(labelEl) : null;
-  const fontPx = pxOf(font?.fontSize, 10);
+  const fontPx = pxOf(probe && computed ? getComputedStyle(probe).fontSize : undefined, 10);
   return {
     wave: {
       line: resolve(lineVar, '#b3261e'),
@@ -274,8 +271,8 @@ function readColors(
       background: resolve(backgroundVar, '#ece6f0'),
     },
     label: {
-      font: `${fontPx}px ${font?.fontFamily || 'monospace'}`,
-      lineHeight: pxOf(font?.lineHeight, fontPx * 1.5),
+      font: `${fontPx}px monospace`,
+      lineHeight: fontPx * 1.5,
       text: resolve(labelTextVar, '#49454f'),
       background: resolve(labelBackgroundVar, '#fff'),
     },

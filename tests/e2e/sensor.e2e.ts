@@ -84,7 +84,11 @@ test.describe('sensor screen', () => {
     const subtitle = screen(page).getByTestId('waveform-subtitle');
     await expect(subtitle).toHaveText('100 / 100 点 · 滚动 2 s @ 50 Hz', { timeout: 8_000 });
     await expect(screen(page).getByTestId('waveform-canvas')).toBeVisible();
-    await expect(screen(page).getByTestId('waveform-minmax')).toHaveText(/^min \d+ {2}max \d+$/);
+    // The plot draws its min/max label, and names itself by it.
+    await expect(screen(page).getByRole('img', { name: /^min \d+ +max \d+$/ })).toHaveAttribute(
+      'aria-label',
+      /^min \d+ {2}max \d+$/,
+    );
     await expect(screen(page).getByTestId('rssi')).toHaveText(/^-\d+ dBm$/);
     await snapshot(page, testInfo, 'sensor-live');
     await expectAccessible(page, 'sensor: streaming');
