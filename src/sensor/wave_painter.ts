@@ -257,16 +257,6 @@ export interface WavePaintStyle {
   readonly dpr: number;
 }
 
-export const sameWavePaintStyle = (a: WavePaintStyle, b: WavePaintStyle): boolean =>
-  a.colors.line === b.colors.line &&
-  a.colors.grid === b.colors.grid &&
-  a.colors.background === b.colors.background &&
-  sameLabelStyle(a.label, b.label) &&
-  a.minSpan === b.minSpan &&
-  a.size.width === b.size.width &&
-  a.size.height === b.size.height &&
-  a.dpr === b.dpr;
-
 /**
  * Messages to the paint worker: first the canvas handed over, then the style whenever it
  * changes, then the samples of each paint. A paint carries nothing but its samples, as the

@@ -95,14 +95,16 @@ const LogTitle = memo(function LogTitle({ count }: { readonly count: number }) {
 });
 const titleSx = { flex: 1, fontWeight: 600 } as const;
 
-const HeaderButtons = memo(function HeaderButtons(props: {
-  readonly empty: boolean;
+/** The header's buttons and what they act on. */
+interface LogActions {
   readonly autoScroll: boolean;
   readonly onToggle: () => void;
   readonly onCopy: () => void;
   readonly onExport?: () => void;
   readonly onClear: () => void;
-}) {
+}
+
+const HeaderButtons = memo(function HeaderButtons(props: LogActions & { readonly empty: boolean }) {
   const empty = props.empty;
   return (
     <>
@@ -131,14 +133,7 @@ const HeaderButtons = memo(function HeaderButtons(props: {
 const headerSx = { display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, py: 0.25 } as const;
 const headerIconSx = { color: 'text.secondary' } as const;
 
-function PanelHeader(props: {
-  readonly count: number;
-  readonly autoScroll: boolean;
-  readonly onToggle: () => void;
-  readonly onCopy: () => void;
-  readonly onExport?: () => void;
-  readonly onClear: () => void;
-}) {
+function PanelHeader(props: LogActions & { readonly count: number }) {
   return (
     <Box sx={headerSx}>
       <ListAlt fontSize="small" sx={headerIconSx} />
