@@ -2,9 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // One-way layers of src/: each folder may import only the folders listed for it (and itself).
-const subsystems = ['discovery', 'sensor', 'upgrade', 'mesh', 'console', 'app_update'];
+const subsystems = ['discovery', 'sensor', 'upgrade', 'fleet', 'mesh', 'console', 'app_update'];
 const allowed = {
   core: [],
   platform: ['core'],
@@ -12,51 +13,36 @@ const allowed = {
   link: ['protocol', 'platform', 'core'],
   ui: ['protocol', 'platform', 'core'],
   stm32: ['link', 'protocol', 'platform', 'core'],
+  firmware: ['stm32', 'link', 'protocol', 'platform', 'core'],
   simulator: ['protocol', 'platform', 'core'],
-  ...Object.fromEntries(subsystems.map((s) => [s, ['stm32', 'link', 'protocol', 'ui', 'platform', 'core']])),
+  ...Object.fromEntries(
+    subsystems.map((s) => [s, ['firmware', 'stm32', 'link', 'protocol', 'ui', 'platform', 'core']]),
+  ),
 };
 const folders = [...Object.keys(allowed), 'app', 'testing'];
-const noReact = ['core', 'platform', 'protocol', 'link', 'stm32', 'simulator'];
+const noReact = ['core', 'platform', 'protocol', 'link', 'stm32', 'firmware', 'simulator'];
 const reactModules = ['react', 'react-dom', 'react-dom/*', 'react/*', '@mui/*', '@emotion/*'];
 const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
 
-const everything = folders.filter((f) => f !== 'testing');
+// The layers are checked on resolved paths, so `./../x`, `../../src/x` and `import()` cannot slip by.
+const layerZones = [
+  ...Object.entries(allowed).map(([folder, deps]) => ({
+    target: `src/${folder}`,
+    from: folders.filter((f) => f !== folder && !deps.includes(f)).map((f) => `src/${f}`),
+    message: ` src/${folder} may import only ${deps.length ? deps.join(', ') : 'nothing outside itself'} (see the README's layer rules).`,
+  })),
+  {
+    target: ['src/app', 'src/*.{ts,tsx}'],
+    from: 'src/testing',
+    message: " src/testing is for tests and benchmarks only (see the README's layer rules).",
+  },
+];
+const resolver = createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] });
 const reactBan = {
   group: reactModules,
   message: 'Services, codecs and screen models are free of React and the UI toolkit.',
 };
-
-// One config per folder and kind of file, since a later `no-restricted-imports` replaces an earlier one.
-function restrict(files, ignores, folder, deps, banReact) {
-  const below = folder === 'root' ? './' : '../';
-  return {
-    files,
-    ignores: [...testFiles, ...ignores],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: folders
-                .filter((f) => f !== folder && !deps.includes(f))
-                .flatMap((f) => [`${below}${f}`, `${below}${f}/*`, `../../${f}/*`]),
-              message: `src/${folder} may import only ${deps.length ? deps.join(', ') : 'nothing outside itself'}; src/testing is for tests only (see the README's layer rules).`,
-            },
-            ...(banReact ? [reactBan] : []),
-          ],
-        },
-      ],
-    },
-  };
-}
-const layerRules = [
-  ...Object.entries({ ...allowed, app: everything }).flatMap(([folder, deps]) => [
-    restrict([`src/${folder}/**/*.{ts,tsx}`], ['src/**/*_model.ts'], folder, deps, noReact.includes(folder)),
-    restrict([`src/${folder}/**/*_model.ts`], [], folder, deps, true),
-  ]),
-  restrict(['src/*.{ts,tsx}'], [], 'root', everything, false),
-];
+const noReactFiles = [...noReact.map((f) => `src/${f}/**/*.{ts,tsx}`), 'src/**/*_model.ts'];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },
@@ -77,7 +63,31 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  ...layerRules,
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [resolver],
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: {
+      // Type-only imports count: a cycle through types still ties two files' designs together.
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+    },
+  },
+  {
+    files: noReactFiles,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [reactBan] }] },
+  },
   {
     files: ['**/*.{js,mjs}'],
     ...tseslint.configs.disableTypeChecked,

@@ -1,7 +1,8 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { schemePalettes } from './app_palettes';
+import type { Brightness } from './brightness';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness } from './brightness';
 
 /**
  * Material 3 roles that MUI's palette has no place for. Views use them by name in `sx`

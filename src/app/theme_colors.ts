@@ -7,7 +7,7 @@ import {
   type DynamicScheme,
 } from '@material/material-color-utilities';
 import type { PaletteOptions } from '@mui/material/styles';
-import type { Brightness } from './app_theme';
+import type { Brightness } from './brightness';
 
 /**
  * How the theme's colours grow from the seed. The app itself does not run this: the palettes

@@ -1,24 +1,14 @@
 import { UserError } from '../core/errors';
 import { defaultFleetConfigs, buildFleet } from './fleet';
 import { SimulatedCentral, type SimWorldOptions } from './simulated_central';
+import type { MutableWorld, ScenarioTable } from './scenario_table';
 import type { MatConfig } from './virtual_mat';
 import { liveScenarios } from './scenarios_live';
 import { meshScenarios } from './scenarios_mesh';
 import { upgradeScenarios } from './scenarios_upgrade';
 import { consoleScenarios } from './scenarios_console';
 
-export interface Scenario {
-  readonly description: string;
-  /** Changes to the default world. */
-  readonly build: (world: MutableWorld) => void;
-}
-
-export type ScenarioTable = Record<string, Scenario>;
-
-export interface MutableWorld {
-  configs: MatConfig[];
-  options: Omit<SimWorldOptions, 'mats'>;
-}
+export type { MutableWorld, Scenario, ScenarioTable } from './scenario_table';
 
 const first = (w: MutableWorld): MatConfig => w.configs[0]!;
 

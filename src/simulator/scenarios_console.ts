@@ -1,6 +1,6 @@
 import type { MainBoard } from './main_board';
 import { installUpgradeSupport } from './mat_upgrade';
-import type { MutableWorld, ScenarioTable } from './scenarios';
+import type { MutableWorld, ScenarioTable } from './scenario_table';
 import { Stm32Firmware, type Stm32FirmwareOptions } from './stm32_firmware';
 import type { VirtualMat } from './virtual_mat';
 

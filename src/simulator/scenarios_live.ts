@@ -1,6 +1,6 @@
 import type { MatModule } from './mat_module';
 import { matFirmware } from './mat_programs';
-import type { MutableWorld, ScenarioTable } from './scenarios';
+import type { MutableWorld, ScenarioTable } from './scenario_table';
 import type { Stm32FirmwareOptions } from './stm32_firmware';
 import type { MatConfig } from './virtual_mat';
 

@@ -1,6 +1,6 @@
 import type { ModuleMeshFaults } from './mat_mesh';
 import type { ModuleState } from './mat_module';
-import type { MutableWorld, ScenarioTable } from './scenarios';
+import type { MutableWorld, ScenarioTable } from './scenario_table';
 import type { MatConfig } from './virtual_mat';
 
 const first = (w: MutableWorld): MatConfig => w.configs[0]!;

@@ -2,7 +2,7 @@ import { fleetScenarioConfigs } from './fleet';
 import { matFirmware } from './mat_programs';
 import type { MatUpgradeOptions } from './mat_upgrade';
 import type { ModuleOtaFaults } from './module_ota';
-import type { MutableWorld, ScenarioTable } from './scenarios';
+import type { MutableWorld, ScenarioTable } from './scenario_table';
 import type { Stm32BootLoaderFaults, Stm32BootLoaderOptions } from './stm32_boot_loader';
 import type { MatConfig } from './virtual_mat';
 

@@ -1,5 +1,5 @@
 import { ch592TooLargeText, emptyImageText, maxCh592ImageBytes } from './ch592_ota_sender';
-import type { OtaTarget } from './upgrade_run';
+import type { OtaTarget } from './ota_target';
 import { maxStm32ImageBytes, tooLargeText } from './ymodem_sender';
 
 /**

@@ -11,10 +11,11 @@ import { Ch592OtaSender } from './ch592_ota_sender';
 import { CancelToken, IapCancelledException, IapProgress } from './iap';
 import type { LogLevel } from './log_entry';
 import { imageRefusal } from './image_checks';
+import type { OtaTarget } from './ota_target';
 import { firstStackFrame } from './upgrade_texts';
 import { YmodemSender } from './ymodem_sender';
 
-export type OtaTarget = 'stm32' | 'ch592';
+export type { OtaTarget } from './ota_target';
 
 export const menuSettleMs = 300;
 
