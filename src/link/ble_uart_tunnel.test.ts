@@ -10,6 +10,7 @@ import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
 import {
   BleUartTunnel,
   connectedWaitText,
+  connectionsFullText,
   missingCharsText,
   missingStatusText,
   notReadyText,
@@ -245,6 +246,16 @@ describe('describeConnectFailure', () => {
       error62,
     ],
     ['a central’s refusal with another code', bleFailure.connectFailed('NetworkError'), connectFailedText],
+    [
+      'a central’s refusal for too many connections (status 257)',
+      bleFailure.connectFailed('PlatformException(CONNECTION_FAILED_ESTABLISHMENT, status 257)'),
+      connectionsFullText,
+    ],
+    [
+      '257 elsewhere in a text',
+      new Error('CONNECTION_FAILED after 2570 ms'),
+      'Error: CONNECTION_FAILED after 2570 ms',
+    ],
     ['a central’s time-out', bleFailure.connectTimeout(20_000, 'TimeoutError'), connectTimeoutText(20_000)],
   ])('%s', (_name, error, text) => {
     expect(BleUartTunnel.describeConnectFailure(error)).toBe(text);

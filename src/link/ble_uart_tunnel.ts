@@ -28,6 +28,8 @@ export const missingStatusText = '设备未提供 FFE1 状态通道（请升级 
 export const connectedWaitText = '等待连接状态超时';
 const error62Text =
   '连接建立失败（Android 62）。请靠近设备后重试；若已绑定但搜不到广播，可在设备配置里开调试广播或断电重启。';
+/** The phone's stack holds no more connections (the platform's status 257). */
+export const connectionsFullText = '手机同时连接的设备已满';
 
 /** The one link to one device: GATT set-up, framed UART writes, raw module writes, the receive stream. */
 export class BleUartTunnel {
@@ -81,6 +83,8 @@ export class BleUartTunnel {
     const text = String(error);
     const is62 = (t: string) => t.includes('62') && t.includes('CONNECTION_FAILED');
     if (is62(text) || is62(platformCodeOf(error))) return error62Text;
+    const is257 = (t: string) => /\bstatus 257\b/.test(t) && t.includes('CONNECTION_FAILED');
+    if (is257(text) || is257(platformCodeOf(error))) return connectionsFullText;
     return text;
   }
 

@@ -11,7 +11,12 @@ import {
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildFleet, defaultFleetConfigs } from './fleet';
 import { createSimulatedWorld } from './scenarios';
-import { SimulatedCentral, simulatedCodes, type SimWorldOptions } from './simulated_central';
+import {
+  connectionsFullCode,
+  SimulatedCentral,
+  simulatedCodes,
+  type SimWorldOptions,
+} from './simulated_central';
 import { VirtualMat, type MatConfig } from './virtual_mat';
 
 const matA: MatConfig = { id: 'AA:00', name: 'QZ-A', advertisedName: 'QZ-A', rssi: -55 };
@@ -196,6 +201,25 @@ describe('connections', () => {
       [svcSimple, '0000180a-0000-1000-8000-00805f9b34fb'].sort(),
     );
     expect(new Set(ffe3.map((ch) => ch.handle)).size).toBe(2);
+  });
+});
+
+describe('several connections', () => {
+  it('holds four at once and refuses a fifth with the platform status 257 until one ends', async () => {
+    const configs = [1, 2, 3, 4, 5].map((n) => ({ ...matA, id: `AA:0${n}`, name: `QZ-${n}` }));
+    const c = central({ connectionIntervalMs: 15 }, configs);
+    for (const m of configs.slice(0, 4)) await linked(c, m.id);
+    const fifth = configs[4]!;
+    await expect(c.connect({ id: fifth.id, name: '' }, opts)).rejects.toMatchObject({
+      message: connectFailedText,
+      code: connectionsFullCode,
+    });
+    expect(c.isLinked(fifth.id)).toBe(false);
+    // Connecting a device already held is no new connection.
+    await expect(c.connect({ id: configs[0]!.id, name: '' }, opts)).resolves.toBeUndefined();
+    await c.disconnect(configs[0]!.id);
+    await linked(c, fifth.id);
+    expect(c.isLinked(fifth.id)).toBe(true);
   });
 });
 

@@ -15,6 +15,7 @@ import type {
 import { BoundedLog } from './bounded_log';
 import { bleFailure } from '../platform/gatt_errors';
 import { AttErrorResponse, DroppedBeforeAnswer } from './gatt_answer';
+import { SharedRadio } from './shared_radio';
 import type { VirtualMat } from './virtual_mat';
 
 /** How the radio link to one mat misbehaves. */
@@ -73,6 +74,13 @@ export const simulatedCodes = {
 
 const disconnected = () => bleFailure.disconnected(simulatedCodes.disconnected);
 
+/** Connections a phone's stack holds at once; one more is refused with the platform's status 257. */
+export const maxSimultaneousConnections = 4;
+export const connectionsFullCode = 'PlatformException(CONNECTION_FAILED_ESTABLISHMENT, status 257)';
+
+/** Bytes of a request or answer that carries no payload of the caller's (discovery, MTU, a read). */
+const controlPacketBytes = 4;
+
 /** The BLE central over virtual mats: demo mode and every test above the port. */
 export class SimulatedCentral implements BleCentral {
   readonly scanMode: ScanMode;
@@ -94,6 +102,8 @@ export class SimulatedCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setInterval> | undefined;
   private seen = new Map<string, ScanResult>();
   private readonly chosen = new Map<string, ScanResult>();
+  /** Every connection's packets share its air time. */
+  readonly radio = new SharedRadio(() => this.connectionIntervalMs);
 
   constructor(options: SimWorldOptions) {
     this.mats = options.mats;
@@ -176,6 +186,11 @@ export class SimulatedCentral implements BleCentral {
     const faults = this.faults[device.id] ?? {};
     if (this.adapter !== 'on') throw bleFailure.unavailable(simulatedCodes.bluetoothOff);
     if (this.connections.get(device.id)?.state === 'connected') return;
+    const others = [...this.connections.keys()].filter((id) => id !== device.id).length;
+    if (others >= maxSimultaneousConnections) {
+      this.setState(device.id, 'disconnected');
+      throw bleFailure.connectFailed(connectionsFullCode);
+    }
     this.setState(device.id, 'connecting');
     await this.interval();
     if (faults.connectHangs) {
@@ -248,7 +263,7 @@ export class SimulatedCentral implements BleCentral {
         if (cancelled) return;
         if (this.connections.get(deviceId) === conn && conn.state === 'connected') listener(bytes);
       };
-      if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
+      if (this.connectionIntervalMs > 0) this.radio.send(deviceId, bytes.length, deliver);
       else deliver();
     });
     const sub: Subscription = {
@@ -279,7 +294,7 @@ export class SimulatedCentral implements BleCentral {
     const bytes = value.slice();
     this.writes.push({ deviceId, uuid: ch.uuid, bytes, withResponse: options.withResponse });
     if (options.withResponse) {
-      await this.interval(conn);
+      await this.interval(conn, bytes.length);
       this.answered(() => conn.mat.write(ch.uuid, bytes));
     } else {
       // Queued by the stack: returns at once, reaches the mat one interval later.
@@ -288,7 +303,7 @@ export class SimulatedCentral implements BleCentral {
         if (conn.state === 'connected' && conn.mat.connected)
           this.answered(() => conn.mat.write(ch.uuid, bytes), true);
       };
-      if (this.connectionIntervalMs > 0) setTimeout(deliver, this.connectionIntervalMs);
+      if (this.connectionIntervalMs > 0) this.radio.send(deviceId, bytes.length, deliver);
       else queueMicrotask(deliver);
     }
   }
@@ -348,16 +363,26 @@ export class SimulatedCentral implements BleCentral {
     }
   }
 
-  /** One connection interval; fails at once if the connection drops meanwhile. */
-  private interval(conn?: Connection): Promise<void> {
+  /**
+   * One connection interval; over a connection, the packet's trip across the shared radio. Fails at
+   * once if the connection drops meanwhile.
+   */
+  private interval(conn?: Connection, payloadBytes = controlPacketBytes): Promise<void> {
     const ms = this.connectionIntervalMs;
     if (ms <= 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      let done = false;
+      const arrive = () => {
+        if (done) return;
+        done = true;
         failing?.cancel();
         resolve();
-      }, ms);
+      };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (conn) this.radio.send(conn.mat.id, payloadBytes, arrive);
+      else timer = setTimeout(arrive, ms);
       const failing = conn?.pending.add((e) => {
+        done = true;
         clearTimeout(timer);
         reject(e);
       });
@@ -368,6 +393,7 @@ export class SimulatedCentral implements BleCentral {
     const conn = this.connections.get(deviceId);
     if (!conn) return;
     this.connections.delete(deviceId);
+    this.radio.forget(deviceId);
     conn.state = 'disconnected';
     clearTimeout(conn.dropTimer);
     for (const s of conn.subs) s.cancel();

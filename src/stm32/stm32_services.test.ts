@@ -317,10 +317,11 @@ describe('against the virtual mat', () => {
   it('a link lost during the settle time: the command write fails, none, nothing more reaches the mat', async () => {
     const r = await connected();
     const log = matLog(r);
-    const query = settleValue(new StmVersionService(r.link).query());
+    // One driver of the fake clock: the query runs 150 ms into its settle time, then the link drops.
+    const query = new StmVersionService(r.link).query();
     await vi.advanceTimersByTimeAsync(150);
     r.central.dropConnection(r.mat.id);
-    const { value } = await query;
+    const { value } = await settleValue(query);
     expect(value).toBeNull();
     expect(log.map((l) => l.replace(/^\d+ /, ''))).toEqual(['B0 01', 'STMQUIET=1']);
     r.done();
