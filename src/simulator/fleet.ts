@@ -69,3 +69,18 @@ export function fleetScenarioConfigs(): { configs: MatConfig[]; faults: Record<s
   }
   return { configs, faults: { [fleetMatIds.refusing]: { alwaysFail: fleetRefusalText } } };
 }
+
+/** Twelve plain mats of one ward, strongest first, for a batch that runs several at once. */
+export function parallelFleetConfigs(): MatConfig[] {
+  return Array.from({ length: 12 }, (_, i): MatConfig => {
+    const n = String(i + 1).padStart(2, '0');
+    const name = `QZ-Mat-30${n}`;
+    return {
+      id: `C4:7F:51:0C:30:${n}`,
+      name,
+      advertisedName: name,
+      rssi: -44 - 3 * i,
+      firmware: matFirmware(),
+    };
+  });
+}

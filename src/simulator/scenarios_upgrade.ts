@@ -1,4 +1,4 @@
-import { fleetScenarioConfigs } from './fleet';
+import { fleetScenarioConfigs, parallelFleetConfigs } from './fleet';
 import { matFirmware } from './mat_programs';
 import type { MatUpgradeOptions } from './mat_upgrade';
 import type { ModuleOtaFaults } from './module_ota';
@@ -90,6 +90,10 @@ export const upgradeScenarios: ScenarioTable = {
       w.configs = fleet.configs;
       w.options.faults = { ...w.options.faults, ...fleet.faults };
     },
+  },
+  'fleet-parallel': {
+    description: '十二台普通睡眠垫（同时升级多台）',
+    build: (w) => void (w.configs = parallelFleetConfigs()),
   },
   'upgrade-15ms': {
     description: '连接间隔 15 ms：写入与通知各晚一个间隔（升级耗时基准）',
