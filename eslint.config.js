@@ -25,6 +25,10 @@ const reactBan = {
   group: reactModules,
   message: 'Services, codecs and screen models are free of React and the UI toolkit.',
 };
+const toolsBan = {
+  group: ['**/tools/*', '**/tools/**'],
+  message: 'The release tool (tools/) builds on the app; the app never imports it.',
+};
 
 // One config per folder and kind of file, since a later `no-restricted-imports` replaces an earlier one.
 function restrict(files, ignores, folder, deps, banReact) {
@@ -44,6 +48,7 @@ function restrict(files, ignores, folder, deps, banReact) {
               message: `src/${folder} may import only ${deps.length ? deps.join(', ') : 'nothing outside itself'}; src/testing is for tests only (see the README's layer rules).`,
             },
             ...(banReact ? [reactBan] : []),
+            toolsBan,
           ],
         },
       ],
@@ -56,6 +61,24 @@ const layerRules = [
     restrict([`src/${folder}/**/*_model.ts`], [], folder, deps, true),
   ]),
   restrict(['src/*.{ts,tsx}'], [], 'root', everything, false),
+  // The release tool runs in Node: it takes the app's readers and checks, not its screens.
+  {
+    files: ['tools/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { ...reactBan, message: 'The release tool runs in Node, without React or the UI toolkit.' },
+            {
+              group: ['**/src/app', '**/src/app/*', '**/src/ui', '**/src/ui/*', '**/src/testing/*'],
+              message: "The release tool imports only the app's services, readers and checks.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ];
 
 export default tseslint.config(
