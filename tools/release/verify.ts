@@ -201,6 +201,12 @@ async function fetchListed(
     report.error(shown, `its name in ${listedIn} does not resolve to an address.`);
     return null;
   }
+  const { username, password } = new URL(url);
+  if (username !== '' || password !== '') {
+    // fetch() throws on such an address, so the app's download fails however it is served.
+    report.error(shown, 'the address carries a user name or password, which the app cannot fetch.');
+    return null;
+  }
   if (source.checksAddresses) {
     const refusal = downloadUrlRefusal(url, source.base);
     if (refusal !== null) {
