@@ -268,6 +268,16 @@ describe('verify over HTTP', () => {
     expect(result.out.at(-1)).toMatch(/3 index\(es\) read, 0 error\(s\)/);
   });
 
+  it('reads from a URL what the app reads from its base URL, checking addresses against the base', async () => {
+    const result = await run(
+      ['verify', `${origin}downloads/`, '--base-url', 'https://downloads.example.com/'],
+      {
+        timeouts,
+      },
+    );
+    expect([result.code, result.err.filter((l) => l.startsWith('error'))]).toEqual([0, []]);
+  });
+
   // The app refuses each of these; the fixtures serve no hex files, which every variant reports too.
   const refused: [FirmwareVariantName, RegExp][] = [
     ['index-404', /: the download base holds no index/],
