@@ -257,6 +257,25 @@ describe('firmware add and app add', () => {
       /main-2\.0\.0\.bin is already listed under another release/,
     ],
     [
+      'a file of the folder that the index does not list',
+      async (f, s) => {
+        await published(f, s);
+        put(path.join(f, k710), 'stray.bin', 'other bytes');
+        return [
+          'firmware',
+          'add',
+          '--folder',
+          f,
+          '--target',
+          'main',
+          '--version',
+          '3.0.0',
+          put(s, 'stray.bin', mainImage('3.0.0')),
+        ];
+      },
+      /fernquill\/QZ_K710\/stray\.bin: a different file of this name is already in the folder/,
+    ],
+    [
       "the latest image's name",
       async (f, s) => [
         'firmware',

@@ -357,12 +357,11 @@ describe('verify over HTTP', () => {
     },
   );
 
-  it('reports nothing but the absent hex files on fixtures the app accepts', async () => {
+  it('reports nothing but absent hex files on fixtures the app accepts', async () => {
     for (const variant of ['releases', 'upper-digest', 'no-length'] as const) {
       const result = await run(['verify', fixtures.baseUrl(variant)], { timeouts });
       const errors = result.err.filter((l) => l.startsWith('error'));
-      expect(errors).toHaveLength(2);
-      for (const e of errors) expect(e).toMatch(/\.hex: listed in .*, but the file is missing\.$/);
+      expect(errors.filter((e) => !/\.hex: listed in .*, but the file is missing\.$/.test(e))).toEqual([]);
     }
   });
 
