@@ -32,6 +32,16 @@ const layerZones = [
     message: ` src/${folder} may import only ${deps.length ? deps.join(', ') : 'nothing outside itself'} (see the README's layer rules).`,
   })),
   {
+    target: 'src',
+    from: 'tools',
+    message: ' The release tool (tools/) builds on the app; the app never imports it.',
+  },
+  {
+    target: 'tools',
+    from: ['src/app', 'src/ui', 'src/testing'],
+    message: " The release tool imports only the app's services, readers and checks.",
+  },
+  {
     target: ['src/app', 'src/*.{ts,tsx}'],
     from: 'src/testing',
     message: " src/testing is for tests and benchmarks only (see the README's layer rules).",
@@ -42,7 +52,7 @@ const reactBan = {
   group: reactModules,
   message: 'Services, codecs and screen models are free of React and the UI toolkit.',
 };
-const noReactFiles = [...noReact.map((f) => `src/${f}/**/*.{ts,tsx}`), 'src/**/*_model.ts'];
+const noReactFiles = [...noReact.map((f) => `src/${f}/**/*.{ts,tsx}`), 'src/**/*_model.ts', 'tools/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'test-results', 'playwright-report', 'coverage'] },

@@ -1,30 +1,27 @@
-// Writes the local download server's demo content (server/content/). The app folder offers the
-// app's own build (and the one before it), never a newer one, so the demo shows no update dialog.
-// Run it again after changing "version" or "buildNumber" in package.json.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// Writes the local download server's demo app folder (server/content/fernquill/qz_app/) the way a
+// publisher does, through the release tool's `app add`. It offers the app's own build (and the
+// one before it), never a newer one, so the demo shows no update dialog. Run it again after
+// changing "version" or "buildNumber" in package.json.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  appFolder,
-  appIndexName,
-  indexOf,
-  makeRelease,
-  readAppVersion,
-  shiftVersion,
-} from '../server/fixtures.mjs';
+import { appFolder, makeRelease, readAppVersion, shiftVersion } from '../server/fixtures.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = path.join(root, 'server', 'content', appFolder);
+const content = path.join(root, 'server', 'content');
+
+function release(args) {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'tools/release/cli.ts'), ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
 
 const { versionName, buildNumber } = readAppVersion(root);
-const releases = [
-  makeRelease({
-    versionName,
-    versionCode: buildNumber,
-    size: 192 * 1024,
-    changelog: ['设备列表、实时数据、固件升级', '蓝牙调试与设备配置'],
-  }),
-];
+// Oldest first: each release's code is above every listed one.
+const releases = [];
 if (buildNumber > 1) {
   releases.push(
     makeRelease({
@@ -35,12 +32,30 @@ if (buildNumber > 1) {
     }),
   );
 }
+releases.push(
+  makeRelease({
+    versionName,
+    versionCode: buildNumber,
+    size: 192 * 1024,
+    changelog: ['设备列表、实时数据、固件升级', '蓝牙调试与设备配置'],
+  }),
+);
 
-rmSync(appDir, { recursive: true, force: true });
-mkdirSync(appDir, { recursive: true });
-for (const r of releases) {
-  writeFileSync(path.join(appDir, r.fileName), r.bytes);
-  console.log(`${appFolder}${r.fileName}  ${r.bytes.length} bytes`);
+rmSync(path.join(content, appFolder), { recursive: true, force: true });
+const work = mkdtempSync(path.join(tmpdir(), 'qz-demo-app-'));
+try {
+  for (const [i, r] of releases.entries()) {
+    const { versionName: name, versionCode: code, buildTime, changelog } = r.entry;
+    const pkg = path.join(work, r.fileName);
+    const notes = path.join(work, `${r.fileName}.changelog.txt`);
+    writeFileSync(pkg, r.bytes);
+    writeFileSync(notes, `${changelog.join('\n')}\n`);
+    const args = ['app', 'add', '--folder', content, '--version-name', name, '--version-code', String(code)];
+    // The fixtures' "2025-02-15 10:30:00" as ISO 8601, which the tool asks for.
+    args.push('--build-time', `${buildTime.replace(' ', 'T')}+08:00`, '--changelog', notes);
+    if (i === releases.length - 1) args.push('--latest');
+    release([...args, pkg]);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }
-writeFileSync(path.join(appDir, appIndexName), `${JSON.stringify(indexOf(releases), null, 2)}\n`);
-console.log(`${appFolder}${appIndexName}  ${releases.length} release(s), build ${buildNumber} newest`);

@@ -1,23 +1,70 @@
 // Writes the local download server's demo firmware (server/content/fernquill/QZ_K710/ and
-// QZ_CH592/): each target's releases, its firmware_index.json, and its latest image, a copy of
-// the index's latest release. The content is made by server/firmware_content.mjs; run this
-// again after changing the releases there.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// QZ_CH592/) the way a publisher does: each release through the release tool's `firmware add`,
+// oldest first, the newest with --latest. The bytes are made by server/firmware_content.mjs;
+// run this again after changing the releases there.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoFolder, firmwareIndexName, firmwareTargets } from '../server/firmware_content.mjs';
+import { demoFolder, demoReleases, firmwareIndexName, firmwareTargets } from '../server/firmware_content.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const content = path.join(root, 'server', 'content');
+const toolTarget = { stm32: 'main', ch592: 'module' };
 
-for (const [target, { folder }] of Object.entries(firmwareTargets)) {
-  const dir = path.join(root, 'server', 'content', folder);
-  const { releases, index, latestFile } = demoFolder(target);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  for (const file of [...releases, latestFile]) {
-    writeFileSync(path.join(dir, file.fileName), file.bytes);
-    console.log(`${folder}${file.fileName}  ${file.bytes.length} bytes`);
+function release(args) {
+  execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'tools/release/cli.ts'), ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
+
+/**
+ * The demo's releases from before the tool, which it would not publish: one without a version,
+ * one whose build time has no ISO 8601 time part. They are the oldest, and written as they are.
+ */
+const handWritten = (spec) => spec.version === '' || !spec.buildTime.includes('T');
+
+const work = mkdtempSync(path.join(tmpdir(), 'qz-demo-firmware-'));
+try {
+  for (const [target, { folder }] of Object.entries(firmwareTargets)) {
+    const dir = path.join(content, folder);
+    const { releases } = demoFolder(target);
+    const specs = demoReleases[target];
+    const first = specs.findIndex(handWritten);
+    const old = first < 0 ? [] : releases.slice(first);
+    if (!specs.slice(first < 0 ? specs.length : first).every(handWritten)) {
+      throw new Error(`${folder}: releases the tool cannot publish must be the oldest`);
+    }
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    if (old.length > 0) {
+      for (const r of old) writeFileSync(path.join(dir, r.fileName), r.bytes);
+      const index = { schema: 1, latest: '', releases: old.map((r) => r.entry) };
+      writeFileSync(path.join(dir, firmwareIndexName), `${JSON.stringify(index, null, 2)}\n`);
+    }
+    const published = releases.slice(0, first < 0 ? releases.length : first);
+    for (let i = published.length - 1; i >= 0; i--) {
+      const r = published[i];
+      const spec = specs[i];
+      const image = path.join(work, r.fileName);
+      writeFileSync(image, r.bytes);
+      const args = ['firmware', 'add', '--folder', content, '--target', toolTarget[target]];
+      args.push('--version', spec.version, '--build-time', spec.buildTime);
+      if (r.hex) {
+        writeFileSync(path.join(work, r.hex.fileName), r.hex.bytes);
+        args.push('--hex', path.join(work, r.hex.fileName));
+      }
+      if (spec.changelog.length > 0) {
+        const changelog = path.join(work, `${r.fileName}.changelog.txt`);
+        writeFileSync(changelog, `${spec.changelog.join('\n')}\n`);
+        args.push('--changelog', changelog);
+      }
+      if (i === 0) args.push('--latest');
+      release([...args, image]);
+    }
   }
-  writeFileSync(path.join(dir, firmwareIndexName), `${JSON.stringify(index, null, 2)}\n`);
-  console.log(`${folder}${firmwareIndexName}  ${releases.length} releases, latest ${index.latest}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }

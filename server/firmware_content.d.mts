@@ -27,6 +27,8 @@ export interface FirmwareIndexEntry {
 export interface BuiltRelease {
   readonly fileName: string;
   readonly bytes: Uint8Array;
+  /** Its Intel HEX file, when the release names one. */
+  readonly hex: { readonly fileName: string; readonly bytes: Uint8Array } | null;
   readonly entry: FirmwareIndexEntry;
 }
 
@@ -45,6 +47,7 @@ export function firmwareImage(
 ): Uint8Array;
 export function sha256Hex(bytes: Uint8Array): string;
 export function crc32Text(bytes: Uint8Array): string;
+export function intelHex(bytes: Uint8Array, base: number): Uint8Array;
 export function intelHexLength(size: number, base: number): number;
 export function buildRelease(target: FirmwareTarget, spec: FirmwareReleaseSpec, index?: number): BuiltRelease;
 export function demoFolder(target: FirmwareTarget): {

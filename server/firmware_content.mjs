@@ -91,7 +91,29 @@ export function crc32Text(bytes) {
   return (crc32(bytes) >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
-/** The length of the image as an Intel HEX file at `base` (the recovery image for flashing by wire). */
+/** The image as an Intel HEX file at `base` (the recovery image for flashing by wire). */
+export function intelHex(bytes, base) {
+  const hex2 = (n) => n.toString(16).toUpperCase().padStart(2, '0');
+  const record = (address, type, data) => {
+    const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
+    const sum = fields.reduce((a, b) => a + b, 0);
+    return `:${[...fields, (0x100 - (sum & 0xff)) & 0xff].map(hex2).join('')}\n`;
+  };
+  const lines = [];
+  let segment = -1;
+  for (let at = 0; at < bytes.length; at += 16) {
+    const address = base + at;
+    if (address >>> 16 !== segment) {
+      segment = address >>> 16;
+      lines.push(record(0, 0x04, [(segment >> 8) & 0xff, segment & 0xff]));
+    }
+    lines.push(record(address & 0xffff, 0x00, [...bytes.subarray(at, at + 16)]));
+  }
+  lines.push(record(0, 0x01, []));
+  return new TextEncoder().encode(lines.join(''));
+}
+
+/** The length of `intelHex` for an image of `size` bytes at `base`. */
 export function intelHexLength(size, base) {
   const line = (dataBytes) => 1 + 2 + 4 + 2 + dataBytes * 2 + 2 + 1;
   let length = line(0); // end-of-file record
@@ -173,13 +195,17 @@ export const demoReleases = {
 
 const hexBase = { stm32: stm32FlashBase, ch592: 0 };
 
-/** One release: its file's bytes and its index entry (sizes and digests from the bytes). */
+/**
+ * One release: its file's bytes, its hex file (or none) and its index entry (sizes and
+ * digests from the bytes).
+ */
 export function buildRelease(target, spec, index = 0) {
   const version = spec.trailerVersion ?? spec.version;
   const bytes = firmwareImage(target, spec.size, version, spec.size + index);
   return {
     fileName: spec.fileName,
     bytes,
+    hex: spec.hex ? { fileName: spec.hex, bytes: intelHex(bytes, hexBase[target]) } : null,
     entry: {
       fileName: spec.fileName,
       ...(spec.version !== '' ? { version: spec.version } : {}),

@@ -44,10 +44,33 @@ describe.each(Object.entries(firmwareTargets) as [OtaTarget, { folder: string; l
     it('is what the generator makes (run scripts/make-demo-firmware-releases.mjs after changing it)', () => {
       const made = demoFolder(target);
       expect(JSON.parse(raw.toString('utf8'))).toEqual(made.index);
-      for (const r of [...made.releases, made.latestFile]) expect(file(r.fileName)).toEqual(r.bytes);
+      const hexFiles = made.releases.flatMap((r) => (r.hex ? [r.hex] : []));
+      for (const r of [...made.releases, made.latestFile, ...hexFiles]) {
+        expect(file(r.fileName)).toEqual(r.bytes);
+      }
       expect(readdirSync(dir).sort()).toEqual(
-        [firmwareIndexName, latestFile, ...made.releases.map((r) => r.fileName)].sort(),
+        [
+          firmwareIndexName,
+          latestFile,
+          ...made.releases.map((r) => r.fileName),
+          ...hexFiles.map((h) => h.fileName),
+        ].sort(),
       );
+    });
+
+    it('holds each listed hex file, an Intel HEX image of its release of the listed size', () => {
+      const withHex = index.releases.filter((r) => r.hasHex);
+      expect(withHex.length).toBeGreaterThan(0);
+      for (const r of withHex) {
+        const lines = new TextDecoder().decode(file(r.hexFileName)).split('\n').filter(Boolean);
+        expect(file(r.hexFileName).length).toBe(r.hexSizeBytes);
+        // Every record's bytes sum to 0 modulo 256; the data records carry the image in order.
+        const records = lines.map((l) => Uint8Array.from(l.slice(1).match(/../g)!, (h) => parseInt(h, 16)));
+        for (const rec of records) expect(rec.reduce((a, b) => a + b, 0) % 256).toBe(0);
+        const data = records.filter((rec) => rec[3] === 0x00).flatMap((rec) => [...rec.slice(4, -1)]);
+        expect(Uint8Array.from(data)).toEqual(file(r.fileName));
+        expect(lines.at(-1)).toBe(':00000001FF');
+      }
     });
 
     it('lists several releases with sizes, checksums and digests of the files it holds', () => {
