@@ -294,7 +294,7 @@ describe('bind', () => {
   it.each<[string, string, number[] | null, string | null, boolean]>([
     [
       'only another address acknowledged',
-      'mesh-bind-other-addr',
+      'mesh-bind-0x1234',
       null,
       '设备确认的编号 0x1234 与请求的 0x0155 不符',
       false,
@@ -317,7 +317,7 @@ describe('bind', () => {
   });
 
   it('only another address acknowledged: the card is read again and shows what the module holds', async () => {
-    const r = await bindReady('mesh-bind-other-addr');
+    const r = await bindReady('mesh-bind-0x1234');
     expect(card(r.model)).toMatchObject({ bound: false, addr: 0x0144 });
     await bindWithInjected(r, null);
     expect(card(r.model)).toMatchObject({ bound: true, addr: 0x1234, key: keyHex });

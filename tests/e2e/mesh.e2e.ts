@@ -318,7 +318,7 @@ test.describe('device configuration', () => {
   test('a module that binds at another address: both addresses in the error, nothing remembered', async ({
     page,
   }) => {
-    await openConfig(page, { scenario: 'mesh-bind-other-addr' });
+    await openConfig(page, { scenario: 'mesh-bind-0x1234' });
     await bindRandomKey(page);
     // Told once the bind's 5 s for its own acknowledgement are over.
     await expect(config(page).getByTestId('error-text')).toHaveText(
@@ -331,7 +331,7 @@ test.describe('device configuration', () => {
     await expect(tag(page)).toHaveText('已绑定');
     await expect(config(page).getByTestId('module-addr')).toHaveText('0x1234');
     await expect(snack(page)).toHaveCount(0);
-    await openConfig(page, { scenario: 'mesh-bind-other-addr' });
+    await openConfig(page, { scenario: 'mesh-bind-0x1234' });
     await expect(config(page).getByTestId('addr-field')).toHaveValue('0x0100');
     await expect(keyField(page)).toHaveValue('');
   });
