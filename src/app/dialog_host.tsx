@@ -16,19 +16,23 @@ import { useModel } from '../ui/model_hooks';
 
 /**
  * A dialog action's button, a full 48 px touch target; "tonal" is a filled button in the
- * secondary container colours.
+ * secondary container colours, or the error container's with the error tone.
  */
 function actionButtonProps(a: DialogAction<unknown>) {
   if (a.variant === 'tonal') {
+    const [bg, fg] =
+      a.tone === 'error'
+        ? ['errorContainer', 'onErrorContainer']
+        : ['secondaryContainer', 'onSecondaryContainer'];
     return {
       variant: 'contained' as const,
       disableElevation: true,
       sx: {
         minHeight: 48,
         minWidth: 48,
-        bgcolor: 'secondaryContainer',
-        color: 'onSecondaryContainer',
-        '&:hover': { bgcolor: 'secondaryContainer', filter: 'brightness(0.96)' },
+        bgcolor: bg,
+        color: fg,
+        '&:hover': { bgcolor: bg, filter: 'brightness(0.96)' },
       },
     };
   }

@@ -17,12 +17,17 @@ export const provisionTimeoutMs = 5000;
 export const gatewaySetTimeoutMs = 3000;
 export const localResetTimeoutMs = 3000;
 
+/** A bind's answer: the acknowledgement for the requested address, or only ones for another. */
+export type ProvisionOutcome =
+  | { readonly kind: 'ack'; readonly ack: ProvisionAck }
+  | { readonly kind: 'otherAddr'; readonly addr: number };
+
 /** What the exchanges need of the link. */
 export type MeshLink = Pick<BleUartTunnel, 'writeChar3Raw'>;
 
 /**
  * The mesh exchanges with the wireless module: each writes one frame to FFE3 and waits on its
- * hub for the first reply that parses. None means no such reply in time; a failed write fails.
+ * hub for the first reply that parses (a bind: the first for the address it asked for). None means no such reply in time; a failed write fails.
  * The hubs are fed by the screen beneath that routes every notification.
  */
 export class MeshConfigService {
@@ -74,15 +79,28 @@ export class MeshConfigService {
     return reply && MeshGwProtocol.parseResponse(reply);
   }
 
-  async provision(netKey: Uint8Array, addr: number): Promise<ProvisionAck | null> {
+  /**
+   * The acknowledgement for `addr`, or, when only acknowledgements for other addresses came
+   * within the limit, the address of the last of those; none when nothing came.
+   */
+  async provision(netKey: Uint8Array, addr: number): Promise<ProvisionOutcome | null> {
     const frame = MeshProvProtocol.buildProvision(netKey, addr);
+    let otherAddr: number | null = null;
     const reply = await this.exchange(
       MeshProvNotifyHub,
-      (b) => MeshProvProtocol.parseProvisionAck(b) !== null,
+      (b) => {
+        const ack = MeshProvProtocol.parseProvisionAck(b);
+        if (ack === null) return false;
+        if (ack.addr === addr) return true;
+        otherAddr = ack.addr;
+        return false;
+      },
       frame,
       provisionTimeoutMs,
     );
-    return reply && MeshProvProtocol.parseProvisionAck(reply);
+    const ack = reply && MeshProvProtocol.parseProvisionAck(reply);
+    if (ack) return { kind: 'ack', ack };
+    return otherAddr === null ? null : { kind: 'otherAddr', addr: otherAddr };
   }
 
   /** The acknowledgement's status, or none. */

@@ -7,9 +7,24 @@ const key = Uint8Array.from({ length: 16 }, (_, i) => 0xf0 - i);
 const keyHex = 'f0efeeedecebeae9e8e7e6e5e4e3e2e1';
 const otherHex = '000102030405060708090a0b0c0d0e0f';
 
-function rig() {
-  const prefs = new MemoryPreferences();
-  const credentials = new MemoryCredentialStore();
+/** A store whose database fails at every use, as a browser with broken IndexedDB. */
+class FailingStore extends MemoryCredentialStore {
+  override readonly persistent = false;
+  override getString = () => Promise.reject(new Error('数据库坏了'));
+  override setString = () => Promise.reject(new Error('数据库坏了'));
+}
+
+/** Keeps every value ever written. */
+class RecordingPreferences extends MemoryPreferences {
+  readonly written: string[] = [];
+  protected override store(key: string, value: string | null): void {
+    if (value !== null) this.written.push(value);
+    super.store(key, value);
+  }
+}
+
+function rig(credentials = new MemoryCredentialStore({ persistent: true })) {
+  const prefs = new RecordingPreferences();
   return { prefs, credentials, mesh: new MeshProvPrefs(prefs, credentials) };
 }
 
@@ -29,6 +44,7 @@ describe('MeshProvPrefs', () => {
     expect(await credentials.getString(netKeyCredentialName)).toBe(keyHex);
     expect(await prefs.getString(netKeyCredentialName)).toBeNull();
     expect(await mesh.loadNetKey()).toEqual(key);
+    expect(prefs.written).toEqual([otherHex]);
   });
 
   it.each([0, 15, 17])('a key of %d bytes stores nothing and leaves the earlier key', async (n) => {
@@ -70,14 +86,41 @@ describe('MeshProvPrefs', () => {
     expect(await prefs.getString(netKeyCredentialName)).toBe('abc');
   });
 
-  it('a move that the credential store refuses fails and keeps the key where it was', async () => {
-    const prefs = new MemoryPreferences();
-    const credentials = new MemoryCredentialStore();
+  it('a move that the credential store refuses keeps the key in clear, and loads it', async () => {
+    const { prefs, credentials, mesh } = rig();
     credentials.setString = async () => {
       throw new Error('quota');
     };
     await prefs.setString(netKeyCredentialName, keyHex);
-    await expect(new MeshProvPrefs(prefs, credentials).loadNetKey()).rejects.toThrow('quota');
+    expect(await mesh.loadNetKey()).toEqual(key);
     expect(await prefs.getString(netKeyCredentialName)).toBe(keyHex);
+  });
+
+  describe.each<[string, () => MemoryCredentialStore]>([
+    ['held in memory', () => new MemoryCredentialStore()],
+    ['whose database fails', () => new FailingStore()],
+  ])('with a store %s', (_name, make) => {
+    it('a key in clear from an earlier version is loaded and stays in clear', async () => {
+      const { prefs, mesh } = rig(make());
+      expect(mesh.persistent).toBe(false);
+      await prefs.setString(netKeyCredentialName, keyHex);
+      expect(await mesh.loadNetKey()).toEqual(key);
+      expect(await mesh.loadNetKey()).toEqual(key);
+      expect(await prefs.getString(netKeyCredentialName)).toBe(keyHex);
+    });
+
+    it('a new key removes the one in clear and is never written in clear', async () => {
+      const { prefs, mesh } = rig(make());
+      await prefs.setString(netKeyCredentialName, otherHex);
+      await mesh.saveNetKey(key).catch(() => undefined);
+      expect(await prefs.getString(netKeyCredentialName)).toBeNull();
+      expect(prefs.written.filter((v) => v.toLowerCase().includes(keyHex))).toEqual([]);
+    });
+  });
+
+  it('a failing store: its failure reaches the caller when nothing in clear can stand in', async () => {
+    const { mesh } = rig(new FailingStore());
+    await expect(mesh.loadNetKey()).rejects.toThrow('数据库坏了');
+    await expect(mesh.saveNetKey(key)).rejects.toThrow('数据库坏了');
   });
 });

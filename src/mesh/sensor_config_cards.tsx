@@ -19,7 +19,7 @@ import Remove from '@mui/icons-material/Remove';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { formatU16 } from '../protocol/hex_codec';
 import { keyFieldMaxChars } from './sensor_config_form';
-import type { SensorConfigPageModel } from './sensor_config_page_model';
+import { keyNotKeptText, type SensorConfigPageModel } from './sensor_config_page_model';
 import { BoundTag, CardHeading, mono, Row, ShowKeyButton, Tip, touch } from './sensor_config_widgets';
 
 const smallButtonSx = { minHeight: 48, flex: 1, px: 1 } as const;
@@ -78,6 +78,9 @@ export function BindCard({ model }: { readonly model: SensorConfigPageModel }) {
         disabled={busy}
         type={model.showKey ? 'text' : 'password'}
         onChange={(e) => model.setKeyText(e.target.value)}
+        helperText={
+          model.keyPersistent ? undefined : <span data-testid="key-not-kept">{keyNotKeptText}</span>
+        }
         slotProps={{
           htmlInput: {
             maxLength: keyFieldMaxChars,

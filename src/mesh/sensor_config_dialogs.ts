@@ -17,8 +17,8 @@ function confirmDialog(options: {
       {
         label: options.confirmLabel,
         value: true,
-        variant: 'filled',
-        tone: options.danger ? 'error' : 'default',
+        // Danger: the error-container colours.
+        ...(options.danger ? { variant: 'tonal', tone: 'error' } : { variant: 'filled', tone: 'default' }),
       },
     ],
     dismissible: true,

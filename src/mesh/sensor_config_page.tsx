@@ -1,13 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
+import ContentCopy from '@mui/icons-material/ContentCopy';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { useModel } from '../ui/model_hooks';
+import { rem } from '../ui/rem';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { MeshProvPrefs } from './mesh_prov_prefs';
@@ -15,17 +18,14 @@ import { SensorConfigPageModel, type SensorConfigPageArgs } from './sensor_confi
 import { BindCard, DangerZone, ReportToCard, StatusCard } from './sensor_config_cards';
 import { Tip, touch } from './sensor_config_widgets';
 
+/** The snack bar's height with its gap, as the snack host publishes it; none without a snack. */
+const snackOffset = 'var(--qz-snack-offset, 0px)';
+
 function ErrorBar({ model }: { readonly model: SensorConfigPageModel }) {
-  const ref = useRef<HTMLDivElement | null>(null);
   const error = model.error;
-  useEffect(() => {
-    // The bar sits below the cards: bring a new error into view.
-    if (error !== null) ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
-  }, [error]);
   if (error === null) return null;
   return (
     <Card
-      ref={ref}
       data-testid="error-bar"
       role="alert"
       sx={{
@@ -37,11 +37,31 @@ function ErrorBar({ model }: { readonly model: SensorConfigPageModel }) {
         pl: 2,
         pr: 0.5,
         py: 0.5,
+        // Below the cards, yet in view at any scroll, and above the snack bar that floats over
+        // the foot of the screen.
+        position: 'sticky',
+        zIndex: 1,
+        bottom: { xs: `calc(8px + ${snackOffset})`, sm: `calc(24px + ${snackOffset})` },
       }}
     >
       <ErrorOutline fontSize="small" />
-      <Box data-testid="error-text" sx={{ flex: 1, fontSize: 13, py: 1 }}>
-        {error}
+      <Box
+        sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}
+      >
+        <Box data-testid="error-text" sx={{ flex: '1 1 12em', fontSize: rem(13), py: 1 }}>
+          {error}
+        </Box>
+        {model.unsavedKey !== null && (
+          <Button
+            variant="outlined"
+            color="inherit"
+            startIcon={<ContentCopy />}
+            onClick={() => void model.copyUnsavedKey()}
+            sx={{ flex: 'none', minHeight: 48, my: 0.5 }}
+          >
+            复制密码
+          </Button>
+        )}
       </Box>
       <Tip title="关闭">
         <IconButton aria-label="关闭" onClick={() => model.clearError()} sx={{ ...touch, color: 'inherit' }}>

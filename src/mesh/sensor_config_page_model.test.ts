@@ -53,6 +53,8 @@ async function open(
     remember?: { key?: string; addr?: number };
     before?: (mat: VirtualMat) => void;
     start?: boolean;
+    /** A store that lasts, as the browser's, unless given. */
+    credentials?: MemoryCredentialStore;
   } = {},
 ): Promise<Rig> {
   const central = createSimulatedWorld(scenario);
@@ -65,7 +67,7 @@ async function open(
   const routing = link.rx.listen((b) => void BleRxRouter.routeSideChannel(b));
   const ui = new FakeUiHost();
   const prefs = new MemoryPreferences();
-  const credentials = new MemoryCredentialStore();
+  const credentials = options.credentials ?? new MemoryCredentialStore({ persistent: true });
   if (options.remember?.key !== undefined)
     await credentials.setString(netKeyCredentialName, options.remember.key);
   if (options.remember?.addr !== undefined) await prefs.setInt(lastUnicastPrefKey, options.remember.addr);
@@ -279,6 +281,55 @@ describe('bind', () => {
     expect([r.ui.snacks.length, r.model.busy, mesh(r).provisioned]).toEqual([0, false, false]);
   });
 
+  /** Answers the bind confirmation, then puts `ack` on the air before the module's own answer. */
+  async function bindWithInjected(r: Rig, ack: number[] | null): Promise<void> {
+    r.ui.scriptDialogs(true);
+    const done = r.model.doProvision();
+    await run(100);
+    if (ack) r.mat.module.notify(Uint8Array.from(ack));
+    await complete(done);
+    await settle(r.model);
+  }
+
+  it.each<[string, string, number[] | null, string | null, boolean]>([
+    [
+      'only another address acknowledged',
+      'mesh-bind-0x1234',
+      null,
+      '设备确认的编号 0x1234 与请求的 0x0155 不符',
+      false,
+    ],
+    ['a stray acknowledgement for another address first', 'default', [0x81, 0x34, 0x12, 0x00], null, true],
+    ['a stray refusal for another address first', 'default', [0x81, 0x34, 0x12, 0x03], null, true],
+    [
+      'a refusal for another address, then nothing',
+      'mesh-silent',
+      [0x81, 0x34, 0x12, 0x02],
+      '设备确认的编号 0x1234 与请求的 0x0155 不符',
+      false,
+    ],
+  ])('%s: the acknowledgement for the requested address counts', async (_n, scenario, ack, error, ok) => {
+    const r = await bindReady(scenario);
+    await bindWithInjected(r, ack);
+    expect(r.model.error).toBe(error);
+    expect(await stored(r)).toEqual(ok ? { key: keyHex, addr: 0x0155 } : { key: null, addr: null });
+    expect(r.ui.snackTexts).toEqual(ok ? ['绑定成功 → 设备编号 0x0155'] : []);
+  });
+
+  it('only another address acknowledged: the card is read again and shows what the module holds', async () => {
+    const r = await bindReady('mesh-bind-0x1234');
+    expect(card(r.model)).toMatchObject({ bound: false, addr: 0x0144 });
+    await bindWithInjected(r, null);
+    expect(card(r.model)).toMatchObject({ bound: true, addr: 0x1234, key: keyHex });
+  });
+
+  it('a refusal for the requested address after one for another keeps "设备拒绝绑定"', async () => {
+    const r = await bindReady('mesh-refuse-nomem');
+    await bindWithInjected(r, [0x81, 0x34, 0x12, 0x00]);
+    expect(r.model.error).toBe('设备拒绝绑定：NOMEM（设备编号 0x0155）');
+    expect(await stored(r)).toEqual({ key: null, addr: null });
+  });
+
   it('no acknowledgement within 5 s: the time-out text; nothing stored', async () => {
     const r = await bindReady('mesh-silent');
     r.ui.scriptDialogs(true);
@@ -355,6 +406,80 @@ describe('bind', () => {
   });
 });
 
+describe('a store that cannot keep the key', () => {
+  const reason = '浏览器的本地数据库（IndexedDB）无法使用';
+  /** As the browser's store once its database fails: every use is refused. */
+  const failingStore = () => {
+    const store = new MemoryCredentialStore();
+    store.getString = () => Promise.reject(new Error(reason));
+    store.setString = () => Promise.reject(new Error(reason));
+    return store;
+  };
+
+  async function bound(credentials: MemoryCredentialStore, scenario = 'default') {
+    const r = await open(scenario, { credentials });
+    await settle(r.model);
+    r.model.randomKey();
+    r.model.setAddrText('0x0155');
+    r.model.setKeyText(keyHex);
+    r.ui.scriptDialogs(true);
+    await complete(r.model.doProvision());
+    await settle(r.model);
+    return r;
+  }
+
+  it.each(['default', 'mesh-zero-key'])(
+    '%s: success, the card read again, and the failure in the error bar with the key to copy',
+    async (scenario) => {
+      const r = await bound(failingStore(), scenario);
+      expect(r.ui.snackTexts).toEqual(['绑定成功 → 设备编号 0x0155']);
+      expect(card(r.model)).toMatchObject({ bound: true, addr: 0x0155, key: keyHex });
+      expect(r.model.error).toBe(`绑定已完成，但本机未能保存网络密码：${reason}`);
+      expect([r.model.keyPersistent, r.model.busy]).toEqual([false, false]);
+      expect(await r.prefs.getInt(lastUnicastPrefKey)).toBe(0x0155);
+      // The field may change meanwhile: the bar copies the key that was bound.
+      r.model.setKeyText('');
+      await r.model.copyUnsavedKey();
+      expect(r.ui.copied).toEqual([keyHex]);
+      expect(r.ui.snackTexts.at(-1)).toBe('网络密码已复制到剪贴板');
+      r.model.clearError();
+      expect(r.model.unsavedKey).toBeNull();
+    },
+  );
+
+  it('a copy that fails leaves the bar and its key in place', async () => {
+    const r = await bound(failingStore());
+    r.ui.copyText = () => Promise.reject(new Error('写入剪贴板被拒绝'));
+    await r.model.copyUnsavedKey();
+    expect(r.model.error).toBe(`绑定已完成，但本机未能保存网络密码：${reason}`);
+    expect(r.model.unsavedKey).toEqual(key);
+    expect(r.ui.snacks.at(-1)).toMatchObject({
+      text: '复制失败：写入剪贴板被拒绝',
+      options: { tone: 'error' },
+    });
+  });
+
+  it('another error takes the key to copy away', async () => {
+    const r = await bound(failingStore());
+    r.model.setAddrText('');
+    await complete(r.model.doProvision());
+    expect([r.model.error, r.model.unsavedKey]).toEqual(['设备编号必须在 0x0001 ~ 0x7FFF 之间', null]);
+  });
+
+  it('a store held in memory: the bind succeeds without an error, the screen says it lasts this run only', async () => {
+    const r = await bound(new MemoryCredentialStore());
+    expect([r.model.error, r.model.keyPersistent]).toEqual([null, false]);
+    expect(await r.credentials.getString(netKeyCredentialName)).toBe(keyHex);
+  });
+
+  it('a failing store at the start: the note tells it, no error bar; the card still fills', async () => {
+    const r = await open('mesh-zero-key', { credentials: failingStore() });
+    await settle(r.model);
+    expect([r.model.error, r.model.keyPersistent]).toEqual([null, false]);
+    expect(card(r.model)).toMatchObject({ bound: true, key: boundHex });
+  });
+});
+
 describe('report-to address', () => {
   it('saves the address the module confirms', async () => {
     const r = await open();
@@ -366,21 +491,26 @@ describe('report-to address', () => {
   });
 
   it.each([
-    ['a confirmation of another address', 'mesh-gw-mismatch', 0],
-    ['no confirmation within 3 s', 'mesh-silent', 3_000],
-  ])('%s: "保存超时，设备未确认"', async (_name, scenario, atLeastMs) => {
-    const r = await open(scenario);
-    await settle(r.model);
-    r.model.setGatewayText('0x0014');
-    const started = Date.now();
-    await complete(r.model.doSaveGateway());
-    expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
-    expect([r.model.error, r.model.reportTo, r.ui.snacks.length]).toEqual([
-      '保存超时，设备未确认',
-      0x0001,
+    [
+      'a confirmation of another address',
+      'mesh-gw-mismatch',
       0,
-    ]);
-  });
+      '设备确认的上报地址为 0x00FE，与输入的 0x0014 不符',
+      0x00fe,
+    ],
+    ['no confirmation within 3 s', 'mesh-silent', 3_000, '保存超时，设备未确认', 0x0001],
+  ])(
+    '%s: its error, the card shows what the module holds',
+    async (_name, scenario, atLeastMs, error, held) => {
+      const r = await open(scenario);
+      await settle(r.model);
+      r.model.setGatewayText('0x0014');
+      const started = Date.now();
+      await complete(r.model.doSaveGateway());
+      expect(Date.now() - started).toBeGreaterThanOrEqual(atLeastMs);
+      expect([r.model.error, r.model.reportTo, r.ui.snacks.length]).toEqual([error, held, 0]);
+    },
+  );
 
   it.each(['', 'x', '12345'])('an unreadable field %j: its error, nothing sent', async (text) => {
     const r = await open();

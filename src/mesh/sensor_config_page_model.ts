@@ -44,6 +44,14 @@ export interface SensorConfigPageDeps {
 export const notConnectedText = '设备未连接';
 export const bindTimeoutText = '绑定超时（5 秒内设备未响应）';
 export const gatewayUnconfirmedText = '保存超时，设备未确认';
+export const keyNotKeptText = '本机无法保存网络密码（仅本次有效）';
+export const copiedKeyText = '网络密码已复制到剪贴板';
+
+export const keyUnsavedText = (reason: string): string => `绑定已完成，但本机未能保存网络密码：${reason}`;
+export const bindAddrMismatchText = (confirmed: number, requested: number): string =>
+  `设备确认的编号 ${formatU16(confirmed)} 与请求的 ${formatU16(requested)} 不符`;
+export const gatewayMismatchText = (confirmed: number, sent: number): string =>
+  `设备确认的上报地址为 ${formatU16(confirmed)}，与输入的 ${formatU16(sent)} 不符`;
 export const resetSettleMs = 500;
 
 const allZero = (bytes: Uint8Array): boolean => bytes.every((b) => b === 0);
@@ -65,6 +73,8 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   busy = false;
   showKey = false;
   error: string | null = null;
+  /** The bound key that this device could not keep: the error bar offers to copy it. */
+  unsavedKey: Uint8Array | null = null;
   bound: boolean | null = null;
   moduleAddr: number | null = null;
   moduleVersion: string | null = null;
@@ -98,6 +108,11 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     return this.showKey ? MeshProvProtocol.hexKeyGrouped(this.currentKey) : maskedKeyText;
   }
 
+  /** False while a key saved here would not outlive this run (no storage, or a failing one). */
+  get keyPersistent(): boolean {
+    return this.prefs.persistent;
+  }
+
   /** Once the first frame is drawn; later calls do nothing. */
   start(): void {
     if (this.started || !this.isShown) return;
@@ -108,7 +123,8 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   private async bootstrap(): Promise<void> {
     const [key, last] = await Promise.all([
       this.prefs.loadNetKey().catch((e: unknown) => {
-        this.setError(failureText(e));
+        // A store that keeps nothing is told by the key card's note instead.
+        if (this.keyPersistent) this.setError(failureText(e));
         return null;
       }),
       this.prefs.loadLastUnicast().catch(() => null),
@@ -169,7 +185,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
 
   private async applySnapshot(snapshot: MeshStatusSnapshot): Promise<void> {
     let key: Uint8Array | null = allZero(snapshot.netKey) ? null : snapshot.netKey;
-    if (!key && snapshot.provisioned) key = await this.prefs.loadNetKey();
+    if (!key && snapshot.provisioned) key = await this.rememberedKey();
     if (!key && snapshot.provisioned) {
       const reply = await this.service.queryKey(keyQueryOnceTimeoutMs);
       if (reply?.provisioned && !allZero(reply.netKey)) key = reply.netKey;
@@ -191,12 +207,17 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     const gateway = await this.service.queryGateway();
     if (!this.isShown) return;
     let key = this.currentKey;
-    if (!key && this.bound === true) key = await this.prefs.loadNetKey();
+    if (!key && this.bound === true) key = await this.rememberedKey();
     if (!this.isShown) return;
     if (key) this.currentKey = key;
     this.reportTo = gateway;
     this.gatewayText = gateway === null ? '' : formatU16(gateway);
     this.changed();
+  }
+
+  /** For the card: a store that cannot be read remembers nothing (the start has told why). */
+  private rememberedKey(): Promise<Uint8Array | null> {
+    return this.prefs.loadNetKey().catch(() => null);
   }
 
   // --- changing -------------------------------------------------------------------------
@@ -213,19 +234,33 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     if (!confirmed || !this.isShown || this.busy) return;
     this.setBusy(true);
     try {
-      const ack = await this.service.provision(key, addr);
+      const outcome = await this.service.provision(key, addr);
       if (!this.isShown) return;
-      if (!ack) return this.setError(bindTimeoutText);
+      if (!outcome) return this.setError(bindTimeoutText);
+      if (outcome.kind === 'otherAddr') {
+        // Nothing is remembered; the card shows what the module holds now.
+        await this.runRefresh();
+        return this.setError(bindAddrMismatchText(outcome.addr, addr));
+      }
+      const ack = outcome.ack;
       if (ack.status !== 0) {
         return this.setError(
           `设备拒绝绑定：${MeshProvProtocol.statusName(ack.status)}（设备编号 ${formatU16(ack.addr)}）`,
         );
       }
-      await this.prefs.saveNetKey(key);
+      // The module is bound whatever this device manages to keep: a failed save is told after
+      // the success, with the key at hand to copy.
+      let unsaved: string | null = null;
+      try {
+        await this.prefs.saveNetKey(key);
+      } catch (e) {
+        unsaved = failureText(e);
+      }
       await this.prefs.saveLastUnicast(addr);
       if (!this.isShown) return;
       this.toast(`绑定成功 → 设备编号 ${formatU16(ack.addr)}`);
       await this.runRefresh();
+      if (unsaved !== null) this.setError(keyUnsavedText(unsaved), key);
     } catch (e) {
       if (this.isShown) this.setError(failureText(e));
     } finally {
@@ -243,8 +278,10 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     try {
       const confirmed = await this.service.setGateway(addr);
       if (!this.isShown) return;
-      if (confirmed !== addr) return this.setError(gatewayUnconfirmedText);
-      this.reportTo = addr;
+      if (confirmed === null) return this.setError(gatewayUnconfirmedText);
+      // The module keeps what it confirmed.
+      this.reportTo = confirmed;
+      if (confirmed !== addr) return this.setError(gatewayMismatchText(confirmed, addr));
       this.toast(`上报地址已保存：${formatU16(addr)}`);
     } catch (e) {
       if (this.isShown) this.setError(failureText(e));
@@ -320,6 +357,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     if (!key) return this.setError(badClipboardText);
     this.keyText = MeshProvProtocol.hexKey(key);
     this.error = null;
+    this.unsavedKey = null;
     this.changed();
   }
 
@@ -333,7 +371,23 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
       if (this.isShown) this.setError(failureText(e));
       return;
     }
-    if (this.isShown) this.toast('网络密码已复制到剪贴板');
+    if (this.isShown) this.toast(copiedKeyText);
+  }
+
+  /**
+   * "复制密码" in the error bar: the key just bound and not kept here. A failed copy leaves the
+   * bar and its button in place (the key may be nowhere else) and says so in a snack.
+   */
+  async copyUnsavedKey(): Promise<void> {
+    const key = this.unsavedKey;
+    if (!key) return;
+    try {
+      await this.ui.copyText(MeshProvProtocol.hexKey(key));
+    } catch (e) {
+      if (this.isShown) this.ui.showSnack(`复制失败：${failureText(e)}`, { tone: 'error' });
+      return;
+    }
+    if (this.isShown) this.toast(copiedKeyText);
   }
 
   /** "把当前密码填到下面表单". */
@@ -351,6 +405,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   clearError(): void {
     if (this.error === null) return;
     this.error = null;
+    this.unsavedKey = null;
     this.changed();
   }
 
@@ -368,6 +423,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.addrText = '';
     this.gatewayText = '';
     this.currentKey = null;
+    this.unsavedKey = null;
   }
 
   // --- helpers --------------------------------------------------------------------------
@@ -378,9 +434,11 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.changed();
   }
 
-  private setError(text: string): void {
+  /** `unsavedKey`: the key the bar's "复制密码" copies; another error takes it away. */
+  private setError(text: string, unsavedKey: Uint8Array | null = null): void {
     if (!this.isShown) return;
     this.error = text;
+    this.unsavedKey = unsavedKey;
     this.changed();
   }
 

@@ -1,8 +1,15 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
 import { createStore, entries, get, set } from 'idb-keyval';
-import { describe, expect, it } from 'vitest';
-import { BrowserCredentialStore, CredentialUnreadableError } from './browser_credential_store';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  BrowserCredentialStore,
+  CredentialUnreadableError,
+  databaseFailedText,
+  noCryptoText,
+  noDatabaseText,
+  storageFullText,
+} from './browser_credential_store';
 import { MemoryCredentialStore, type CredentialStore } from './credential_store';
 
 let dbNo = 0;
@@ -17,12 +24,13 @@ const hexOf = (b: ArrayBuffer | Uint8Array) =>
     .map((x) => x.toString(16).padStart(2, '0'))
     .join('');
 
-describe.each<[string, () => CredentialStore]>([
-  ['in memory', () => new MemoryCredentialStore()],
-  ['browser', () => new BrowserCredentialStore(freshDb())],
-])('%s credential store', (_name, make) => {
+describe.each<[string, () => CredentialStore, boolean]>([
+  ['in memory', () => new MemoryCredentialStore(), false],
+  ['browser', () => new BrowserCredentialStore(freshDb()), true],
+])('%s credential store', (_name, make, persistent) => {
   it('keeps values by name until removed', async () => {
     const store = make();
+    expect(store.persistent).toBe(persistent);
     expect(await store.getString('a')).toBeNull();
     await store.setString('a', secret);
     await store.setString('b', '');
@@ -31,6 +39,7 @@ describe.each<[string, () => CredentialStore]>([
     await store.remove('a');
     await store.remove('nothing here');
     expect([await store.getString('a'), await store.getString('b')]).toEqual([null, '']);
+    expect(store.persistent).toBe(persistent);
   });
 });
 
@@ -130,5 +139,67 @@ describe('BrowserCredentialStore', () => {
     const failure = await store.getString('other').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CredentialUnreadableError);
     expect(String(failure)).toBe('保存的凭据无法读取');
+  });
+});
+
+describe('BrowserCredentialStore on a failing browser', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const denied = (name: string) => new DOMException('The browser says no', name);
+  /** An open request that fails later, as a broken backing store does. */
+  const failingOpen = () =>
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      const request = { error: denied('UnknownError') } as unknown as IDBOpenDBRequest;
+      setTimeout(() => request.onerror?.(new Event('error')));
+      return request;
+    });
+
+  it.each<[string, () => void, string]>([
+    [
+      'open throws',
+      () =>
+        void vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          throw denied('SecurityError');
+        }),
+      databaseFailedText,
+    ],
+    ['the open request fails', () => void failingOpen(), databaseFailedText],
+    [
+      'the disk is full',
+      () =>
+        void vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+          throw denied('QuotaExceededError');
+        }),
+      storageFullText,
+    ],
+    ['IndexedDB is missing', () => void vi.stubGlobal('indexedDB', undefined), noDatabaseText],
+  ])('%s: reads and writes fail in Chinese, and the store no longer persists', async (_n, breakIt, text) => {
+    const store = new BrowserCredentialStore(freshDb());
+    breakIt();
+    const failure = await store.setString('k', secret).catch((e: unknown) => e);
+    expect(String(failure)).toBe(text);
+    expect(store.persistent).toBe(false);
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    // The database works again: the next use opens it afresh and the store persists again.
+    await store.setString('k', secret);
+    expect([await store.getString('k'), store.persistent]).toEqual([secret, true]);
+  });
+
+  it('without Web Crypto nothing is stored', async () => {
+    // As on a page not served over HTTPS: `crypto` without `subtle`.
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    const store = new BrowserCredentialStore(freshDb());
+    vi.unstubAllGlobals();
+    await expect(store.setString('k', secret)).rejects.toThrow(noCryptoText);
+    expect(store.persistent).toBe(false);
+  });
+
+  it('an unreadable record is no failure of the database', async () => {
+    const db = freshDb();
+    await set(['value', 'k'], 'not sealed', createStore(db, 'sealed'));
+    const store = new BrowserCredentialStore(db);
+    await expect(store.getString('k')).rejects.toThrow(CredentialUnreadableError);
+    expect(store.persistent).toBe(true);
   });
 });

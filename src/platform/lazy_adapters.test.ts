@@ -55,12 +55,15 @@ describe('LazyAppFiles', () => {
 });
 
 describe('LazyCredentialStore', () => {
-  it('loads on first use, keeps one adapter, retries a failed load', async () => {
-    const l = loader(new MemoryCredentialStore(), 1);
+  it('loads on first use, keeps one adapter, retries a failed load, tells whether it persists', async () => {
+    // A memory store that claims to persist, so that its answer is told apart from the fallback's.
+    const l = loader(Object.assign(new MemoryCredentialStore(), { persistent: true }), 1);
     const store = new LazyCredentialStore(l.load);
-    expect(l.calls()).toBe(0);
+    expect([l.calls(), store.persistent]).toEqual([0, true]);
     await expect(store.getString('k')).rejects.toThrow('chunk 1 lost');
+    expect(store.persistent).toBe(false);
     await store.setString('k', 'v');
+    expect(store.persistent).toBe(true);
     expect(await store.getString('k')).toBe('v');
     await store.remove('k');
     expect(await store.getString('k')).toBeNull();

@@ -62,9 +62,24 @@ export class LazyAppFiles implements AppFiles {
 /** A credential store whose adapter arrives with its first call. */
 export class LazyCredentialStore implements CredentialStore {
   private readonly store: () => Promise<CredentialStore>;
+  private loaded: CredentialStore | null = null;
+  private loadFailed = false;
 
   constructor(load: () => Promise<CredentialStore>) {
-    this.store = onFirstUse(load);
+    const first = onFirstUse(load);
+    this.store = () =>
+      first().then(
+        (s) => ((this.loaded = s), (this.loadFailed = false), s),
+        (e: unknown) => {
+          this.loadFailed = true;
+          throw e;
+        },
+      );
+  }
+
+  /** The adapter's once it is there; before its first use the store is taken to persist. */
+  get persistent(): boolean {
+    return this.loaded ? this.loaded.persistent : !this.loadFailed;
   }
 
   async getString(name: string): Promise<string | null> {

@@ -79,6 +79,13 @@ describe('virtual module: mesh commands', () => {
     expect([r.provisioned, r.unicastAddr, [...r.netKey]]).toEqual([false, 0x0100, zeros]);
   });
 
+  it('a module that takes another address binds there and acknowledges that address', async () => {
+    const { send, record } = rig({ provisioned: false, unicastAddr: 0x0100 }, { bindTakesAddr: 0x1234 });
+    expect(await send(...bindFrame(key, 0x55, 0x01))).toEqual([[0x81, 0x34, 0x12, 0x00]]);
+    const r = record();
+    expect([r.provisioned, r.unicastAddr, [...r.netKey]]).toEqual([true, 0x1234, [...key]]);
+  });
+
   it('ignores a bind frame one byte short', async () => {
     const { send, record } = rig({ provisioned: false });
     expect(await send(...bindFrame(key, 0x44, 0x01).slice(0, 18))).toEqual([]);

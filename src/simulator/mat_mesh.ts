@@ -8,6 +8,8 @@ import type { MatModule } from './mat_module';
 export interface ModuleMeshFaults {
   /** Every bind is refused with this status; nothing is stored. */
   refuseBindStatus?: number;
+  /** A bind is carried out at this address instead of the one sent, and acknowledged with it. */
+  bindTakesAddr?: number;
   /** No mesh command is answered or carried out. */
   silent?: boolean;
   /** A gateway set stores and confirms this address instead of the one sent. */
@@ -88,7 +90,7 @@ export class ModuleMesh {
   private onBind(cmd: Uint8Array): void {
     if (this.faults.silent || cmd.length < 19) return;
     const key = cmd.slice(1, 17);
-    const addr = cmd[17]! | (cmd[18]! << 8);
+    const addr = this.faults.bindTakesAddr ?? cmd[17]! | (cmd[18]! << 8);
     const status = this.faults.refuseBindStatus ?? (isUnicast(addr) ? statusOk : statusInvalid);
     if (status === statusOk) {
       this.state.netKey = key;

@@ -76,6 +76,10 @@ export const meshScenarios: ScenarioTable = {
     description: '最强的设备拒绝绑定：未知状态 0x2A',
     build: meshFaults({ refuseBindStatus: 0x2a }),
   },
+  'mesh-bind-0x1234': {
+    description: '最强的设备绑定时用的是另一个编号（0x1234），确认的也是它',
+    build: meshFaults({ bindTakesAddr: 0x1234 }),
+  },
   'mesh-silent': {
     description: '最强的设备对绑定、解除、密码、编号和上报地址的命令都不应答',
     build: meshFaults({ silent: true }),

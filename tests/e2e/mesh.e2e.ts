@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import {
   deviceTiles,
@@ -108,7 +108,56 @@ async function expectKeyNotStored(page: Page, keyHex: string): Promise<void> {
   }
 }
 
+const grouped = (hex: string) => hex.replace(/(.{8})(?!$)/g, '$1 ');
+
+/** The snack bar's own box (its content grows in; the box it grows into is the one that counts). */
+const snackBox = (page: Page) => snack(page).locator('xpath=..');
+
+/** Neither box covers any part of the other. */
+async function expectApart(a: Locator, b: Locator): Promise<void> {
+  const [ra, rb] = [(await a.boundingBox())!, (await b.boundingBox())!];
+  const apart =
+    ra.y + ra.height <= rb.y ||
+    rb.y + rb.height <= ra.y ||
+    ra.x + ra.width <= rb.x ||
+    rb.x + rb.width <= ra.x;
+  expect(apart, `${JSON.stringify(ra)} and ${JSON.stringify(rb)} overlap`).toBe(true);
+}
+
+/** The browser's database, broken before the app starts. */
+const breakIndexedDb = {
+  /** Every open fails a moment later, as a database the browser will not open does. */
+  failing: () => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+      const request = open.apply(this, args);
+      request.addEventListener('upgradeneeded', () => request.transaction?.abort());
+      return request;
+    };
+  },
+  /** No IndexedDB at all. */
+  missing: () => {
+    delete (window as { indexedDB?: IDBFactory }).indexedDB;
+  },
+};
+
+/** An earlier version kept the key in clear under this preference. */
+const oldClearKey = '00112233445566778899aabbccddeeff';
+
+async function bindRandomKey(page: Page, addr = '0x0155'): Promise<string> {
+  await expect(tag(page)).not.toHaveText('未读取');
+  await config(page).getByRole('button', { name: '随机生成' }).tap();
+  const keyHex = await keyField(page).inputValue();
+  await config(page).getByTestId('addr-field').fill(addr);
+  await config(page).getByRole('button', { name: '绑定到本机' }).tap();
+  await page.getByRole('dialog').getByRole('button', { name: '开始绑定' }).tap();
+  return keyHex;
+}
+
 test.describe('device configuration', () => {
+  // A technician taps.
+  test.use({ hasTouch: true });
+
   test('binds a fresh mat with a random key and an address; the key is stored nowhere in clear', async ({
     page,
   }, testInfo) => {
@@ -178,7 +227,7 @@ test.describe('device configuration', () => {
     await expect(config(page).getByTestId('report-to')).toHaveText('0x0014');
   });
 
-  test('a gateway that confirms another address: "保存超时，设备未确认" in the error bar', async ({
+  test('a gateway that confirms another address: both addresses in the error bar', async ({
     page,
   }, testInfo) => {
     await openConfig(page, { scenario: 'mesh-gw-mismatch' });
@@ -187,7 +236,10 @@ test.describe('device configuration', () => {
     await expect(config(page).getByTestId('gateway-field')).toBeEnabled();
     await config(page).getByTestId('gateway-field').fill('0x0014');
     await config(page).getByRole('button', { name: '保存上报地址' }).click();
-    await expect(config(page).getByTestId('error-text')).toHaveText('保存超时，设备未确认');
+    await expect(config(page).getByTestId('error-text')).toHaveText(
+      '设备确认的上报地址为 0x00FE，与输入的 0x0014 不符',
+    );
+    await expect(config(page).getByTestId('report-to')).toHaveText('0x00FE');
     await snapshot(page, testInfo, 'config-error');
     await expectAccessible(page, 'error bar');
     await config(page).getByRole('button', { name: '关闭' }).click();
@@ -208,6 +260,13 @@ test.describe('device configuration', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('确认解除绑定？');
     await expectAccessible(page, 'unbind confirmation');
+    // The confirmation's button in the error container's colours, as the danger zone.
+    const colours = (l: Locator) =>
+      l.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
+    expect(await colours(dialog.getByRole('button', { name: '解除绑定' }))).toEqual(
+      await colours(config(page).getByTestId('danger-zone')),
+    );
+    await snapshot(page, testInfo, 'config-unbind-confirm');
     await dialog.getByRole('button', { name: '解除绑定' }).click();
     await expect(snack(page)).toHaveText('已解除绑定');
     await expect(tag(page)).toHaveText('未绑定');
@@ -254,5 +313,85 @@ test.describe('device configuration', () => {
     await page.getByRole('dialog').getByRole('button', { name: '开始绑定' }).click();
     await expect(config(page).getByTestId('error-text')).toHaveText('设备拒绝绑定：NOMEM（设备编号 0x0101）');
     await expect(tag(page)).toHaveText('未绑定');
+  });
+
+  test('a module that binds at another address: both addresses in the error, nothing remembered', async ({
+    page,
+  }) => {
+    await openConfig(page, { scenario: 'mesh-bind-0x1234' });
+    await bindRandomKey(page);
+    // Told once the bind's 5 s for its own acknowledgement are over.
+    await expect(config(page).getByTestId('error-text')).toHaveText(
+      '设备确认的编号 0x1234 与请求的 0x0155 不符',
+      {
+        timeout: 8_000,
+      },
+    );
+    // The card shows what the module holds.
+    await expect(tag(page)).toHaveText('已绑定');
+    await expect(config(page).getByTestId('module-addr')).toHaveText('0x1234');
+    await expect(snack(page)).toHaveCount(0);
+    await openConfig(page, { scenario: 'mesh-bind-0x1234' });
+    await expect(config(page).getByTestId('addr-field')).toHaveValue('0x0100');
+    await expect(keyField(page)).toHaveValue('');
+  });
+
+  test('IndexedDB failing: the bind succeeds, the failure is told with the key to copy, the clear key goes', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(breakIndexedDb.failing);
+    await page.addInitScript((k) => localStorage.setItem('mesh.prov.netKey.hex', k), oldClearKey);
+    await openConfig(page);
+    // The earlier version's key still serves, and stays where it is.
+    await expect(keyField(page)).toHaveValue(oldClearKey);
+    await expect(config(page).getByTestId('key-not-kept')).toHaveText('本机无法保存网络密码（仅本次有效）');
+    await expect(config(page).getByTestId('error-bar')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('mesh.prov.netKey.hex'))).toBe(oldClearKey);
+    await snapshot(page, testInfo, 'config-key-not-kept');
+
+    const keyHex = await bindRandomKey(page);
+    await expect(snack(page)).toHaveText('绑定成功 → 设备编号 0x0155');
+    await expect(tag(page)).toHaveText('已绑定');
+    await expect(config(page).getByTestId('module-addr')).toHaveText('0x0155');
+    await expect(config(page).getByTestId('error-text')).toHaveText(
+      '绑定已完成，但本机未能保存网络密码：浏览器的本地数据库（IndexedDB）无法使用',
+    );
+    const bar = config(page).getByTestId('error-bar');
+    await expectApart(bar, snackBox(page));
+    await snapshot(page, testInfo, 'config-key-unsaved');
+    await expectAccessible(page, 'key not saved');
+
+    await bar.getByRole('button', { name: '复制密码' }).tap();
+    await expect(snack(page)).toHaveText('网络密码已复制到剪贴板');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(keyHex);
+    await expectApart(bar, snackBox(page));
+    // The new key is not written in clear, and the old one in clear is gone.
+    const values = await page.evaluate(() => Object.values(localStorage).join('\n').toLowerCase());
+    expect(values).not.toContain(keyHex);
+    expect(values).not.toContain(oldClearKey);
+  });
+
+  test('IndexedDB missing: the key lasts this run only, and the screen says so', async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(breakIndexedDb.missing);
+    await openConfig(page);
+    await expect(config(page).getByTestId('key-not-kept')).toHaveText('本机无法保存网络密码（仅本次有效）');
+    const keyHex = await bindRandomKey(page);
+    await expect(snack(page)).toHaveText('绑定成功 → 设备编号 0x0155');
+    await expect(tag(page)).toHaveText('已绑定');
+    await expect(config(page).getByTestId('error-bar')).toHaveCount(0);
+    await snapshot(page, testInfo, 'config-no-indexeddb');
+    // Back to the sensor screen and in again, in the same run: the key is still there.
+    await config(page).getByRole('button', { name: '返回' }).tap();
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
+    await topScreen(page).getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '设备配置' }).tap();
+    await expect(keyField(page)).toHaveValue(keyHex);
+    const values = await page.evaluate(() => Object.values(localStorage).join('\n').toLowerCase());
+    expect(values).not.toContain(keyHex);
+    expect(values).not.toContain(grouped(keyHex));
   });
 });
