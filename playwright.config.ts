@@ -28,7 +28,8 @@ const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
-const phone = { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 } };
+// A phone: touch input (Desktop Chrome's descriptor turns it off), at 412 × 915.
+const phone = { ...devices['Desktop Chrome'], viewport: { width: 412, height: 915 }, hasTouch: true };
 /** Web Bluetooth tests: their own browser flags and their own server on the production build. */
 const webbtTests = /webbt\/.*\.e2e\.ts$/;
 
