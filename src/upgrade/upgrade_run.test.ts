@@ -127,10 +127,11 @@ describe('a successful run', () => {
   it('the main-board run logs its steps in order, the sender lines untranslated', async () => {
     const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
     await finish(o);
+    // The board is said to be in its download mode once its boot loader's first C came.
     expect(lines(o).slice(0, 4)).toEqual([
       '正在让主板进入下载模式…',
-      '设备已进入下载模式，开始传输固件…',
       '等待 BootLoader 发送 C (CRC16)…',
+      '设备已进入下载模式，开始传输固件…',
       '发送 Ymodem 头包…',
     ]);
     expect(o.log.at(-1)).toEqual(['success', '✓ 升级完成，设备已自动重启']);

@@ -143,16 +143,20 @@ describe('sendFirmware: the normal course', () => {
     ]);
   });
 
-  it('measures speed from the first data block and estimates what is left', async () => {
-    // Each answer comes 10 ms after the unit: block 1 is acknowledged 10 ms after the start time.
-    const r = await transfer(image(300), { latencyMs: 10 });
-    const [p0, p1, p2, b1, b2, b3] = r.progress;
-    for (const p of [p0, p1, p2]) expect([p!.bytesPerSecond, p!.remaining]).toEqual([0, 0]);
-    expect(b1!.bytesPerSecond).toBeCloseTo(12800, 6);
-    expect(b1!.remaining).toBe(13); // 172 B at 12.8 B/ms = 13.44 ms
-    expect(b2!.bytesPerSecond).toBeCloseTo(12800, 6);
-    expect(b2!.remaining).toBe(3); // 44 B → 3.44 ms
-    expect(b3!.remaining).toBe(0);
+  it('tells speed and time left only once 2 s of data blocks are acknowledged', async () => {
+    // Every answer comes 500 ms after its unit: block k is acknowledged k × 500 ms after the
+    // start time (set when the drain after the header ended).
+    const r = await transfer(image(640), { latencyMs: 500 });
+    // Reports: the wait for C, 1.75 %, 5 %, then one per block.
+    const blocks = r.progress.slice(3, 8);
+    expect(blocks.map((p) => [p.bytesSent, p.bytesPerSecond, p.remaining])).toEqual([
+      [128, 0, 0],
+      [256, 0, 0],
+      [384, 0, 0],
+      [512, 256, 500], // 2 s: 512 B at 256 B/s, 128 B left
+      [640, 256, 0],
+    ]);
+    expect(r.progress.slice(0, 3).every((p) => p.bytesPerSecond === 0 && p.remaining === 0)).toBe(true);
     expect(r.progress.at(-1)!.fraction).toBe(1);
   });
 
