@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
-import { C55cFrameSieve } from './c55c_frame_sieve';
+import { C55cFrameSieve, c55cMaxFrameBytes } from './c55c_frame_sieve';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g)!, (h) => parseInt(h, 16));
 const cat = (...parts: ArrayLike<number>[]) => Uint8Array.from(parts.flatMap((p) => [...Array.from(p)]));
@@ -89,6 +89,33 @@ describe('C55cFrameSieve', () => {
     s.push(part);
     s.release();
     expect(s.holding).toBe(0);
+  });
+
+  it('property: any input hands on its other bytes in order, invents none, and holds at most a frame', () => {
+    const byte = fc.oneof(
+      fc.constantFrom(0xc5, 0x5c, 20, 95, 40, 115, 0x06, 0x43),
+      fc.integer({ min: 0, max: 255 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(byte, { maxLength: 150 }), { maxLength: 20 }),
+        fc.boolean(),
+        (chunks, release) => {
+          const input = chunks.flat();
+          const r = sieve(
+            chunks.map((c) => Uint8Array.from(c)),
+            release,
+          );
+          expect(r.holding).toBeLessThanOrEqual(c55cMaxFrameBytes);
+          const other = r.events.flatMap((e) => (Array.isArray(e) ? e : []));
+          let k = 0;
+          for (const b of input) if (k < other.length && other[k] === b) k++;
+          expect(k).toBe(other.length);
+          if (!input.includes(0xc5)) expect(other).toEqual(input);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 
   it('property: however the stream is cut, the same frames and the same other bytes come out', () => {
