@@ -7,6 +7,8 @@ import type { VirtualMat } from './virtual_mat';
 export interface MatUpgradeOptions {
   readonly bootLoader?: Stm32BootLoaderOptions;
   readonly moduleOta?: ModuleOtaOptions;
+  /** The application ignores the trigger: it never resets and keeps streaming its frames. */
+  readonly triggerIgnored?: boolean;
 }
 
 /** A mat's upgrade machinery, for tests and scenarios to look into and to tune. */
@@ -60,6 +62,7 @@ export function installUpgradeSupport(
   supportOf.set(mat, support);
 
   const reset = () => {
+    if (options.triggerIgnored) return;
     resets++;
     resetIntoBootLoader(
       mat.board,

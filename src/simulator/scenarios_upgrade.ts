@@ -46,6 +46,14 @@ export const upgradeScenarios: ScenarioTable = {
       '最强的设备 BootLoader 第 7 个数据包的 ACK 晚到 12.5 秒（超过 12 秒期限，重发的那份立即应答）',
     build: bootLoader({ lateAck: { block: 7 } }),
   },
+  'stm32-streaming': {
+    description: '最强的设备主板程序不理会升级命令（OTASTM32）：不进入 BootLoader，实时数据照常发送',
+    build: tuneFirst({ triggerIgnored: true }),
+  },
+  'stm32-cancel': {
+    description: '最强的设备 BootLoader 对第 12 个数据包回 CAN CAN，放弃这次传输并回到菜单',
+    build: bootLoader({ cancelAtBlock: 12 }),
+  },
   'stm32-eot-ack': {
     description: '最强的设备 BootLoader 对第一个 EOT 就回 ACK',
     build: receiver({ eot: 'ack-first' }),

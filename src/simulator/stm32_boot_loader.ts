@@ -32,6 +32,8 @@ export interface Stm32BootLoaderFaults {
   lateAck?: { readonly block: number; readonly delayMs?: number };
   /** NAKs the end packet: the batch never closes. */
   refuseEndPacket?: boolean;
+  /** Data block `n` (counted from 1) is answered with CAN CAN: the receiver gives up and shows its menu. */
+  cancelAtBlock?: number;
 }
 
 /** How the receiver answers the first EOT: NAK (then ACK to the second), or ACK at once. */
@@ -324,6 +326,13 @@ export class Stm32BootLoader implements BoardProgram {
     if (this.faults.nakStorm?.block === index && this.stormLeft > 0) {
       this.stormLeft--;
       this.out(NAK);
+      return;
+    }
+    if (this.faults.cancelAtBlock === index) {
+      this.log.push(`cancel: block ${index}`);
+      clearTimeout(this.idleTimer);
+      this.out(CAN, CAN);
+      this.showMenu();
       return;
     }
     if (this.faults.dropLinkAtBlock === index && !this.dropped) {

@@ -455,10 +455,11 @@ describe('resolveLocalUnicast and resumeC55cNotify', () => {
 
 describe('chunkProgress', () => {
   it.each([
-    ['half done in a second', 216, 432, 1000, { fraction: 0.5, bytesPerSecond: 216, remaining: 1000 }],
+    ['half done in two seconds', 216, 432, 2000, { fraction: 0.5, bytesPerSecond: 108, remaining: 2000 }],
     ['not measurable yet', 216, 432, 0, { fraction: 0.5, bytesPerSecond: 0, remaining: 0 }],
-    ['whole milliseconds only', 100, 400, 999.9, { bytesPerSecond: 100 / 0.999, remaining: 3000 }],
-    ['remaining rounds halves up', 100, 250, 1000, { bytesPerSecond: 100, remaining: 2000 }],
+    ['under 2 s: no speed yet', 216, 432, 1999.9, { fraction: 0.5, bytesPerSecond: 0, remaining: 0 }],
+    ['whole milliseconds only', 200, 800, 2000.9, { bytesPerSecond: 100, remaining: 6000 }],
+    ['remaining rounds halves up', 200, 450, 2000, { bytesPerSecond: 100, remaining: 3000 }],
     ['all done', 400, 400, 2000, { bytesPerSecond: 200, remaining: 0 }],
   ])('%s', (_n, done, length, elapsed, expected) => {
     expect(chunkProgress(done, length, elapsed)).toMatchObject(expected);

@@ -16,7 +16,14 @@ import {
   parseUpdateAck,
   parseVerifyAck,
 } from '../protocol/ch592_ota_protocol';
-import { IapCancelledException, IapProgress, type CancelToken, type LogSink, type ProgressSink } from './iap';
+import {
+  IapCancelledException,
+  IapProgress,
+  speedSettleMs,
+  type CancelToken,
+  type LogSink,
+  type ProgressSink,
+} from './iap';
 
 export const maxCh592ImageBytes = 155648;
 export const otaChunkBytes = 216;
@@ -194,8 +201,8 @@ export class Ch592OtaSender {
 
 /** Progress after a verified chunk: 5 % … 95 % across the image, speed since image B was ready. */
 export function chunkProgress(done: number, length: number, elapsedMs: number): IapProgress {
-  const seconds = Math.trunc(elapsedMs) / 1000;
-  const bps = seconds > 0 ? done / seconds : 0;
+  const ms = Math.trunc(elapsedMs);
+  const bps = ms >= speedSettleMs ? done / (ms / 1000) : 0;
   const remaining = bps > 0 ? Math.round((length - done) / bps) * 1000 : 0;
   return new IapProgress((done / length) * 0.9 + 0.05, done, length, bps, remaining);
 }

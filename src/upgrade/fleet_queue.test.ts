@@ -279,6 +279,23 @@ describe('fleet queue on the fleet scenario', () => {
     );
   });
 
+  it.each([
+    ['keeps streaming', 'stm32-streaming', '主板未进入下载模式（仍在发送实时数据）'],
+    ['whose boot loader cancels', 'stm32-cancel', '下载模式取消了传输（主板可能停在下载模式）'],
+  ])(
+    'a main board that %s: the batch says whether it may be left in its download mode',
+    async (_n, world, message) => {
+      const r = rig(
+        { processors: 'stm32' },
+        { central: createSimulatedWorld(world), names: ['QZ-Mat-1201'] },
+      );
+      await settleOk(r.queue.start());
+      expect(outcomes(r.queue)).toEqual([
+        { name: 'QZ-Mat-1201', outcome: 'failed', message, versions: ['stm32 1.4.12→-'] },
+      ]);
+    },
+  );
+
   it('refuses an image its processor cannot take before touching any mat', async () => {
     const r = rig({
       processors: 'both',

@@ -48,6 +48,12 @@ export class CancelToken implements CancelSignal {
   }
 }
 
+/**
+ * A speed measured over less of the transfer than this says little (the first block's answer
+ * may come within a millisecond): no speed and no time left are told before.
+ */
+export const speedSettleMs = 2000;
+
 /** One progress report of an upgrade; a new record for every report. */
 export class IapProgress {
   constructor(
@@ -60,6 +66,8 @@ export class IapProgress {
     readonly bytesPerSecond: number,
     /** Estimated time left, in milliseconds; 0 when not measurable or nothing is left. */
     readonly remaining: number,
+    /** While the receiver's first answer is awaited: the milliseconds left for it; else null. */
+    readonly answerWaitLeftMs: number | null = null,
   ) {}
 
   static initial(totalBytes: number): IapProgress {

@@ -446,8 +446,8 @@ describe('the main-board run', () => {
     const at = lines.indexOf('正在让主板进入下载模式…');
     expect(lines.slice(at, at + 4)).toEqual([
       '正在让主板进入下载模式…',
-      '设备已进入下载模式，开始传输固件…',
       '等待下载模式发送 C (CRC16)…',
+      '设备已进入下载模式，开始传输固件…',
       '发送下载协议头包…',
     ]);
     expect(lines).toContain('数据包 1  偏移 0x0  长度 128');

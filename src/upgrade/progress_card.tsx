@@ -22,6 +22,9 @@ export interface ProgressCardProps {
 /** The percentage with one decimal, kept within 0.0 … 100.0. */
 export const percentText = (fraction: number): string => (clampFraction(fraction) * 100).toFixed(1);
 
+/** Whole seconds left of a wait, rounded up: it reads 1s until it is over. */
+export const waitLeftText = (ms: number): string => `${Math.max(0, Math.ceil(ms / 1000))}s`;
+
 // The figures change with every block: plain elements styled once, so a redraw is cheap.
 const Figures = styled('div')(({ theme }) => {
   const palette = (theme.vars ?? theme).palette;
@@ -79,7 +82,10 @@ const barSx = {
 const swapIcon = <SwapVert />;
 const speedIcon = <Speed />;
 
-/** The running upgrade: percentage, time left, bar, bytes and speed, and the way out. */
+/**
+ * The running upgrade: percentage, time left (or, while the receiver's first answer is awaited,
+ * the seconds left for it), bar, bytes and speed, and the way out.
+ */
 export function ProgressCard({ progress, onCancel, title }: ProgressCardProps) {
   const f = clampFraction(progress.fraction);
   return (
@@ -93,10 +99,17 @@ export function ProgressCard({ progress, onCancel, title }: ProgressCardProps) {
             </span>
             <span className="qz-unit">%</span>
           </div>
-          <span data-testid="remaining-pill" className="qz-pill">
-            <span className="qz-pill-label">剩余约</span>
-            <span className="qz-pill-value">{formatDuration(progress.remaining)}</span>
-          </span>
+          {progress.answerWaitLeftMs === null ? (
+            <span data-testid="remaining-pill" className="qz-pill">
+              <span className="qz-pill-label">剩余约</span>
+              <span className="qz-pill-value">{formatDuration(progress.remaining)}</span>
+            </span>
+          ) : (
+            <span data-testid="answer-wait-pill" className="qz-pill">
+              <span className="qz-pill-label">等待进入下载模式</span>
+              <span className="qz-pill-value">{waitLeftText(progress.answerWaitLeftMs)}</span>
+            </span>
+          )}
         </div>
         <LinearProgress variant="determinate" value={f * 100} aria-label="升级进度" sx={barSx} />
         <div className="qz-row qz-foot">

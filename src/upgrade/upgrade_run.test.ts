@@ -10,7 +10,12 @@ import { disconnectedText } from '../platform/gatt_errors';
 import { StmVersionService } from '../stm32/stm32_ver_service';
 import { FakeWakeLock } from '../testing/fake_wake_lock';
 import { connectedUpgradeRig, rigDevice, runToEnd, type UpgradeRig } from '../testing/upgrade_rig';
-import { controlTimeoutText } from './ymodem_sender';
+import {
+  ApplicationRunningError,
+  controlTimeoutText,
+  receiverCancelledText,
+  stillStreamingText,
+} from './ymodem_sender';
 import type { LogLevel } from './log_entry';
 import {
   strandedText,
@@ -127,13 +132,39 @@ describe('a successful run', () => {
   it('the main-board run logs its steps in order, the sender lines untranslated', async () => {
     const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
     await finish(o);
+    // The board is said to be in its download mode once its boot loader's first C came.
     expect(lines(o).slice(0, 4)).toEqual([
       '正在让主板进入下载模式…',
-      '设备已进入下载模式，开始传输固件…',
       '等待 BootLoader 发送 C (CRC16)…',
+      '设备已进入下载模式，开始传输固件…',
       '发送 Ymodem 头包…',
     ]);
     expect(o.log.at(-1)).toEqual(['success', '✓ 升级完成，设备已自动重启']);
+  });
+
+  it("counts the boot loader's 60 s down, and tells of the download mode only at its first C", async () => {
+    // The boot loader takes 8 s to show its menu: the menu byte of 8.5 s after the trigger starts it.
+    const o = await observedRun('stm32', makeTestImage(2000, 'stm32'), { bootLoader: { bootMs: 8000 } });
+    const outcome = o.run.start();
+    const waitLeft = () =>
+      o.run.phase.kind === 'running' ? o.run.phase.progress.answerWaitLeftMs : undefined;
+    await advance(2800); // the reset wait and the menu byte's 300 ms
+    expect(waitLeft()).toBe(60_000);
+    await advance(1000);
+    expect(waitLeft()).toBe(59_000);
+    await advance(4000);
+    expect(waitLeft()).toBe(55_000);
+    expect(lines(o)).not.toContain('设备已进入下载模式，开始传输固件…');
+    await advance(1000);
+    expect(waitLeft()).toBeNull();
+    const l = lines(o);
+    const at = l.indexOf('设备已进入下载模式，开始传输固件…');
+    expect(l.slice(at - 1, at + 2)).toEqual([
+      '等待 BootLoader 发送 C (CRC16)…',
+      '设备已进入下载模式，开始传输固件…',
+      '发送 Ymodem 头包…',
+    ]);
+    expect(await runToEnd(outcome, advance).then((r) => r.value)).toEqual({ kind: 'succeeded' });
   });
 
   it('tells the log while it runs when the page was hidden, and stops listening after', async () => {
@@ -216,6 +247,50 @@ describe('a failed run', () => {
     expect(o.phases.at(-1)).toMatchObject({
       outcome: { kind: 'failed', message: '固件过大：最大 114688 字节' },
     });
+  });
+});
+
+describe('a main board that never listened, or whose boot loader gave up', () => {
+  it.each([
+    [
+      'it ignores the trigger and keeps streaming: not left in a boot loader',
+      { triggerIgnored: true },
+      stillStreamingText,
+      false,
+    ],
+    [
+      'its boot loader answers block 12 with CAN CAN: left in its boot loader',
+      { bootLoader: { faults: { cancelAtBlock: 12 } } },
+      receiverCancelledText,
+      true,
+    ],
+  ] as const)('%s', async (_n, upgrade, message, stranded) => {
+    const image = makeTestImage(40 * 128, 'stm32', [2, 3, 4]);
+    const o = await observedRun('stm32', image, upgrade);
+    const from = o.rig.central.writes.count;
+    const r = await runToEnd(o.run.start(), advance, 10);
+    expect(r.value).toEqual({
+      kind: 'failed',
+      error: stranded ? expect.anything() : expect.any(ApplicationRunningError),
+      message,
+      ...(stranded ? { stranded } : {}),
+    });
+    expect(lines(o).includes(strandedText)).toBe(stranded);
+    const packets = uartUnits(o.rig, from).filter((u) => u.length === 133);
+    if (stranded) {
+      // Ended at the CAN CAN: nothing after block 12.
+      expect(packets).toHaveLength(1 + 12);
+      expect(r.elapsedMs).toBeLessThan(2800 + 2000);
+      expect(lines(o)).toContain('设备已进入下载模式，开始传输固件…');
+    } else {
+      // The frames' bytes answered nothing: no packet went out, and the 60 s ran out.
+      expect(packets).toEqual([]);
+      expect(r.elapsedMs).toBe(2500 + 300 + 60_000);
+      expect(lines(o)).not.toContain('设备已进入下载模式，开始传输固件…');
+      expect(o.rig.support.resets).toBe(0);
+    }
+    await advance(5000);
+    expect(o.rig.firmware.version).toBe('1.4.12');
   });
 });
 
@@ -355,14 +430,14 @@ describe('the main-board run against receivers nobody here wrote', () => {
   });
 });
 
-describe('a board left in its boot loader', () => {
-  /** The bytes the link sent to the main board's UART since `from`. */
-  const uartUnits = (rig: UpgradeRig, from = 0) =>
-    rig.central.writes.items
-      .slice(from)
-      .filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d)
-      .map((w) => [...w.bytes.subarray(2)]);
+/** The bytes the link sent to the main board's UART since `from`. */
+const uartUnits = (rig: UpgradeRig, from = 0) =>
+  rig.central.writes.items
+    .slice(from)
+    .filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d)
+    .map((w) => [...w.bytes.subarray(2)]);
 
+describe('a board left in its boot loader', () => {
   it('a new run 1 s after a drop mid-transfer picks it up once its idle abort shows the menu again', async () => {
     const image = makeTestImage(8000, 'stm32', [2, 0, 0]);
     const o = await observedRun('stm32', image, { bootLoader: { faults: { dropLinkAtBlock: 30 } } });

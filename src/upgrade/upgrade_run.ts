@@ -13,7 +13,7 @@ import type { LogLevel } from './log_entry';
 import { imageRefusal } from './image_checks';
 import type { OtaTarget } from './ota_target';
 import { firstStackFrame } from './upgrade_texts';
-import { YmodemSender } from './ymodem_sender';
+import { ApplicationRunningError, YmodemSender } from './ymodem_sender';
 
 export type { OtaTarget } from './ota_target';
 
@@ -146,19 +146,24 @@ export class UpgradeRun extends ChangeNotifier {
     try {
       this.say('正在让主板进入下载模式…');
       await sender.triggerOtaReset(this.token);
-      this.say('设备已进入下载模式，开始传输固件…');
       this.token.throwIfCancelled();
       await sender.sendBootloaderDownloadCommand();
       await delay(menuSettleMs, this.token);
-      await sender.sendFirmware(this.image, this.token, this.onSenderLog, this.onProgress);
+      // Only the boot loader's first C shows that the board is in its download mode.
+      await sender.sendFirmware(this.image, this.token, this.onSenderLog, this.onProgress, () =>
+        this.say('设备已进入下载模式，开始传输固件…'),
+      );
       this.say('✓ 升级完成，设备已自动重启', 'success');
       return { kind: 'succeeded' };
     } catch (e) {
       const outcome = this.failed(e);
-      if (!sender.resetTriggered) return outcome;
+      // A board still running its application was never in its boot loader.
+      if (!sender.resetTriggered || e instanceof ApplicationRunningError) return outcome;
       // Reset into its boot loader and left there: a new run picks it up, or a power cycle.
       this.say(strandedText, 'warn');
       return { ...outcome, stranded: true };
+    } finally {
+      sender.release();
     }
   }
 

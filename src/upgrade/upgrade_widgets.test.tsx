@@ -43,6 +43,24 @@ describe('ProgressCard', () => {
     render(<ProgressCard progress={IapProgress.initial(100)} onCancel={() => {}} title="正在升级主板程序" />);
     expect(screen.getByTestId('remaining-pill')).toHaveTextContent('剩余约—');
     expect(screen.getByTestId('progress-speed')).toHaveTextContent('—');
+    expect(screen.queryByTestId('answer-wait-pill')).toBeNull();
+  });
+
+  it('counts down the wait for the boot loader in place of the time left', () => {
+    const card = (left: number) => (
+      <ProgressCard
+        progress={new IapProgress(0, 0, 100, 0, 0, left)}
+        onCancel={() => {}}
+        title="正在升级主板程序"
+      />
+    );
+    const { rerender } = render(card(60_000));
+    expect(screen.getByTestId('answer-wait-pill')).toHaveTextContent('等待进入下载模式60s');
+    expect(screen.queryByTestId('remaining-pill')).toBeNull();
+    rerender(card(58_400));
+    expect(screen.getByTestId('answer-wait-pill')).toHaveTextContent('等待进入下载模式59s');
+    rerender(card(1));
+    expect(screen.getByTestId('answer-wait-pill')).toHaveTextContent('等待进入下载模式1s');
   });
 });
 

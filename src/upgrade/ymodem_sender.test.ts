@@ -4,14 +4,18 @@ import { StateError, TimeoutError } from '../core/errors';
 import { CancelToken, IapCancelledException, type IapProgress } from './iap';
 import { crc16Xmodem } from '../protocol/ymodem_crc16';
 import {
+  ApplicationRunningError,
   buildDataPacket,
   buildEndPacket,
   buildHeaderPacket,
   controlTimeoutText,
   maxStm32ImageBytes,
+  receiverCancelledText,
+  stillStreamingText,
   tooLargeText,
   YmodemSender,
 } from './ymodem_sender';
+import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
 import { ascii } from '../testing/time';
 import { runToEnd } from '../testing/upgrade_rig';
 import { later, scriptedBoard, type Reply, type UnitKind } from '../testing/ymodem_test_board';
@@ -32,6 +36,8 @@ async function transfer(
     onProgress?: (p: IapProgress) => void;
     onLog?: (line: string) => void;
     budgetMs?: number;
+    /** Called once the transfer listens: schedules what the board sends besides its replies. */
+    setup?: (board: ReturnType<typeof scriptedBoard>) => void;
   } = {},
 ) {
   const board = scriptedBoard(opts.replies, opts.latencyMs);
@@ -59,10 +65,20 @@ async function transfer(
       (error: unknown) => (outcome = { error, endedAt: Date.now() }),
     );
   if (opts.firstC ?? true) board.emit([0x43]);
+  opts.setup?.(board);
   const budget = opts.budgetMs ?? 600_000;
   for (let spent = 0; !outcome && spent < budget; spent += 100) await vi.advanceTimersByTimeAsync(100);
   if (!outcome) throw new Error('transfer did not end');
-  return { board, sender, logs, progress, token, error: outcome.error, elapsedMs: outcome.endedAt - started };
+  return {
+    board,
+    sender,
+    logs,
+    progress,
+    token,
+    started,
+    error: outcome.error,
+    elapsedMs: outcome.endedAt - started,
+  };
 }
 
 describe('CRC-16/XMODEM', () => {
@@ -143,16 +159,20 @@ describe('sendFirmware: the normal course', () => {
     ]);
   });
 
-  it('measures speed from the first data block and estimates what is left', async () => {
-    // Each answer comes 10 ms after the unit: block 1 is acknowledged 10 ms after the start time.
-    const r = await transfer(image(300), { latencyMs: 10 });
-    const [p0, p1, p2, b1, b2, b3] = r.progress;
-    for (const p of [p0, p1, p2]) expect([p!.bytesPerSecond, p!.remaining]).toEqual([0, 0]);
-    expect(b1!.bytesPerSecond).toBeCloseTo(12800, 6);
-    expect(b1!.remaining).toBe(13); // 172 B at 12.8 B/ms = 13.44 ms
-    expect(b2!.bytesPerSecond).toBeCloseTo(12800, 6);
-    expect(b2!.remaining).toBe(3); // 44 B → 3.44 ms
-    expect(b3!.remaining).toBe(0);
+  it('tells speed and time left only once 2 s of data blocks are acknowledged', async () => {
+    // Every answer comes 500 ms after its unit: block k is acknowledged k × 500 ms after the
+    // start time (set when the drain after the header ended).
+    const r = await transfer(image(640), { latencyMs: 500 });
+    // Reports: the wait for C, 1.75 %, 5 %, then one per block.
+    const blocks = r.progress.slice(3, 8);
+    expect(blocks.map((p) => [p.bytesSent, p.bytesPerSecond, p.remaining])).toEqual([
+      [128, 0, 0],
+      [256, 0, 0],
+      [384, 0, 0],
+      [512, 256, 500], // 2 s: 512 B at 256 B/s, 128 B left
+      [640, 256, 0],
+    ]);
+    expect(r.progress.slice(0, 3).every((p) => p.bytesPerSecond === 0 && p.remaining === 0)).toBe(true);
     expect(r.progress.at(-1)!.fraction).toBe(1);
   });
 
@@ -388,6 +408,26 @@ describe('sendFirmware: late answers and the closing header', () => {
     },
   );
 
+  it('counts the wait for the first C down each second; no report after the C carries it', async () => {
+    const r = await transfer(image(10), {
+      firstC: false,
+      setup: (b) => void setTimeout(() => b.emit([0x43]), 5500),
+    });
+    expect(r.error).toBeUndefined();
+    const counting = r.progress.filter((p) => p.answerWaitLeftMs !== null);
+    expect(counting.map((p) => [p.answerWaitLeftMs, p.fraction])).toEqual(
+      [60, 59, 58, 57, 56, 55].map((s) => [s * 1000, 0]),
+    );
+    expect(r.progress.slice(0, counting.length)).toEqual(counting);
+    expect(r.progress[counting.length]!.fraction).toBe(0.0175);
+
+    // Without a C the count ends with the wait, at its last second.
+    const dead = await transfer(image(10), { firstC: false });
+    const left = dead.progress.map((p) => p.answerWaitLeftMs);
+    expect([left.length, left[0], left.includes(null)]).toEqual([dead.progress.length, 60_000, false]);
+    expect(Math.min(...(left as number[]))).toBeLessThanOrEqual(1000);
+  });
+
   it('while no C comes, the menu byte goes again 3 s after the last one; the first C stops it', async () => {
     const board = scriptedBoard({ menu: (n) => (n === 4 ? [C] : undefined) });
     const sender = new YmodemSender(board.link);
@@ -407,6 +447,238 @@ describe('sendFirmware: late answers and the closing header', () => {
     expect(board.writtenAt.slice(0, 5).map((t) => t - board.writtenAt[0]!)).toEqual([
       0, 3000, 6000, 9000, 9000,
     ]);
+  });
+});
+
+describe('sendFirmware: hostile receivers', () => {
+  const ACK = 0x06;
+  const NAK = 0x15;
+  const CAN = 0x18;
+  const C = 0x43;
+  // Readings whose bytes hold 06, 43, 15 and 18 (CAN CAN too), as a board's frames may.
+  const wave = Array.from({ length: 50 }, (_, i) => [0x643, 0x306, 0x518, 0x143][i % 4]!);
+  const v2Wave = buildV2Frame({ seq: 0x43, pressure: 0x06, heartRateX10: 0x1843, waveform: wave });
+  const v1Long = buildV1Frame({ seq: 0x06, pressures: [0x43, 0x06, 0x18, 0x18], waveform: wave });
+  const v1Short = buildV1Frame({ seq: 0x18, breathRate: 0x43, pressures: [0x18, 0x18, 0x06] });
+  const broken = (f: Uint8Array) => f.map((b, i) => (i === f.length - 1 ? b ^ 0x5a : b));
+  type Board = ReturnType<typeof scriptedBoard>;
+  const at = (ms: number, f: () => void) => void setTimeout(f, ms);
+
+  /**
+   * An application's stream from `fromMs` until `untilMs`, a frame a second: whole, cut into
+   * pieces (the last 100 ms late), broken, cut at every byte; or broken frames only.
+   */
+  const stream =
+    ({ fromMs = 0, untilMs = Infinity, brokenOnly = false } = {}) =>
+    (board: Board) => {
+      const t0 = Date.now();
+      const sends = (bytes: ArrayLike<number>, delayMs = 0) =>
+        delayMs > 0 ? at(delayMs, () => board.emit(Array.from(bytes))) : board.emit(Array.from(bytes));
+      const tick = (k: number) => {
+        if (Date.now() - t0 >= untilMs) return;
+        const f = (frame: Uint8Array) => (brokenOnly ? broken(frame) : frame);
+        switch (k % 4) {
+          case 0:
+            sends(f(v2Wave));
+            break;
+          case 1: {
+            const frame = f(v1Long);
+            [frame.subarray(0, 2), frame.subarray(2, 70)].forEach((p) => sends(p));
+            sends(frame.subarray(70), 100);
+            break;
+          }
+          case 2:
+            sends(broken(v2Wave).subarray(0, 50));
+            sends(broken(v2Wave).subarray(50), 50);
+            break;
+          default:
+            f(v1Short).forEach((b) => sends([b]));
+        }
+        at(1000, () => tick(k + 1));
+      };
+      at(fromMs, () => tick(0));
+    };
+
+  interface Row {
+    replies?: Partial<Record<UnitKind, Reply>>;
+    firstC?: boolean;
+    setup?: (board: Board) => void;
+    /** The error text, or none for success. */
+    fails?: string;
+    /** When it ends, from the start of the transfer. */
+    endsAtMs: number | ((board: Board) => number);
+    kinds: readonly UnitKind[];
+    /** The receiver took the end packet: it answered it with ACK (the default). */
+    tookEnd?: boolean;
+  }
+  const menus = new Array<UnitKind>(19).fill('menu');
+  const clean: UnitKind[] = ['header', 'data', 'data', 'data', 'eot', 'eot', 'end'];
+  const lastWrite = (b: Board) => b.writtenAt.at(-1)!;
+  const table: [string, Row][] = [
+    ['a dead receiver', { firstC: false, fails: controlTimeoutText, endsAtMs: 60_000, kinds: menus }],
+    [
+      'a board that keeps streaming (whole and cut frames, valid and broken ones)',
+      { firstC: false, setup: stream(), fails: stillStreamingText, endsAtMs: 60_000, kinds: menus },
+    ],
+    [
+      'a board that streams broken frames only: nothing shows that it runs its application',
+      {
+        firstC: false,
+        setup: stream({ brokenOnly: true }),
+        fails: controlTimeoutText,
+        endsAtMs: 60_000,
+        kinds: menus,
+      },
+    ],
+    [
+      // The header is ACKed at 0; the frames of 1 s and 2 s may be in flight, the valid one of
+      // 4 s is not (that of 3 s is broken).
+      'a board that keeps streaming and whose other bytes answer like a receiver',
+      {
+        setup: stream({ fromMs: 1000 }),
+        fails: stillStreamingText,
+        endsAtMs: 4000,
+        kinds: ['header', 'data', 'data', 'data', 'eot'],
+      },
+    ],
+    [
+      'frames in flight as a standard receiver starts (and for a while after its ACK)',
+      {
+        firstC: false,
+        setup: (b) => {
+          stream({ untilMs: 3500 })(b);
+          at(2600, () => b.emit([C]));
+        },
+        endsAtMs: 2600 + 4400,
+        kinds: clean,
+      },
+    ],
+    [
+      'a frame cut short whose rest never comes, then the C: held, and let go 500 ms later',
+      {
+        firstC: false,
+        setup: (b) => {
+          at(100, () => b.emit([...v2Wave.subarray(0, 40)]));
+          at(300, () => b.emit([C]));
+        },
+        endsAtMs: 800 + 4400,
+        kinds: clean,
+      },
+    ],
+    [
+      'text and lone bytes other than 06, 15, 18, 43 between real answers',
+      {
+        replies: {
+          header: () => [0x41, 0x0d, ACK, 0x7f, C, 0x00],
+          data: () => [0x20, 0x31, ACK, 0x0a],
+          eot: (n) => (n === 1 ? [0x3f, NAK, 0x3f] : [0x21, ACK, 0x7e, C]),
+          end: () => [0x00, ACK, 0x0d, 0x0a],
+        },
+        endsAtMs: 4400,
+        kinds: clean,
+      },
+    ],
+    [
+      'ACK and C in one notification, to the header and to the first EOT',
+      {
+        replies: { eot: () => [ACK, C] },
+        endsAtMs: 400,
+        kinds: ['header', 'data', 'data', 'data', 'eot', 'end'],
+      },
+    ],
+    [
+      'text after an ACK',
+      {
+        replies: { data: () => [ACK, ...ascii('OK\r\n')], end: () => [ACK, ...ascii('\r\nboot\r\n')] },
+        endsAtMs: 4400,
+        kinds: clean,
+      },
+    ],
+    [
+      'CAN CAN answering block 3',
+      {
+        replies: { data: (n) => (n === 3 ? [CAN, CAN] : [ACK]) },
+        fails: receiverCancelledText,
+        endsAtMs: lastWrite,
+        kinds: ['header', 'data', 'data', 'data'],
+      },
+    ],
+    [
+      'CAN CAN in two notifications, late, answering block 2',
+      {
+        replies: { data: (n) => (n === 2 ? [later(700, CAN), later(900, CAN)] : [ACK]) },
+        fails: receiverCancelledText,
+        endsAtMs: (b) => lastWrite(b) + 900,
+        kinds: ['header', 'data', 'data'],
+      },
+    ],
+    [
+      "CAN CAN after the header's ACK and C",
+      {
+        replies: { header: () => [ACK, C, CAN, CAN] },
+        fails: receiverCancelledText,
+        endsAtMs: 0,
+        kinds: ['header'],
+      },
+    ],
+    [
+      'CAN CAN answering the EOT',
+      {
+        replies: { eot: () => [CAN, CAN] },
+        fails: receiverCancelledText,
+        endsAtMs: lastWrite,
+        kinds: ['header', 'data', 'data', 'data', 'eot'],
+      },
+    ],
+    [
+      'CAN CAN answering the end packet',
+      {
+        replies: { end: () => [CAN, CAN] },
+        fails: receiverCancelledText,
+        endsAtMs: lastWrite,
+        kinds: clean,
+        tookEnd: false,
+      },
+    ],
+    [
+      'a lone CAN, and CAN CAN inside a frame, cancel nothing',
+      {
+        replies: { data: (n) => (n === 1 ? [CAN, ACK] : n === 2 ? [...v1Long, ACK] : [ACK, CAN]) },
+        endsAtMs: 4400,
+        kinds: clean,
+      },
+    ],
+    [
+      'CAN CAN during the first wait for C is ignored',
+      {
+        firstC: false,
+        setup: (b) => {
+          at(500, () => b.emit([CAN, CAN]));
+          at(1000, () => b.emit([C]));
+        },
+        endsAtMs: 1000 + 4400,
+        kinds: clean,
+      },
+    ],
+  ];
+
+  it.each(table)('%s', async (_name, row) => {
+    const r = await transfer(image(300), { replies: row.replies, firstC: row.firstC, setup: row.setup });
+    const endsAt = typeof row.endsAtMs === 'number' ? row.endsAtMs : row.endsAtMs(r.board) - r.started;
+    expect([r.elapsedMs, r.board.kinds()]).toEqual([endsAt, row.kinds]);
+    // Success exactly when the receiver took the end packet.
+    const tookEnd = r.board.kinds().includes('end') && (row.tookEnd ?? true);
+    expect(r.error === undefined).toBe(tookEnd);
+    if (row.fails === undefined) {
+      expect(r.error).toBeUndefined();
+      expect(r.board.units.filter((_, i) => r.board.kinds()[i] === 'data')).toEqual(
+        [0, 1, 2].map((k) => buildDataPacket(k + 1, image(300).subarray(k * 128, k * 128 + 128))),
+      );
+    } else {
+      expect(String(r.error)).toBe(row.fails);
+      expect(r.error instanceof ApplicationRunningError).toBe(row.fails === stillStreamingText);
+    }
+    expect(r.board.link.rx.hasListeners).toBe(false);
   });
 });
 

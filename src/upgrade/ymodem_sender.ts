@@ -3,7 +3,15 @@ import { delay, type CancelSignal } from '../core/delay';
 import { waitFor } from '../core/wait_for';
 import { StateError, TimeoutError } from '../core/errors';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { CancelToken, IapProgress, clampFraction, type LogSink, type ProgressSink } from './iap';
+import {
+  CancelToken,
+  IapProgress,
+  clampFraction,
+  speedSettleMs,
+  type LogSink,
+  type ProgressSink,
+} from './iap';
+import { C55cFrameSieve } from '../protocol/c55c_frame_sieve';
 import { bytesFromAscii, formatHex } from '../protocol/hex_codec';
 import { crc16Xmodem } from '../protocol/ymodem_crc16';
 
@@ -13,6 +21,7 @@ export const soh = 0x01;
 export const eot = 0x04;
 export const ack = 0x06;
 export const nak = 0x15;
+export const can = 0x18;
 export const crcRequest = 0x43;
 export const downloadMenuChoice = 0x31;
 export const blockBytes = 128;
@@ -37,9 +46,30 @@ export const menuRepeatMs = 3_000;
 export const cAfterEotMs = 2_000;
 /** After a resent unit's ACK, how long a second ACK (for the other copy) is waited for and dropped. */
 export const secondAckMs = 1_000;
+/** The bytes of a sensor frame begun but not complete wait this long for the next byte, then count as bytes. */
+export const frameHoldMs = 500;
+/**
+ * Sensor frames may still be on their way this long after the header's ACK; a valid one later
+ * shows that the application is running.
+ */
+export const framesInFlightMs = 3_000;
+/** The countdown of the wait for the first C moves on this often. */
+export const answerWaitTickMs = 1_000;
 
 export const controlTimeoutText = '等待控制字节超时';
 export const tooLargeText = `固件过大：最大 ${maxStm32ImageBytes} 字节`;
+export const stillStreamingText = '主板未进入下载模式（仍在发送实时数据）';
+export const receiverCancelledText = '下载模式取消了传输';
+
+/**
+ * The main board kept running its application (its sensor frames still come): it never was in
+ * its boot loader, so it is not left there either.
+ */
+export class ApplicationRunningError extends StateError {
+  constructor() {
+    super(stillStreamingText);
+  }
+}
 
 function packet(blockNo: number, data: Uint8Array, fill: number): Uint8Array {
   const p = new Uint8Array(packetBytes);
@@ -118,10 +148,31 @@ export type YmodemLink = Pick<BleUartTunnel, 'sendRawToUart' | 'rx'>;
  * The main-board upgrade over the module's UART bridge: the reset into the boot loader, its
  * menu, and one YMODEM (CRC, 128-byte blocks) transfer. Waits for control bytes wake on the
  * notification that brings them; the only timers are deadlines.
+ *
+ * The board's sensor frames (its application may still be running, or frames may still be on
+ * their way) are sieved out of what it sends: their bytes are never an answer. A valid frame
+ * well after the header's ACK, or CAN CAN from the receiver, ends the transfer at once.
  */
 export class YmodemSender {
+  /** The bytes outside sensor frames, received since the last unit went out. */
   readonly rxQueue = new ByteQueue();
   private rxSubscription: Subscription | null = null;
+  private readonly sieve = new C55cFrameSieve({
+    other: (bytes) => this.takeOther(bytes),
+    frame: (crcOk) => crcOk && this.validFrame(),
+  });
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A transfer runs: its bytes are queued. */
+  private collecting = false;
+  /** Two CANs in a row end the transfer (from the header on). */
+  private canEnds = false;
+  private lastWasCan = false;
+  /** The first wait for C runs; valid frames meanwhile are counted. */
+  private awaitingReceiver = false;
+  private framesWhileAwaiting = 0;
+  private headerAckedAt: number | null = null;
+  /** What ended the transfer; the queue holds only the bytes that came before it. */
+  private fault: Error | null = null;
   /** Re-examines the queue; set by the wait that is running. */
   private wake: (() => void) | null = null;
   private startTime: number | null = null;
@@ -137,12 +188,33 @@ export class YmodemSender {
     return this.triggered;
   }
 
-  /** The trigger, then time for the board to restart; a cancel ends that wait at once. */
+  /**
+   * The trigger, then time for the board to restart; a cancel ends that wait at once. The
+   * sieve follows the stream from here, so that a frame in progress when the transfer starts
+   * is known as one.
+   */
   async triggerOtaReset(signal?: CancelSignal): Promise<void> {
     signal?.throwIfCancelled();
-    await this.tunnel.sendRawToUart(otaTrigger);
-    this.triggered = true;
-    await delay(resetWaitMs, signal);
+    this.listen();
+    try {
+      await this.tunnel.sendRawToUart(otaTrigger);
+      this.triggered = true;
+      await delay(resetWaitMs, signal);
+    } catch (e) {
+      this.release();
+      throw e;
+    }
+  }
+
+  /** Stops listening to the link (a transfer does so by itself when it ends). */
+  release(): void {
+    this.rxSubscription?.cancel();
+    this.rxSubscription = null;
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.sieve.reset();
+    this.collecting = false;
+    this.wake = null;
   }
 
   async sendBootloaderDownloadCommand(): Promise<void> {
@@ -150,36 +222,48 @@ export class YmodemSender {
     this.menuSentAt = Date.now();
   }
 
+  /**
+   * One transfer. `onReceiverReady` is told when the receiver's first C has come, before the
+   * header goes out.
+   */
   async sendFirmware(
     image: Uint8Array,
     token: CancelToken,
     onLog: LogSink,
     onProgress: ProgressSink,
+    onReceiverReady?: () => void,
   ): Promise<void> {
     const length = image.length;
     if (length > maxStm32ImageBytes) throw new StateError(tooLargeText);
     const totalBlocks = Math.ceil(length / blockBytes);
     this.startTime = null;
 
-    this.rxSubscription?.cancel();
+    // What came before is no answer; a frame begun under the trigger's listening stays one.
+    this.listen();
     this.rxQueue.clear();
-    this.rxSubscription = this.tunnel.rx.listen((bytes) => {
-      this.rxQueue.push(bytes);
-      this.wake?.();
-    });
+    this.fault = null;
+    this.canEnds = false;
+    this.lastWasCan = false;
+    this.headerAckedAt = null;
+    this.framesWhileAwaiting = 0;
+    this.collecting = true;
 
     const report = (fraction: number, bytesSent = 0) =>
       onProgress(this.progress(fraction, bytesSent, length));
 
     try {
-      report(0);
-      onLog('等待 BootLoader 发送 C (CRC16)…');
-      await this.waitForReceiver(token);
+      await this.waitForReceiver(token, onLog, (leftMs) =>
+        onProgress(new IapProgress(0, 0, length, 0, 0, leftMs)),
+      );
+      onReceiverReady?.();
 
       report(0.0175);
       onLog('发送 Ymodem 头包…');
+      this.canEnds = true;
+      this.lastWasCan = false;
       await this.sendUnit(buildHeaderPacket(length), token);
       await this.waitByte(ack, headerAckMs, token);
+      this.headerAckedAt = Date.now();
       // The boot loader follows its ACK with a C for block 1; it must not satisfy a later wait.
       await this.drainLeadingCFor(drainCMs, token);
 
@@ -237,16 +321,65 @@ export class YmodemSender {
       report(1, length);
       onLog('完成。BootLoader 将校验、复制并复位。');
     } finally {
-      this.rxSubscription?.cancel();
-      this.rxSubscription = null;
-      this.wake = null;
+      this.release();
     }
+  }
+
+  private listen(): void {
+    if (this.rxSubscription) return;
+    this.sieve.reset();
+    this.rxSubscription = this.tunnel.rx.listen((bytes) => {
+      this.sieve.push(bytes);
+      this.holdFrame();
+      this.wake?.();
+    });
+  }
+
+  /** While the sieve holds a frame begun, a quiet line for `frameHoldMs` lets its bytes go. */
+  private holdFrame(): void {
+    clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    if (this.sieve.holding === 0) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = undefined;
+      this.sieve.release();
+      this.wake?.();
+    }, frameHoldMs);
+  }
+
+  /** Bytes outside frames, in order: queued, until two CANs in a row (when they count) end the transfer. */
+  private takeOther(bytes: Uint8Array): void {
+    if (!this.collecting || this.fault) return;
+    let end = bytes.length;
+    for (let i = 0; i < bytes.length; i++) {
+      const isCan = bytes[i] === can;
+      if (isCan && this.lastWasCan && this.canEnds) {
+        this.fault = new StateError(receiverCancelledText);
+        end = i;
+        break;
+      }
+      this.lastWasCan = isCan;
+    }
+    this.rxQueue.push(end === bytes.length ? bytes : bytes.subarray(0, end));
+  }
+
+  private validFrame(): void {
+    if (!this.collecting || this.fault) return;
+    if (this.awaitingReceiver) this.framesWhileAwaiting++;
+    else if (this.headerAckedAt !== null && Date.now() - this.headerAckedAt > framesInFlightMs) {
+      this.fault = new ApplicationRunningError();
+    }
+  }
+
+  /** Ends the wait that finds the queue empty once the transfer has been ended. */
+  private throwIfFaulted(): void {
+    if (this.fault) throw this.fault;
   }
 
   private progress(fraction: number, bytesSent: number, totalBytes: number): IapProgress {
     const f = clampFraction(fraction);
     const elapsed = this.startTime === null ? 0 : Math.trunc(Date.now() - this.startTime);
-    if (this.startTime === null || bytesSent <= 0 || elapsed <= 0)
+    if (this.startTime === null || bytesSent <= 0 || elapsed < speedSettleMs)
       return new IapProgress(f, bytesSent, totalBytes, 0, 0);
     const bps = (bytesSent * 1000) / elapsed;
     const remaining =
@@ -260,6 +393,7 @@ export class YmodemSender {
    */
   private async sendUnit(unit: Uint8Array, token: CancelToken): Promise<void> {
     token.throwIfCancelled();
+    this.throwIfFaulted();
     this.rxQueue.clear();
     this.nakSeen = false;
     await this.tunnel.sendRawToUart(unit);
@@ -281,18 +415,38 @@ export class YmodemSender {
   }
 
   /**
-   * The first C, within 60 s. The boot loader ignores the menu byte while it is still busy with
-   * an earlier transfer, until its own idle abort shows the menu again: while no C comes, the
-   * menu byte goes again every 3 s.
+   * The first C, within 60 s, counted down through `onWaitLeft`. The boot loader ignores the
+   * menu byte while it is still busy with an earlier transfer, until its own idle abort shows
+   * the menu again: while no C comes, the menu byte goes again every 3 s. CAN means nothing
+   * here (that abort sends it). No C, but valid sensor frames: the board never left its
+   * application.
    */
-  private async waitForReceiver(token: CancelToken): Promise<void> {
+  private async waitForReceiver(
+    token: CancelToken,
+    onLog: LogSink,
+    onWaitLeft: (ms: number) => void,
+  ): Promise<void> {
     const deadline = Date.now() + waitCMs;
-    for (;;) {
-      const repeatAt = (this.menuSentAt ?? Date.now()) + menuRepeatMs;
-      if (await this.takeByte(crcRequest, Math.min(deadline, repeatAt) - Date.now(), token)) return;
-      if (Date.now() >= deadline) throw new TimeoutError(controlTimeoutText);
-      token.throwIfCancelled();
-      await this.sendBootloaderDownloadCommand();
+    const tell = () => onWaitLeft(Math.max(0, deadline - Date.now()));
+    tell();
+    onLog('等待 BootLoader 发送 C (CRC16)…');
+    const ticker = setInterval(tell, answerWaitTickMs);
+    this.awaitingReceiver = true;
+    try {
+      for (;;) {
+        const repeatAt = (this.menuSentAt ?? Date.now()) + menuRepeatMs;
+        if (await this.takeByte(crcRequest, Math.min(deadline, repeatAt) - Date.now(), token)) return;
+        if (Date.now() >= deadline) {
+          throw this.framesWhileAwaiting > 0
+            ? new ApplicationRunningError()
+            : new TimeoutError(controlTimeoutText);
+        }
+        token.throwIfCancelled();
+        await this.sendBootloaderDownloadCommand();
+      }
+    } finally {
+      this.awaitingReceiver = false;
+      clearInterval(ticker);
     }
   }
 
@@ -311,6 +465,7 @@ export class YmodemSender {
           if (b === ack) return true;
           if (b === crcRequest) asked = true;
         }
+        this.throwIfFaulted();
         return undefined;
       },
       timeoutMs: secondAckMs,
@@ -356,6 +511,7 @@ export class YmodemSender {
           if (b === want) return true;
           if (b === nak) this.nakSeen = true;
         }
+        this.throwIfFaulted();
         return undefined;
       },
       timeoutMs: Math.max(0, limitMs),
@@ -366,14 +522,15 @@ export class YmodemSender {
 
   /** For `ms`, removes C bytes at the head of the queue; any other byte stops the removal and stays. */
   private async drainLeadingCFor(ms: number, token: CancelToken): Promise<void> {
-    const look = () => {
-      while (this.rxQueue.peek() === crcRequest) this.rxQueue.shift();
-    };
-    const watching = this.watchQueue(look);
-    try {
-      await delay(ms, token);
-    } finally {
-      watching.cancel();
-    }
+    await waitFor<void, true>({
+      subscribe: (look) => this.watchQueue(look),
+      match: () => {
+        while (this.rxQueue.peek() === crcRequest) this.rxQueue.shift();
+        this.throwIfFaulted();
+        return undefined;
+      },
+      timeoutMs: ms,
+      signal: token,
+    });
   }
 }
