@@ -62,8 +62,15 @@ beforeAll(async () => {
       case '/bomb':
         res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': bomb.length }).end(bomb);
         return;
+      case '/redirect?status=301':
+      case '/redirect?status=307':
       case '/redirect':
-        res.writeHead(302, { Location: '/ok' }).end();
+        res
+          .writeHead(Number(new URL(req.url, base).searchParams.get('status') ?? 302), { Location: '/ok' })
+          .end();
+        return;
+      case '/not-modified':
+        res.writeHead(304).end();
         return;
       case '/no-head':
         hold(res);
@@ -183,6 +190,12 @@ describe('FetchHttpClient', () => {
     const client = new FetchHttpClient();
     await expect(client.get(`${base}/redirect`)).rejects.toBeInstanceOf(RedirectRefusedError);
     await expect(client.stream(`${base}/redirect`)).rejects.toThrow('下载地址不受支持（服务器返回了重定向）');
+    for (const status of [301, 307]) {
+      await expect(client.get(`${base}/redirect?status=${status}`)).rejects.toBeInstanceOf(
+        RedirectRefusedError,
+      );
+    }
+    expect((await client.get(`${base}/not-modified`)).status).toBe(304);
     const opaque = vi.fn<typeof fetch>(async () => Response.redirect(`${base}/ok`, 302));
     // What a browser gives for a redirect it did not follow.
     const browserLike = new FetchHttpClient(async (url, init) => {

@@ -173,9 +173,11 @@ function boundOf(bound: BodyBound | undefined, announced: number | null): number
   return typeof bound === 'function' ? bound(announced) : bound;
 }
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
 function isRedirect(response: Response): boolean {
-  // A browser hides a refused redirect behind an opaque response; Node shows its status.
-  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
+  // A browser hides a redirect it did not follow behind an opaque response; Node shows its status.
+  return response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
 }
 
 /** One request's abort: by its own deadline or by the client's close. */

@@ -103,6 +103,7 @@ export class FakeHttpClient implements HttpClient {
           ? answer.contentLength
           : bytesOf(answer.body).length;
     const isClosed = () => this.closed;
+    const closed = () => this.whenClosed();
     const { maxBytes, idleTimeoutMs } = options;
     const bound =
       maxBytes === undefined ? Infinity : typeof maxBytes === 'number' ? maxBytes : maxBytes(contentLength);
@@ -116,7 +117,7 @@ export class FakeHttpClient implements HttpClient {
           let total = 0;
           try {
             while (true) {
-              const next = await nextWithin(source, idleTimeoutMs);
+              const next = await nextWithin(source, idleTimeoutMs, closed);
               if (isClosed()) throw new HttpClosedError();
               if (next.done) return;
               total += next.value.length;
@@ -157,17 +158,28 @@ export class FakeHttpClient implements HttpClient {
   }
 }
 
-/** The source's next chunk, or `BodyStalledError` when none comes within `idleMs`. */
+/**
+ * The source's next chunk; `HttpClosedError` when the client closes first, `BodyStalledError`
+ * when none comes within `idleMs`.
+ */
 function nextWithin(
   source: AsyncIterator<Uint8Array>,
   idleMs: number | undefined,
+  closed: () => Promise<void>,
 ): Promise<IteratorResult<Uint8Array>> {
-  if (idleMs === undefined) return source.next();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BodyStalledError(idleMs)), idleMs);
-  });
-  return Promise.race([source.next(), stalled]).finally(() => clearTimeout(timer));
+  const waits: Promise<IteratorResult<Uint8Array>>[] = [
+    source.next(),
+    closed().then(() => Promise.reject(new HttpClosedError())),
+  ];
+  if (idleMs !== undefined) {
+    waits.push(
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new BodyStalledError(idleMs)), idleMs);
+      }),
+    );
+  }
+  return Promise.race(waits).finally(() => clearTimeout(timer));
 }
 
 function bytesOf(body: Uint8Array | string | undefined): Uint8Array {
