@@ -26,7 +26,7 @@ import { DeviceVersions, type VersionCardView } from './device_versions';
 import { LinkWatch } from './link_watch';
 import { ImageChoice, type ImageChoiceHost } from './image_choice';
 import { ServiceReports, type LastRunView } from './service_reports';
-import type { FirmwareDownloadsDeps } from './firmware_downloads';
+import type { DownloadRow, FirmwareDownloadsDeps } from './firmware_downloads';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -164,6 +164,16 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   /** The running download's share 0 … 1; none when no download runs. */
   get downloadProgress(): number | null {
     return this.choice.downloads?.downloadProgress ?? null;
+  }
+
+  /** The download's progress row; none when no download runs. */
+  get downloadRow(): DownloadRow | null {
+    return this.choice.downloads?.row ?? null;
+  }
+
+  /** "取消下载": the download stops; the prepared image stays. */
+  cancelDownload(): void {
+    this.choice.downloads?.cancel();
   }
 
   get progress(): IapProgress | null {
