@@ -6,6 +6,7 @@ import { clipText, keptTextChars } from '../core/text_clip';
 import {
   BodyTooLargeError,
   RedirectRefusedError,
+  withoutCredentials,
   type HttpClient,
   type HttpClientFactory,
 } from '../platform/http_client';
@@ -242,10 +243,10 @@ export class FirmwareDownloads {
     const limit = imageLimits[host.target];
     const check = release.check ?? noCheck;
     const listed = release.sizeBytes ?? 0;
-    const fileName = clipText(fullName, keptTextChars);
+    const fileName = clipText(withoutCredentials(fullName), keptTextChars);
     this.share = 0;
     host.changed();
-    host.log(`正在下载 ${clipText(fullName)}`, 'info');
+    host.log(`正在下载 ${clipText(fileName)}`, 'info');
     const refusal = downloadUrlRefusal(url, this.deps.downloadBaseUrl);
     if (refusal !== null) return host.log(refusal, 'error');
 

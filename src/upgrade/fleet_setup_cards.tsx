@@ -12,6 +12,7 @@ import CloudDownload from '@mui/icons-material/CloudDownload';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
+import { clipText } from '../core/text_clip';
 import { DownloadProgressRow } from './download_progress_row';
 import type { FleetProcessors } from './fleet_plan';
 import type { FleetSetupModel } from './fleet_setup_model';
@@ -116,7 +117,7 @@ export function ImageCard({
       {image ? (
         <Box sx={{ mt: 1.5, display: 'grid', gap: 0.5 }}>
           <Typography data-testid="image-name" sx={{ ...mono, fontWeight: 700, wordBreak: 'break-all' }}>
-            {image.name}
+            {clipText(image.name)}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {formatBytes(image.bytes.length)} · {originText(image.origin)}

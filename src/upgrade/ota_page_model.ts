@@ -1,5 +1,6 @@
 import type { Subscription } from '../core/broadcast';
 import { Scope } from '../core/scope';
+import { clipText } from '../core/text_clip';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
@@ -139,8 +140,10 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.choice.image?.bytes ?? null;
   }
 
+  /** The prepared image's name as the screen shows it (a server's name may be long). */
   get fileName(): string | null {
-    return this.choice.image?.name ?? null;
+    const name = this.choice.image?.name;
+    return name === undefined ? null : clipText(name);
   }
 
   get versionQuerying(): boolean {
