@@ -2,7 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import {
+  deviceTiles,
+  openApp,
+  openUpgrade,
+  pickFile,
+  snack,
+  snapshot,
+  topScreen,
+  waitForScanEnd,
+} from './helpers';
 
 /**
  * The downloads come from the app's own server (/downloads/, the demo content). For a fault,
@@ -394,5 +403,24 @@ test.describe('firmware from the download server', () => {
     await tileButton(tile(page, '../QZ_K710/QZ_K710_v1.5.0_m.bin')).click();
     await expect(fileName(page)).toHaveText('../QZ_K710/QZ_K710_v1.5.0_m.bin');
     await expect(logPanel(page)).toContainText('SHA-256 校验通过');
+  });
+
+  test('"取消下载" in the batch setup ends a download that sends nothing', async ({ page }, testInfo) => {
+    await openApp(page, { scenario: 'fleet' });
+    await expect(deviceTiles(page)).toHaveCount(10, { timeout: 5_000 });
+    await waitForScanEnd(page);
+    await page.getByRole('button', { name: '批量升级' }).click();
+    // The latest image's head never comes.
+    await page.route('**/QZ_K710_Release_Latest_m.bin', () => {});
+    await ota(page).getByRole('button', { name: '主板程序：服务器最新' }).click();
+    const card = ota(page).getByTestId('image-card-stm32');
+    const row = card.getByTestId('download-progress');
+    await expect(row.getByRole('progressbar', { name: '主板程序下载进度' })).toBeVisible();
+    await expect(card.getByRole('button', { name: '主板程序：本机文件' })).toBeDisabled();
+    await snapshot(page, testInfo, 'fleet-download-row');
+    await row.getByRole('button', { name: '取消下载' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(card.getByRole('button', { name: '主板程序：本机文件' })).toBeEnabled();
+    await expect(snack(page)).toHaveCount(0);
   });
 });
