@@ -39,6 +39,12 @@ describe('readFirmwareIndex: documents that fail', () => {
       unavailable,
       /^索引 schema 不兼容（\{"v":1\}）$/,
     ],
+    [
+      'schema a long text, shown cut',
+      JSON.stringify({ schema: 'v'.repeat(100_000), releases: [] }),
+      unavailable,
+      /^索引 schema 不兼容（v{2000}…）$/,
+    ],
     ['releases missing', '{"schema": 1}', unavailable, /^索引 releases 缺失$/],
     ['releases an object', '{"schema": 1, "releases": {}}', unavailable, /^索引 releases 缺失$/],
     [

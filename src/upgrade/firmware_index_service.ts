@@ -1,4 +1,5 @@
 import { UserError } from '../core/errors';
+import { clipText } from '../core/text_clip';
 import { BodyTooLargeError, type HttpClient } from '../platform/http_client';
 
 export const firmwareIndexFileName = 'firmware_index.json';
@@ -117,11 +118,11 @@ function integerMember(object: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
 }
 
-/** The schema value as the message shows it: a text without quotes, null when missing. */
+/** The schema value as the message shows it: a text without quotes, null when missing; cut. */
 function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'string') return clipText(value);
+  if (typeof value === 'object') return clipText(JSON.stringify(value));
   return String(value);
 }
 
