@@ -3,14 +3,14 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../src/platform/http_client';
 import { readTrailer } from '../src/simulator/firmware_image';
 import { FakeUiHost } from '../src/testing/fake_ui_host';
 import { maxCh592ImageBytes } from '../src/upgrade/ch592_ota_sender';
 import { FirmwareDownloads, type FirmwareDownloadsHost } from '../src/upgrade/firmware_downloads';
 import { readFirmwareIndex } from '../src/upgrade/firmware_index_service';
-import type { FirmwarePickerModel } from '../src/upgrade/firmware_picker_model';
+import type { FirmwarePickerModel, PickerRequest } from '../src/upgrade/firmware_picker_model';
 import type { LogLevel } from '../src/upgrade/log_entry';
 import type { OtaTarget } from '../src/upgrade/upgrade_run';
 import { maxStm32ImageBytes } from '../src/upgrade/ymodem_sender';
@@ -139,7 +139,11 @@ describe('the firmware fixtures, read and downloaded by the app over HTTP', () =
   afterAll(() => fixtures.close());
 
   const pickers: FirmwarePickerModel[] = [];
-  function downloads(variant: FirmwareVariantName, target: OtaTarget = 'stm32') {
+  function downloads(
+    variant: FirmwareVariantName,
+    target: OtaTarget = 'stm32',
+    timeouts: { indexMs?: number; headMs?: number } = { indexMs: 300, headMs: 300 },
+  ) {
     const host = new Host();
     host.target = target;
     const ui = new FakeUiHost();
@@ -148,10 +152,13 @@ describe('the firmware fixtures, read and downloaded by the app over HTTP', () =
       http: () => new FetchHttpClient(),
       downloadBaseUrl: fixtures.baseUrl(variant),
       pickerView: (picker) => pickers.push(picker),
-      timeouts: { indexMs: 300, headMs: 300 },
+      timeouts,
     });
     return { host, ui, d };
   }
+  const lastRequest = (): PickerRequest => pickers.at(-1)!.request;
+  const mainToast = '文件过大（主板最大 112 KB）';
+  const moduleToast = '文件过大（无线程序最大 152 KB）';
 
   it.each([
     ['index-404', 'error', '版本列表暂不可用：索引 HTTP 404', '服务器还没有发布过版本'],
@@ -169,8 +176,8 @@ describe('the firmware fixtures, read and downloaded by the app over HTTP', () =
     [
       'type-error',
       'error',
-      '版本列表获取失败：索引字段 version 应为字符串，实际为 number',
-      '获取版本列表失败，请检查网络',
+      '版本索引格式错误：索引字段 version 应为字符串，实际为 number',
+      '版本索引格式错误',
     ],
     ['index-stall', 'error', '版本列表获取失败：请求超时（0.3 秒）', '获取版本列表失败，请检查网络'],
     ['empty', 'warn', '暂无可用版本', null],
@@ -201,19 +208,34 @@ describe('the firmware fixtures, read and downloaded by the app over HTTP', () =
       'stm32',
       'error',
       /^下载的文件无法校验：索引中 v1\.6\.0 的 SHA-256 不是 64 位十六进制（[0-9a-f]{63}）$/,
-      '下载失败：文件校验不符',
+      '版本索引中的 SHA-256 无效',
+    ],
+    [
+      'type-error',
+      'stm32',
+      'error',
+      '版本索引格式错误：索引字段 version 应为字符串，实际为 number',
+      '版本索引格式错误',
     ],
     ['file-404', 'stm32', 'error', '下载失败（HTTP 404）', null],
     ['file-500', 'ch592', 'error', '下载失败（HTTP 500）', null],
     ['empty-file', 'stm32', 'error', '下载的文件为空', null],
     ['cut', 'stm32', 'error', /^下载失败：网络请求失败：/, '下载失败，请检查网络'],
     ['file-stall', 'stm32', 'error', '下载失败：请求超时（0.3 秒）', '下载失败，请检查网络'],
+    // Bounded while they stream: the least of the target's limit, the listed size, the length.
+    ['too-big', 'ch592', 'error', '下载失败：文件超过 155648 字节', moduleToast],
+    ['too-big', 'stm32', 'error', '下载失败：文件超过 114688 字节', mainToast],
+    ['endless', 'stm32', 'error', '下载失败：文件超过 114688 字节', mainToast],
+    ['endless', 'ch592', 'error', '下载失败：文件超过 155648 字节', moduleToast],
+    ['gzip-bomb', 'stm32', 'error', '下载失败：文件超过 114688 字节', mainToast],
+    ['gzip-bomb', 'ch592', 'error', '下载失败：文件超过 155648 字节', moduleToast],
+    ['size-short', 'stm32', 'error', '下载失败：文件超过 61447 字节', mainToast],
     [
-      'too-big',
-      'ch592',
+      'redirect',
+      'stm32',
       'error',
-      '无线程序文件超过 152.0 KB（实际 152.0 KB）',
-      '文件过大（无线程序最大 152 KB）',
+      '下载失败：下载地址不受支持（服务器返回了重定向）',
+      '下载地址不受支持（服务器返回了重定向）',
     ],
   ] as const)('"下载最新" on %s for %s', async (variant, target, level, line, toast) => {
     const { host, d } = downloads(variant, target);
@@ -241,5 +263,68 @@ describe('the firmware fixtures, read and downloaded by the app over HTTP', () =
     await run;
     expect(host.prepared).toBe('../QZ_K710/QZ_K710_v1.5.0_m.bin');
     expect(host.logs.at(-2)).toEqual(['success', 'SHA-256 校验通过']);
+  });
+
+  describe('a stall, an endless index, long notes, credentials', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('a body that stops after a few bytes ends after 30 s without a byte; the old image stays', async () => {
+      const { host, d } = downloads('stall-body', 'stm32', {});
+      host.prepared = 'old.bin';
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const run = d.downloadLatestFirmware();
+      await vi.waitFor(() => expect(d.downloadProgress).toBeGreaterThan(0), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(d.busy).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await run;
+      expect(host.logs.at(-1)).toEqual(['error', '下载失败：下载中断：30 秒未收到数据']);
+      expect([host.toasts, host.prepared]).toEqual([['下载失败，请检查网络'], 'old.bin']);
+    });
+
+    it('an index that never ends is read to 1 MiB: unavailable for the list, unverified for the latest', async () => {
+      const list = downloads('index-endless', 'stm32', {});
+      await list.d.pickFirmwareFromNetworkList();
+      expect(list.host.logs.at(-1)).toEqual(['error', '版本列表暂不可用：版本列表过大']);
+      expect([list.host.toasts, list.ui.sheets.length]).toEqual([['服务器还没有发布过版本'], 0]);
+      const latest = downloads('index-endless', 'stm32', {});
+      await latest.d.downloadLatestFirmware();
+      expect(latest.host.prepared).toBe('QZ_K710_Release_Latest_m.bin');
+      expect(latest.host.logs.at(-1)).toEqual([
+        'warn',
+        '文件未经 SHA-256 校验：版本列表暂不可用（版本列表过大）',
+      ]);
+    });
+
+    it('an index of exactly 1 MiB, with a line of notes of nearly that, is read', async () => {
+      const { ui, d } = downloads('long-changelog', 'stm32', {});
+      const run = d.pickFirmwareFromNetworkList();
+      await vi.waitFor(() => expect(ui.openSheet).not.toBeNull());
+      ui.openSheet!.spec.render();
+      const notes = lastRequest().index.releases[0]!.changelog;
+      expect(notes).toHaveLength(251);
+      expect(notes[0]!.length).toBeGreaterThan(1_000_000);
+      ui.openSheet!.close();
+      await run;
+    });
+
+    it('addresses with a user name and password are listed disabled and logged without them', async () => {
+      const { host, ui, d } = downloads('credentials', 'stm32', {});
+      const run = d.pickFirmwareFromNetworkList();
+      await vi.waitFor(() => expect(ui.openSheet).not.toBeNull());
+      ui.openSheet!.spec.render();
+      expect([...lastRequest().refused].map((r) => r.version)).toEqual(['1.6.0', '1.5.3']);
+      const texts = host.logs.map(([, t]) => t);
+      expect(texts.filter((t) => t.startsWith('已停用'))).toEqual([
+        expect.stringMatching(
+          /^已停用 v1\.6\.0：下载地址不受支持（含用户名或密码）：http:\/\/127\.0\.0\.1:\d+\//,
+        ),
+        expect.stringMatching(/^已停用 v1\.5\.3：下载地址不受支持（含用户名或密码）：/),
+      ]);
+      expect(texts.join('\n')).not.toMatch(/s3cret|tech@/);
+      ui.openSheet!.close(lastRequest().index.releases[2]);
+      await run;
+      expect(host.prepared).toBe('QZ_K710_v1.5.0_m.bin');
+    });
   });
 });

@@ -70,11 +70,32 @@ export function indexOf(
 ): { schema: 1; latest?: string; releases: ReleaseEntry[] };
 export function appFixtureVariants(version: AppVersion): Record<VariantName, FixtureVariant>;
 export type FirmwareDelivery =
-  'whole' | 'chunked' | 'slow' | 'cut' | 'empty' | 'missing' | 'status-500' | 'stall-head';
+  | 'whole'
+  | 'chunked'
+  | 'slow'
+  | 'cut'
+  | 'empty'
+  | 'missing'
+  | 'status-500'
+  | 'stall-head'
+  | 'endless'
+  | 'gzip-bomb'
+  | 'stall-body'
+  | 'redirect';
 
 export interface FirmwareFolderFixture {
-  /** A document, raw bytes, a status, a head that never comes, or null for a 404. */
-  readonly index: object | { raw: Uint8Array } | { status: number } | 'stall-head' | null;
+  /**
+   * A document, raw bytes, a status, a document made per request from the asking page's
+   * origin, a head that never comes, a body that never ends, or null for a 404.
+   */
+  readonly index:
+    | object
+    | { raw: Uint8Array }
+    | { status: number }
+    | { perRequest(origin: string): object }
+    | 'stall-head'
+    | 'endless'
+    | null;
   readonly files: Record<string, { readonly bytes: Uint8Array; readonly delivery: FirmwareDelivery }>;
 }
 
@@ -102,12 +123,25 @@ export type FirmwareVariantName =
   | 'file-stall'
   | 'empty-file'
   | 'too-big'
-  | 'bad-urls';
+  | 'bad-urls'
+  | 'endless'
+  | 'gzip-bomb'
+  | 'size-short'
+  | 'stall-body'
+  | 'redirect'
+  | 'credentials'
+  | 'index-endless'
+  | 'long-changelog';
 
 export const slowStepBytes: number;
 export const slowStepMs: number;
 export const cutAfterShare: number;
 export const moduleLimitBytes: number;
+export const mainBoardLimitBytes: number;
+export const stallBodyAfterBytes: number;
+export const inflatedBytes: number;
+export const maxIndexBytes: number;
+export const manyEntries: number;
 
 export function firmwareFixtureVariants(): Record<
   FirmwareVariantName,

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { buildRelease, demoFolder, firmwareIndexName, firmwareTargets } from './firmware_content.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -208,15 +209,33 @@ export const slowStepBytes = 2048;
 export const slowStepMs = 50;
 /** A cut body ends after this share of its announced length. */
 export const cutAfterShare = 0.5;
-/** One byte over the wireless module's limit. */
+/** The wireless module's limit; its oversized image is one byte over. */
 export const moduleLimitBytes = 155648;
+/** The main board's limit; its oversized image is one byte over. */
+export const mainBoardLimitBytes = 114688;
+/** A stalled body sends this much and then nothing. */
+export const stallBodyAfterBytes = 1024;
+/** What the coded body inflates to; coded it is a few KB. */
+export const inflatedBytes = 16 * 1024 * 1024;
+/** The index size a reader stops at; the long change log's index stays within it. */
+export const maxIndexBytes = 1024 * 1024;
+/** Change-log entries after the long one: more than a screen lists. */
+export const manyEntries = 250;
+
+let gzipBomb = null;
+/** A gzip body of `inflatedBytes` zeros, made once. */
+function codedBody() {
+  gzipBomb ??= gzipSync(new Uint8Array(inflatedBytes), { level: 9 });
+  return gzipBomb;
+}
 
 const encoder = new TextEncoder();
 
 /**
  * A target's folder for the demo releases, changed by `change`: `{ index, files }`, `index` a
- * document, `{ raw }` bytes sent as they are, `{ status }`, "stall-head" or null (404); `files`
- * maps a file name to `{ bytes, delivery }`.
+ * document, `{ raw }` bytes sent as they are, `{ status }`, `{ perRequest }` (a document made
+ * from the origin of the page that asks), "stall-head", "endless" or null (404); `files` maps a
+ * file name to `{ bytes, delivery }`.
  */
 function firmwareFolder(target, { entry, delivery = 'whole', index, extra = [] } = {}) {
   const demo = demoFolder(target);
@@ -228,7 +247,12 @@ function firmwareFolder(target, { entry, delivery = 'whole', index, extra = [] }
   };
   const files = Object.fromEntries(releases.map((r) => [r.fileName, { bytes: r.bytes, delivery }]));
   files[firmwareTargets[target].latestFile] = { bytes: releases[0].bytes, delivery };
-  return { index: index === undefined ? doc : typeof index === 'function' ? index(doc) : index, files };
+  const made = index === undefined ? doc : typeof index === 'function' ? index(doc) : index;
+  if (made?.perRequest) {
+    const { folder } = firmwareTargets[target];
+    return { index: { perRequest: (origin) => made.perRequest({ ...doc, folder }, origin) }, files };
+  }
+  return { index: made, files };
 }
 
 const bothTargets = (options) => ({
@@ -240,7 +264,7 @@ const bothTargets = (options) => ({
 export function firmwareFixtureVariants() {
   const raw = (text) => ({ raw: typeof text === 'string' ? encoder.encode(text) : text });
   const otherBytes = (n) => new Uint8Array(n).fill(0x5a);
-  // A module image one byte over the limit, listed first and served as the latest image.
+  // An image one byte over its target's limit, listed first and served as the latest image.
   const oversized = (target) =>
     target === 'ch592'
       ? buildRelease('ch592', {
@@ -250,7 +274,38 @@ export function firmwareFixtureVariants() {
           size: moduleLimitBytes + 1,
           changelog: ['超过 152 KB 的测试镜像'],
         })
-      : null;
+      : buildRelease('stm32', {
+          fileName: 'QZ_K710_v9.9.9_big_m.bin',
+          version: '9.9.9',
+          buildTime: '2025-07-01T00:00:00Z',
+          size: mainBoardLimitBytes + 1,
+          changelog: ['超过 112 KB 的测试镜像'],
+        });
+  // The latest release's notes: one unbroken line as long as the index allows, then many short.
+  const longChangelog = (doc) => {
+    const notes = Array.from({ length: manyEntries }, (_, i) => `修复：第 ${i + 1} 项`);
+    const withLine = (line) => ({
+      ...doc,
+      releases: [{ ...doc.releases[0], changelog: [line, ...notes] }, ...doc.releases.slice(1)],
+    });
+    const room = maxIndexBytes - encoder.encode(JSON.stringify(withLine(''), null, 2)).length;
+    return withLine('x'.repeat(room));
+  };
+  const unsized = (e) => Object.fromEntries(Object.entries(e).filter(([key]) => key !== 'sizeBytes'));
+  // Addresses with a user name and password on the page's own origin: refused all the same.
+  const withCredentials = {
+    perRequest: ({ folder, ...doc }, origin) => {
+      const authority = new URL(origin);
+      authority.username = 'tech';
+      authority.password = 's3cret';
+      return {
+        ...doc,
+        releases: doc.releases.map((r, i) =>
+          i < 2 ? { ...r, fileName: new URL(`downloads/${folder}${r.fileName}`, authority).href } : r,
+        ),
+      };
+    },
+  };
   const badUrls = (doc) => ({
     ...doc,
     releases: [
@@ -301,12 +356,48 @@ export function firmwareFixtureVariants() {
     'empty-file': bothTargets({ delivery: 'empty' }),
     'too-big': bothTargets({ extra: [oversized] }),
     'bad-urls': bothTargets({ index: badUrls }),
+    // Bodies a download must bound: one that never ends, a small coded one that inflates to
+    // megabytes, one larger than its release lists, one that stops after a few bytes.
+    // (These two list no size, so that the target's limit is the bound.)
+    endless: bothTargets({ delivery: 'endless', entry: unsized }),
+    'gzip-bomb': bothTargets({ delivery: 'gzip-bomb', entry: unsized }),
+    'size-short': bothTargets({ entry: (e) => ({ ...e, sizeBytes: e.sizeBytes - 1 }) }),
+    'stall-body': bothTargets({ delivery: 'stall-body' }),
+    redirect: bothTargets({ delivery: 'redirect' }),
+    credentials: bothTargets({ index: withCredentials }),
+    'index-endless': bothTargets({ index: 'endless' }),
+    'long-changelog': bothTargets({ index: longChangelog }),
   };
+}
+
+/** The origin of the page that sent `req` (its Referer), else the server's own. */
+function askingOrigin(req) {
+  try {
+    return new URL(req.headers.referer).origin;
+  } catch {
+    return `http://${req.headers.host ?? '127.0.0.1'}`;
+  }
+}
+
+/** Writes `piece` for as long as the client reads. */
+function pour(res, piece) {
+  const more = () => {
+    while (!res.destroyed && res.write(piece));
+    if (!res.destroyed) res.once('drain', more);
+  };
+  more();
 }
 
 function serveFirmwareIndex(req, res, index) {
   if (index === null) return notFound(res);
   if (index === 'stall-head') return; // no answer ever; the client gives up
+  if (index === 'endless') {
+    res.writeHead(200, { ...noStore, 'Content-Type': 'application/json; charset=utf-8' });
+    if (req.method === 'HEAD') return res.end();
+    res.write('{"schema":1,"releases":[');
+    return pour(res, encoder.encode('{"fileName":"a.bin"},'.repeat(1024)));
+  }
+  if (index.perRequest) index = index.perRequest(askingOrigin(req));
   if (typeof index.status === 'number') {
     res.writeHead(index.status, { ...noStore, 'Content-Type': 'text/plain; charset=utf-8' });
     return res.end(http.STATUS_CODES[index.status] ?? '');
@@ -354,6 +445,26 @@ function serveFirmwareFile(req, res, file) {
       res.writeHead(200, { ...head, 'Content-Length': bytes.length });
       if (req.method === 'HEAD') return res.end();
       return trickle(res, bytes, { step: slowStepBytes, everyMs: slowStepMs });
+    case 'endless':
+      res.writeHead(200, head);
+      if (req.method === 'HEAD') return res.end();
+      return pour(res, bytes.subarray(0, 16 * 1024));
+    case 'gzip-bomb': {
+      const coded = codedBody();
+      res.writeHead(200, { ...head, 'Content-Encoding': 'gzip', 'Content-Length': coded.length });
+      return res.end(req.method === 'HEAD' ? undefined : coded);
+    }
+    case 'stall-body':
+      res.writeHead(200, { ...head, 'Content-Length': bytes.length });
+      if (req.method === 'HEAD') return res.end();
+      // The rest never comes; the connection stays open until the client gives up.
+      return res.write(bytes.subarray(0, stallBodyAfterBytes));
+    case 'redirect': {
+      // To the same file on the page's own server: followed, it would succeed.
+      const name = new URL(req.url ?? '/', 'http://fixtures').pathname.split('/').pop();
+      res.writeHead(302, { ...noStore, Location: `${name}?redirected=1` });
+      return res.end();
+    }
     case 'cut': {
       res.writeHead(200, { ...head, 'Content-Length': bytes.length });
       if (req.method === 'HEAD') return res.end();

@@ -23,11 +23,30 @@ export interface HttpStreamResponse {
 export interface HttpGetOptions {
   /** Deadline for the whole request, body included; none when absent. */
   readonly timeoutMs?: number;
+  /**
+   * Most bytes the body may hold: reading stops at the first chunk beyond, and the request fails
+   * with `BodyTooLargeError` (at once when a longer length is announced). None when absent.
+   */
+  readonly maxBytes?: number;
 }
+
+/** A bound on a streamed body: a number, or one worked out from the announced length. */
+export type BodyBound = number | ((announcedLength: number | null) => number);
 
 export interface HttpStreamOptions {
   /** Deadline for the response head (status and headers); the body has none. */
   readonly headTimeoutMs?: number;
+  /**
+   * Longest wait for the body's next bytes while it is read; past it the transfer is aborted and
+   * the body fails with `BodyStalledError`. None when absent.
+   */
+  readonly idleTimeoutMs?: number;
+  /**
+   * Most bytes the body may deliver: the chunk that goes beyond is not passed on, the transfer is
+   * cancelled and the body fails with `BodyTooLargeError` (before any byte when the announced
+   * length is already longer). None when absent.
+   */
+  readonly maxBytes?: BodyBound;
 }
 
 /**
@@ -61,10 +80,42 @@ export class NetworkError extends UserError {
   }
 }
 
-/** Only http and https are fetched; other schemes (data:, blob:, file:, javascript:) never. */
+/**
+ * Only http and https are fetched; other schemes (data:, blob:, file:, javascript:) never, and
+ * no address with a user name or password. `url` and the text hold the address without them.
+ */
 export class UnsupportedUrlError extends UserError {
-  constructor(readonly url: string) {
-    super(`下载地址不受支持（仅支持 http/https）：${url}`);
+  readonly url: string;
+
+  constructor(url: string) {
+    const shown = withoutCredentials(url);
+    super(
+      hasUrlCredentials(url)
+        ? `下载地址不受支持（含用户名或密码）：${shown}`
+        : `下载地址不受支持（仅支持 http/https）：${shown}`,
+    );
+    this.url = shown;
+  }
+}
+
+/** The body held more bytes than its bound; `limit` is that bound. */
+export class BodyTooLargeError extends UserError {
+  constructor(readonly limit: number) {
+    super(`文件超过 ${limit} 字节`);
+  }
+}
+
+/** No byte of the body arrived within the idle time-out. */
+export class BodyStalledError extends TimeoutError {
+  constructor(readonly idleMs: number) {
+    super(`下载中断：${idleMs / 1000} 秒未收到数据`);
+  }
+}
+
+/** The server answered with a redirect, which is never followed. */
+export class RedirectRefusedError extends UserError {
+  constructor() {
+    super('下载地址不受支持（服务器返回了重定向）');
   }
 }
 
@@ -75,6 +126,31 @@ export function isHttpUrl(url: string): boolean {
     return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
+  }
+}
+
+const userInfoPattern = /^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i;
+
+/** Whether `url` carries a user name or a password. */
+export function hasUrlCredentials(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return userInfoPattern.test(url);
+  }
+}
+
+/** `url` without its user name and password: the form any text or log may show. */
+export function withoutCredentials(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username === '' && parsed.password === '') return url;
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.href;
+  } catch {
+    return url.replace(userInfoPattern, '$1');
   }
 }
 
@@ -90,6 +166,18 @@ function announcedLength(headers: Headers): number | null {
   if (!raw || !contentLengthPattern.test(raw)) return null;
   const n = Number(raw);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+function boundOf(bound: BodyBound | undefined, announced: number | null): number {
+  if (bound === undefined) return Infinity;
+  return typeof bound === 'function' ? bound(announced) : bound;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function isRedirect(response: Response): boolean {
+  // A browser hides a redirect it did not follow behind an opaque response; Node shows its status.
+  return response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
 }
 
 /** One request's abort: by its own deadline or by the client's close. */
@@ -118,6 +206,19 @@ class RequestAbort {
   clearDeadline(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  /** Aborts with `reason` unless `disarm` is called within `ms`; no deadline when undefined. */
+  arm(ms: number | undefined, reason: () => unknown): () => void {
+    if (ms === undefined) return () => {};
+    const timer = setTimeout(() => this.controller.abort(reason()), ms);
+    return () => clearTimeout(timer);
+  }
+
+  /** Aborts now with `reason` (a bound was passed); the caller's error wins over the abort's. */
+  abortWith(reason: unknown): never {
+    this.controller.abort(reason);
+    throw reason;
   }
 
   finish(): void {
@@ -151,7 +252,11 @@ export class FetchHttpClient implements HttpClient {
     const abort = this.begin(url, options.timeoutMs);
     try {
       const response = await this.fetchFn(url, this.init(abort.signal));
-      const body = new Uint8Array(await response.arrayBuffer());
+      if (isRedirect(response)) abort.abortWith(new RedirectRefusedError());
+      const body =
+        options.maxBytes === undefined
+          ? new Uint8Array(await response.arrayBuffer())
+          : await readBounded(response, options.maxBytes, abort);
       return { status: response.status, body };
     } catch (e) {
       throw abort.errorOf(e);
@@ -170,19 +275,53 @@ export class FetchHttpClient implements HttpClient {
       throw abort.errorOf(e);
     }
     abort.clearDeadline();
-    return new FetchStreamResponse(response, abort);
+    if (isRedirect(response)) {
+      response.body?.cancel().catch(() => {});
+      abort.finish();
+      throw new RedirectRefusedError();
+    }
+    return new FetchStreamResponse(response, abort, options);
   }
 
   private begin(url: string, timeoutMs: number | undefined): RequestAbort {
-    if (!isHttpUrl(url)) throw new UnsupportedUrlError(url);
+    if (!isHttpUrl(url) || hasUrlCredentials(url)) throw new UnsupportedUrlError(url);
     if (this.isClosed) throw new HttpClosedError();
     return new RequestAbort(this.closer.signal, timeoutMs);
   }
 
   private init(signal: AbortSignal): RequestInit {
-    // Indexes change under the same name: always ask the server, never a stale copy.
-    return { method: 'GET', signal, cache: 'no-cache', redirect: 'follow' };
+    // Indexes change under the same name: always ask the server, never a stale copy. No redirect
+    // is followed ('manual' rather than 'error', whose failure a browser tells from no other).
+    return { method: 'GET', signal, cache: 'no-cache', redirect: 'manual' };
   }
+}
+
+/** Reads a whole body of at most `maxBytes`, cancelling at the first chunk beyond. */
+async function readBounded(response: Response, maxBytes: number, abort: RequestAbort): Promise<Uint8Array> {
+  const announced = announcedLength(response.headers);
+  if (announced !== null && announced > maxBytes) abort.abortWith(new BodyTooLargeError(maxBytes));
+  const body = response.body;
+  if (!body) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const reader = body.getReader();
+  while (true) {
+    const next = await reader.read();
+    if (next.done) break;
+    total += next.value.length;
+    if (total > maxBytes) {
+      reader.cancel().catch(() => {});
+      abort.abortWith(new BodyTooLargeError(maxBytes));
+    }
+    parts.push(next.value);
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return bytes;
 }
 
 class FetchStreamResponse implements HttpStreamResponse {
@@ -193,6 +332,7 @@ class FetchStreamResponse implements HttpStreamResponse {
   constructor(
     private readonly response: Response,
     private readonly abort: RequestAbort,
+    private readonly options: HttpStreamOptions,
   ) {
     this.status = response.status;
     this.contentLength = announcedLength(response.headers);
@@ -219,20 +359,31 @@ class FetchStreamResponse implements HttpStreamResponse {
       return;
     }
     const reader = body.getReader();
+    const { idleTimeoutMs } = this.options;
+    const bound = boundOf(this.options.maxBytes, this.contentLength);
     let ended = false;
+    let total = 0;
     try {
+      if (this.contentLength !== null && this.contentLength > bound) {
+        throw new BodyTooLargeError(bound);
+      }
       while (true) {
         let next: ReadableStreamReadResult<Uint8Array>;
+        const disarm = this.abort.arm(idleTimeoutMs, () => new BodyStalledError(idleTimeoutMs!));
         try {
           next = await reader.read();
         } catch (e) {
           ended = true;
           throw this.abort.errorOf(e);
+        } finally {
+          disarm();
         }
         if (next.done) {
           ended = true;
           return;
         }
+        total += next.value.length;
+        if (total > bound) throw new BodyTooLargeError(bound);
         if (next.value.length > 0) yield next.value;
       }
     } finally {

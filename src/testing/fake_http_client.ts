@@ -1,4 +1,6 @@
 import {
+  BodyStalledError,
+  BodyTooLargeError,
   HttpClosedError,
   type HttpClient,
   type HttpGetOptions,
@@ -72,12 +74,23 @@ export class FakeHttpClient implements HttpClient {
     const answer = await this.head(url, 'get', options);
     if ('chunks' in answer) {
       const parts: Uint8Array[] = [];
-      for await (const c of answer.chunks()) parts.push(c);
-      const body = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let total = 0;
+      for await (const c of answer.chunks()) {
+        total += c.length;
+        if (options.maxBytes !== undefined && total > options.maxBytes) {
+          throw new BodyTooLargeError(options.maxBytes);
+        }
+        parts.push(c);
+      }
+      const body = new Uint8Array(total);
       parts.reduce((at, p) => (body.set(p, at), at + p.length), 0);
       return { status: answer.status, body };
     }
-    return { status: answer.status, body: bytesOf(answer.body) };
+    const body = bytesOf(answer.body);
+    if (options.maxBytes !== undefined && body.length > options.maxBytes) {
+      throw new BodyTooLargeError(options.maxBytes);
+    }
+    return { status: answer.status, body };
   }
 
   async stream(url: string, options: HttpStreamOptions = {}): Promise<HttpStreamResponse> {
@@ -90,16 +103,30 @@ export class FakeHttpClient implements HttpClient {
           ? answer.contentLength
           : bytesOf(answer.body).length;
     const isClosed = () => this.closed;
+    const closed = () => this.whenClosed();
+    const { maxBytes, idleTimeoutMs } = options;
+    const bound =
+      maxBytes === undefined ? Infinity : typeof maxBytes === 'number' ? maxBytes : maxBytes(contentLength);
     return {
       status: answer.status,
       contentLength,
       body: {
         async *[Symbol.asyncIterator]() {
-          for await (const chunk of chunks()) {
-            if (isClosed()) throw new HttpClosedError();
-            yield chunk;
+          if (contentLength !== null && contentLength > bound) throw new BodyTooLargeError(bound);
+          const source = chunks()[Symbol.asyncIterator]();
+          let total = 0;
+          try {
+            while (true) {
+              const next = await nextWithin(source, idleTimeoutMs, closed);
+              if (isClosed()) throw new HttpClosedError();
+              if (next.done) return;
+              total += next.value.length;
+              if (total > bound) throw new BodyTooLargeError(bound);
+              yield next.value;
+            }
+          } finally {
+            void source.return?.();
           }
-          if (isClosed()) throw new HttpClosedError();
         },
       },
       cancel: () => {},
@@ -129,6 +156,30 @@ export class FakeHttpClient implements HttpClient {
     if (this.closed) throw new HttpClosedError();
     return answer;
   }
+}
+
+/**
+ * The source's next chunk; `HttpClosedError` when the client closes first, `BodyStalledError`
+ * when none comes within `idleMs`.
+ */
+function nextWithin(
+  source: AsyncIterator<Uint8Array>,
+  idleMs: number | undefined,
+  closed: () => Promise<void>,
+): Promise<IteratorResult<Uint8Array>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waits: Promise<IteratorResult<Uint8Array>>[] = [
+    source.next(),
+    closed().then(() => Promise.reject(new HttpClosedError())),
+  ];
+  if (idleMs !== undefined) {
+    waits.push(
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new BodyStalledError(idleMs)), idleMs);
+      }),
+    );
+  }
+  return Promise.race(waits).finally(() => clearTimeout(timer));
 }
 
 function bytesOf(body: Uint8Array | string | undefined): Uint8Array {

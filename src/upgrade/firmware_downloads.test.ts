@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busy as pageBusy } from '../core/busy';
-import { FetchHttpClient } from '../platform/http_client';
+import { FetchHttpClient, RedirectRefusedError } from '../platform/http_client';
 import { FakeHttpServer, type FakeAnswer } from '../testing/fake_http_client';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { settle } from '../testing/time';
+
+const settleMicrotasks = () => new Promise<void>((r) => setTimeout(r, 0));
 import type { FirmwareRelease } from './firmware_index_service';
 import { FirmwareDownloads, type FirmwareDownloadsHost } from './firmware_downloads';
 import { downloadUrlRefusal, fileNameOfUrl, firmwareLocations } from './firmware_locations';
@@ -75,6 +77,23 @@ function setUp(options: { timeouts?: { indexMs?: number; headMs?: number } } = {
 }
 
 const index = (releases: unknown[], latest = '') => ({ schema: 1, latest, releases });
+const streamOptions = { headTimeoutMs: 120_000, idleTimeoutMs: 30_000, maxBytes: expect.any(Function) };
+
+/** A body that never ends, in pieces of `step` bytes; `sent` counts what it made. */
+function endless(step: number, contentLength: number | null = null) {
+  const made = { sent: 0 };
+  const answer: FakeAnswer = {
+    status: 200,
+    contentLength,
+    chunks: async function* () {
+      for (;;) {
+        made.sent += step;
+        yield new Uint8Array(step).fill(0xa5);
+      }
+    },
+  };
+  return { answer, made };
+}
 
 describe('where the files are', () => {
   it.each([
@@ -147,9 +166,7 @@ describe('downloadFirmwareFromUri', () => {
       ['info', '正在下载 a.bin'],
       ['success', '下载完成，已就绪（39.1 KB）'],
     ]);
-    expect(server.requests).toEqual([
-      { url: `${k710}a.bin`, kind: 'stream', options: { headTimeoutMs: 120_000 } },
-    ]);
+    expect(server.requests).toEqual([{ url: `${k710}a.bin`, kind: 'stream', options: streamOptions }]);
     expect([downloads.busy, downloads.downloadProgress, pageBusy.isBusy]).toEqual([false, null, false]);
     expect(server.clients.every((c) => c.isClosed)).toBe(true);
   });
@@ -162,11 +179,13 @@ describe('downloadFirmwareFromUri', () => {
     expect(host.prepared?.bytes).toHaveLength(30_000);
   });
 
-  it('a body longer than announced shows no more than 100 %', async () => {
+  it('a body longer than announced ends at the announced length, the bar at 100 %', async () => {
     const { server, host, downloads } = setUp();
     server.answer(`${k710}a.bin`, chunked(image(30_000), 10_000, 20_000));
     await downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin');
-    expect(host.shares).toEqual([0, 0.5, 1, 1]);
+    expect(host.shares).toEqual([0, 0.5, 1]);
+    expect(host.logs.at(-1)).toEqual(['error', '下载失败：文件超过 20000 字节']);
+    expect([host.toasts, host.prepared]).toEqual([['文件过大（主板最大 112 KB）'], null]);
   });
 
   it.each([
@@ -211,28 +230,52 @@ describe('downloadFirmwareFromUri', () => {
   });
 
   it.each([
-    ['takes 155648 bytes', 155_648, true],
-    ['refuses 155649 bytes, naming the limit and the size', 155_649, false],
-  ])('the module %s', async (_what, size, taken) => {
-    const { server, host, downloads } = setUp();
-    host.target = 'ch592';
-    host.prepared = { bytes: image(10), name: 'old.bin' };
-    server.answer(`${ch592}m.bin`, { status: 200, body: image(size) });
-    await downloads.downloadFirmwareFromUri(`${ch592}m.bin`, 'm.bin');
-    if (taken) {
-      expect(host.prepared.name).toBe('m.bin');
-    } else {
-      expect(host.logs.at(-1)).toEqual(['error', '无线程序文件超过 152.0 KB（实际 152.0 KB）']);
-      expect(host.toasts).toEqual(['文件过大（无线程序最大 152 KB）']);
+    // target, size the index lists, announced length, the bound
+    ['stm32', 0, null, 114_688],
+    ['ch592', 0, null, 155_648],
+    ['stm32', 50_000, null, 50_000],
+    ['stm32', 200_000, null, 114_688],
+    ['ch592', 0, 40_000, 40_000],
+    ['stm32', 60_000, 30_000, 30_000],
+    ['stm32', 30_000, 60_000, 30_000],
+  ] as const)(
+    'an endless body for %s (listed %i, announced %s) stops past %i bytes; the old image stays',
+    async (target, listed, announced, bound) => {
+      const { server, host, downloads } = setUp();
+      host.target = target;
+      host.prepared = { bytes: image(10), name: 'old.bin' };
+      const step = 4096;
+      const { answer, made } = endless(step, announced);
+      server.answer(`${k710}a.bin`, answer);
+      await downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin', { sizeBytes: listed });
+      expect(host.logs.at(-1)).toEqual(['error', `下载失败：文件超过 ${bound} 字节`]);
+      expect(host.toasts).toEqual([
+        target === 'stm32' ? '文件过大（主板最大 112 KB）' : '文件过大（无线程序最大 152 KB）',
+      ]);
       expect(host.prepared.name).toBe('old.bin');
-    }
+      expect(made.sent).toBeLessThanOrEqual(bound + step);
+      expect([downloads.busy, pageBusy.isBusy, server.clients[0]!.isClosed]).toEqual([false, false, true]);
+    },
+  );
+
+  it('an announced length beyond the bound fails before any byte is read', async () => {
+    const { server, host, downloads } = setUp();
+    const { answer, made } = endless(4096, 10_000_000);
+    server.answer(`${k710}a.bin`, answer);
+    await downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin');
+    expect([made.sent, host.logs.at(-1)]).toEqual([0, ['error', '下载失败：文件超过 114688 字节']]);
   });
 
-  it('the main board gets no size test on download', async () => {
+  it.each([
+    ['stm32', 114_688],
+    ['ch592', 155_648],
+  ] as const)('%s takes an image of exactly its limit, %i bytes', async (target, size) => {
     const { server, host, downloads } = setUp();
-    server.answer(`${k710}big.bin`, { status: 200, body: image(200 * 1024) });
-    await downloads.downloadFirmwareFromUri(`${k710}big.bin`, 'big.bin');
-    expect(host.prepared?.bytes).toHaveLength(200 * 1024);
+    host.target = target;
+    server.answer(`${k710}a.bin`, chunked(image(size), 16_384, null));
+    await downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin', { sizeBytes: size });
+    expect(host.prepared?.bytes).toHaveLength(size);
+    expect(host.toasts).toEqual([]);
   });
 
   it('a URL the app will not fetch is refused before any request', async () => {
@@ -337,7 +380,7 @@ describe('the SHA-256 check of a release from the index', () => {
       'error',
       `下载的文件无法校验：索引中 v1.6.0 的 SHA-256 不是 64 位十六进制（${value.trim()}）`,
     ]);
-    expect(host.toasts).toEqual(['下载失败：文件校验不符']);
+    expect(host.toasts).toEqual(['版本索引中的 SHA-256 无效']);
     expect(host.prepared?.name).toBe('old.bin');
   });
 
@@ -367,11 +410,12 @@ describe('downloadLatestFirmware', () => {
     expect(downloads.busy).toBe(true);
     await run;
     expect(server.requests.map((r) => [r.kind, r.url, r.options])).toEqual([
-      ['get', `${k710}firmware_index.json`, { timeoutMs: 30_000 }],
-      ['stream', `${k710}QZ_K710_Release_Latest_m.bin`, { headTimeoutMs: 120_000 }],
+      ['get', `${k710}firmware_index.json`, { timeoutMs: 30_000, maxBytes: 1024 * 1024 }],
+      ['stream', `${k710}QZ_K710_Release_Latest_m.bin`, streamOptions],
     ]);
     expect(host.prepared?.name).toBe('QZ_K710_Release_Latest_m.bin');
     expect(host.logs).toEqual([
+      ['info', '读取版本索引…'],
       ['info', '正在下载 QZ_K710_Release_Latest_m.bin'],
       ['success', 'SHA-256 校验通过'],
       ['success', '下载完成，已就绪（60.0 KB）'],
@@ -408,7 +452,52 @@ describe('downloadLatestFirmware', () => {
     server.json(`${k710}firmware_index.json`, latestIndex('abc'));
     await downloads.downloadLatestFirmware();
     expect(server.requests.map((r) => r.kind)).toEqual(['get']);
-    expect(host.toasts).toEqual(['下载失败：文件校验不符']);
+    expect(host.toasts).toEqual(['版本索引中的 SHA-256 无效']);
+  });
+
+  it('while it reads the index: a log line and an indeterminate row, which then shows the share', async () => {
+    const { server, host, downloads } = setUp();
+    server.answer(`${k710}firmware_index.json`, 'hang');
+    server.answer(`${k710}QZ_K710_Release_Latest_m.bin`, chunked(bytes, 30_724));
+    const run = downloads.downloadLatestFirmware();
+    await settleMicrotasks();
+    expect([host.texts, downloads.row, downloads.downloadProgress]).toEqual([
+      ['读取版本索引…'],
+      { share: null },
+      null,
+    ]);
+    // The index never answers before its deadline in this test; a closed client ends it.
+    server.clients[0]!.close();
+    await run;
+    expect(host.prepared?.bytes).toEqual(bytes);
+    expect([downloads.row, downloads.busy]).toEqual([null, false]);
+  });
+
+  it('a member of the wrong type refuses the download with its own toast, never "请检查网络"', async () => {
+    const { server, host, downloads } = setUp();
+    server.json(
+      `${k710}firmware_index.json`,
+      index([{ fileName: 'a.bin', sizeBytes: 1, crc32: 7 }], 'a.bin'),
+    );
+    await downloads.downloadLatestFirmware();
+    expect(server.requests.map((r) => r.kind)).toEqual(['get']);
+    expect(host.logs.at(-1)).toEqual(['error', '版本索引格式错误：索引字段 crc32 应为字符串，实际为 number']);
+    expect(host.toasts).toEqual(['版本索引格式错误']);
+  });
+
+  it("the latest release's listed size bounds the download", async () => {
+    const { server, host, downloads } = setUp();
+    server.json(
+      `${k710}firmware_index.json`,
+      index(
+        [{ fileName: 'QZ_K710_v1.6.0_m.bin', sizeBytes: 60_000, sha256: sha(bytes) }],
+        'QZ_K710_v1.6.0_m.bin',
+      ),
+    );
+    server.answer(`${k710}QZ_K710_Release_Latest_m.bin`, chunked(bytes, 16_384, null));
+    await downloads.downloadLatestFirmware();
+    expect(host.logs.at(-1)).toEqual(['error', '下载失败：文件超过 60000 字节']);
+    expect(host.prepared).toBeNull();
   });
 
   it.each([
@@ -550,8 +639,14 @@ describe('pickFirmwareFromNetworkList', () => {
     [
       'a member of the wrong type',
       { status: 200, body: '{"schema":1,"releases":[{"fileName":"a","version":1}]}' },
-      '版本列表获取失败：索引字段 version 应为字符串，实际为 number',
-      '获取版本列表失败，请检查网络',
+      '版本索引格式错误：索引字段 version 应为字符串，实际为 number',
+      '版本索引格式错误',
+    ],
+    [
+      'an index over 1 MiB',
+      { status: 200, body: `{"schema":1,"releases":[]}`.padEnd(1024 * 1024 + 1, ' ') },
+      '版本列表暂不可用：版本列表过大',
+      '服务器还没有发布过版本',
     ],
   ] as const)('%s: its log line and toast, no picker', async (_what, answer, line, toast) => {
     const { server, ui, host, downloads } = setUp();
@@ -573,6 +668,123 @@ describe('pickFirmwareFromNetworkList', () => {
     ui.openSheet!.close(requests[0]!.index.releases[0] as FirmwareRelease);
     await run;
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('a stalled body, "取消下载", refused addresses', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** `first`, then nothing until the client closes. */
+  function stalling(first: Uint8Array, contentLength: number | null = 40_000): FakeAnswer {
+    return {
+      status: 200,
+      contentLength,
+      chunks: async function* () {
+        yield first;
+        await new Promise(() => {});
+      },
+    };
+  }
+
+  it('no byte for 30 s ends the download as a network failure; the old image stays', async () => {
+    vi.useFakeTimers();
+    const { server, host, downloads } = setUp();
+    host.prepared = { bytes: image(10), name: 'old.bin' };
+    server.answer(`${k710}a.bin`, stalling(image(10_000)));
+    const r = settle(downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin'), 60_000);
+    expect((await r).atMs).toBe(30_000);
+    expect(host.logs.at(-1)).toEqual(['error', '下载失败：下载中断：30 秒未收到数据']);
+    expect(host.toasts).toEqual(['下载失败，请检查网络']);
+    expect([host.prepared.name, downloads.busy, downloads.row]).toEqual(['old.bin', false, null]);
+  });
+
+  it('a body that keeps coming, however slowly, is no stall', async () => {
+    vi.useFakeTimers();
+    const { server, host, downloads } = setUp();
+    server.answer(`${k710}a.bin`, {
+      status: 200,
+      contentLength: 5_000,
+      chunks: async function* () {
+        for (let i = 0; i < 5; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 29_000));
+          yield image(1_000, i);
+        }
+      },
+    });
+    const r = await settle(downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin'), 200_000);
+    expect(r.atMs).toBe(5 * 29_000);
+    expect(host.prepared?.bytes).toHaveLength(5_000);
+  });
+
+  it('"取消下载" aborts a running body: logged as a warning, no toast, the old image stays', async () => {
+    const { server, host, downloads } = setUp();
+    host.prepared = { bytes: image(10), name: 'old.bin' };
+    server.answer(`${k710}a.bin`, stalling(image(10_000)));
+    const run = downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin');
+    await vi.waitFor(() => expect(downloads.row).toEqual({ share: 0.25 }));
+    downloads.cancel();
+    await run;
+    expect(host.logs).toEqual([
+      ['info', '正在下载 a.bin'],
+      ['warn', '下载已取消'],
+    ]);
+    expect([host.toasts, host.prepared.name]).toEqual([[], 'old.bin']);
+    expect([downloads.busy, downloads.row, pageBusy.isBusy, server.clients[0]!.isClosed]).toEqual([
+      false,
+      null,
+      false,
+      true,
+    ]);
+    // Nothing left to cancel, and a new download runs.
+    downloads.cancel();
+    server.answer(`${k710}a.bin`, { status: 200, body: image(64) });
+    await downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin');
+    expect(host.prepared.name).toBe('a.bin');
+  });
+
+  it('"取消下载" while "下载最新" reads the index downloads nothing', async () => {
+    const { server, host, downloads } = setUp();
+    server.answer(`${k710}firmware_index.json`, 'hang');
+    const run = downloads.downloadLatestFirmware();
+    await vi.waitFor(() => expect(downloads.row).toEqual({ share: null }));
+    downloads.cancel();
+    await run;
+    expect(server.requests.map((r) => r.kind)).toEqual(['get']);
+    expect([host.texts, host.toasts, downloads.busy]).toEqual([['读取版本索引…', '下载已取消'], [], false]);
+  });
+
+  it('a redirect ends the download with its own text', async () => {
+    const { server, host, downloads } = setUp();
+    server.answer(`${k710}a.bin`, { fail: new RedirectRefusedError() });
+    await downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin');
+    expect(host.logs.at(-1)).toEqual(['error', '下载失败：下载地址不受支持（服务器返回了重定向）']);
+    expect(host.toasts).toEqual(['下载地址不受支持（服务器返回了重定向）']);
+  });
+
+  it('a release address with a user name or password is listed disabled, logged without them', async () => {
+    const { server, ui, host, downloads, requests } = setUp();
+    server.json(
+      `${k710}firmware_index.json`,
+      index([
+        { fileName: 'https://tech:s3cret@dl.example.com/downloads/fernquill/QZ_K710/a.bin', version: '1.0' },
+        { fileName: 'https://tech@dl.example.com/b.bin' },
+        { fileName: 'c.bin' },
+      ]),
+    );
+    const run = downloads.pickFirmwareFromNetworkList();
+    await vi.waitFor(() => expect(ui.openSheet).not.toBeNull());
+    ui.openSheet!.spec.render();
+    expect([...requests[0]!.refused].map((r) => r.version || 'b')).toEqual(['1.0', 'b']);
+    expect(host.texts.slice(1)).toEqual([
+      '已停用 v1.0：下载地址不受支持（含用户名或密码）：https://dl.example.com/downloads/fernquill/QZ_K710/a.bin',
+      '已停用 https://dl.example.com/b.bin：下载地址不受支持（含用户名或密码）：https://dl.example.com/b.bin',
+    ]);
+    ui.openSheet!.close();
+    await run;
+    // Directly, too: refused before any request.
+    await downloads.downloadFirmwareFromUri('https://u:p4ss@dl.example.com/x.bin', 'x.bin');
+    expect(server.requests.map((r) => r.kind)).toEqual(['get']);
+    expect(host.texts.join('\n')).not.toMatch(/s3cret|tech@|p4ss/);
   });
 });
 

@@ -2,11 +2,19 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy } from '../core/busy';
-import type { HttpClient, HttpClientFactory } from '../platform/http_client';
+import { clipText, keptTextChars } from '../core/text_clip';
+import {
+  BodyTooLargeError,
+  RedirectRefusedError,
+  withoutCredentials,
+  type HttpClient,
+  type HttpClientFactory,
+} from '../platform/http_client';
 import type { UiHost } from '../platform/ui_host';
 import { maxCh592ImageBytes } from './ch592_ota_sender';
 import {
   fetchFirmwareIndex,
+  FirmwareIndexTypeError,
   FirmwareIndexUnavailable,
   indexTimeoutMs,
   type FirmwareIndex,
@@ -25,14 +33,41 @@ import type { LogLevel } from './log_entry';
 import { releaseTitle } from './release_texts';
 import { moduleFileTooLargeToast } from './upgrade_texts';
 import type { OtaTarget } from './upgrade_run';
+import { maxStm32ImageBytes } from './ymodem_sender';
 
-/** Waiting for a download's response head (status and headers); the body has no limit. */
+/** Waiting for a download's response head (status and headers). */
 export const downloadHeadTimeoutMs = 120_000;
+/** Longest silence of a download's body before it is given up. */
+export const downloadIdleTimeoutMs = 30_000;
 
 export const digestMismatchToast = '下载失败：文件校验不符';
 export const downloadNetworkToast = '下载失败，请检查网络';
 export const indexUnavailableToast = '服务器还没有发布过版本';
 export const indexNetworkToast = '获取版本列表失败，请检查网络';
+export const indexFormatToast = '版本索引格式错误';
+export const indexDigestToast = '版本索引中的 SHA-256 无效';
+export const mainBoardFileTooLargeToast = '文件过大（主板最大 112 KB）';
+export const downloadCancelledText = '下载已取消';
+export const readingIndexText = '读取版本索引…';
+
+/** The most an image of each target may hold; the limit itself is accepted. */
+const imageLimits: Record<OtaTarget, { readonly bytes: number; readonly toast: string }> = {
+  stm32: { bytes: maxStm32ImageBytes, toast: mainBoardFileTooLargeToast },
+  ch592: { bytes: maxCh592ImageBytes, toast: moduleFileTooLargeToast },
+};
+
+/** The progress row of a download: its share, or none while it waits (an indeterminate bar). */
+export interface DownloadRow {
+  readonly share: number | null;
+}
+
+/** What the index says of the release a download fetches. */
+export interface ReleaseFacts {
+  readonly check?: DigestCheck;
+  readonly version?: string | null;
+  /** The size the index lists; 0 when it lists none. */
+  readonly sizeBytes?: number;
+}
 
 /** What the downloads need of the upgrade screen. */
 export interface FirmwareDownloadsHost {
@@ -68,6 +103,8 @@ export interface FirmwareDownloadsDeps {
  */
 export class FirmwareDownloads {
   private working = false;
+  private cancelled = false;
+  private readingIndex = false;
   private share: number | null = null;
   private client: HttpClient | null = null;
   private hold: Subscription | null = null;
@@ -88,6 +125,19 @@ export class FirmwareDownloads {
     return this.share;
   }
 
+  /** The row below the buttons: while "下载最新" reads the index, and while a body downloads. */
+  get row(): DownloadRow | null {
+    if (this.share !== null) return { share: this.share };
+    return this.readingIndex ? { share: null } : null;
+  }
+
+  /** "取消下载": aborts what runs; the prepared image stays. */
+  cancel(): void {
+    if (!this.working || this.cancelled) return;
+    this.cancelled = true;
+    this.client?.close();
+  }
+
   locations(target: OtaTarget = this.host.target): FirmwareLocations {
     return firmwareLocations(this.deps.downloadBaseUrl, target);
   }
@@ -96,28 +146,28 @@ export class FirmwareDownloads {
   async downloadLatestFirmware(): Promise<void> {
     await this.job(async () => {
       const where = this.locations();
-      let check: DigestCheck;
-      let version: string | null = null;
+      let facts: ReleaseFacts;
+      this.host.log(readingIndexText, 'info');
+      this.readingIndex = true;
+      this.host.changed();
       try {
         const latest = (await this.readIndex(where)).latestRelease;
-        version = latest?.version || null;
         if (latest === null) {
-          check = { kind: 'none', why: '索引没有标明最新版本' };
+          facts = { check: { kind: 'none', why: '索引没有标明最新版本' } };
         } else {
           const digest = digestCheckOf(latest);
           if (digest.kind === 'invalid') return this.refuseIndexDigest(latest);
-          check = digest;
+          facts = { check: digest, version: latest.version || null, sizeBytes: latest.sizeBytes };
         }
       } catch (e) {
-        check = { kind: 'none', why: `版本列表暂不可用（${String(e)}）` };
+        if (this.cancelled || !this.host.isShown) return;
+        if (e instanceof FirmwareIndexTypeError) return this.refuseIndexFormat(e);
+        facts = { check: { kind: 'none', why: `版本列表暂不可用（${String(e)}）` } };
+      } finally {
+        this.readingIndex = false;
       }
-      if (!this.host.isShown) return;
-      await this.transfer(
-        where.latestUrl,
-        fileNameOfUrl(where.latestUrl, where.defaultFileName),
-        check,
-        version,
-      );
+      if (this.cancelled || !this.host.isShown) return;
+      await this.transfer(where.latestUrl, fileNameOfUrl(where.latestUrl, where.defaultFileName), facts);
     });
   }
 
@@ -130,8 +180,10 @@ export class FirmwareDownloads {
       try {
         return await this.readIndex(where);
       } catch (e) {
-        if (!this.host.isShown) return null;
-        if (e instanceof FirmwareIndexUnavailable) {
+        if (this.cancelled || !this.host.isShown) return null;
+        if (e instanceof FirmwareIndexTypeError) {
+          this.refuseIndexFormat(e);
+        } else if (e instanceof FirmwareIndexUnavailable) {
           this.host.log(`版本列表暂不可用：${String(e)}`, 'error');
           this.host.toastError(indexUnavailableToast);
         } else {
@@ -147,7 +199,11 @@ export class FirmwareDownloads {
     if (chosen === null || !this.live) return;
     const digest = digestCheckOf(chosen);
     if (digest.kind === 'invalid') return this.refuseIndexDigest(chosen);
-    await this.downloadFirmwareFromUri(chosen.url, chosen.fileName, digest, chosen.version || null);
+    await this.downloadFirmwareFromUri(chosen.url, chosen.fileName, {
+      check: digest,
+      version: chosen.version || null,
+      sizeBytes: chosen.sizeBytes,
+    });
   }
 
   private async choose(
@@ -174,27 +230,23 @@ export class FirmwareDownloads {
     });
   }
 
-  /** The common download step: the body in full, then the size rule and the digest. */
-  async downloadFirmwareFromUri(
-    url: string,
-    fileName: string,
-    check: DigestCheck = noCheck,
-    releaseVersion: string | null = null,
-  ): Promise<void> {
-    await this.job(() => this.transfer(url, fileName, check, releaseVersion));
+  /**
+   * The common download step: the body, bounded while it streams, then the digest. The bound
+   * is the target's limit, the size the index lists and the announced length, whichever is least.
+   */
+  async downloadFirmwareFromUri(url: string, fileName: string, release: ReleaseFacts = {}): Promise<void> {
+    await this.job(() => this.transfer(url, fileName, release));
   }
 
-  private async transfer(
-    url: string,
-    fileName: string,
-    check: DigestCheck,
-    releaseVersion: string | null,
-  ): Promise<void> {
+  private async transfer(url: string, fullName: string, release: ReleaseFacts): Promise<void> {
     const host = this.host;
-    const target = host.target;
+    const limit = imageLimits[host.target];
+    const check = release.check ?? noCheck;
+    const listed = release.sizeBytes ?? 0;
+    const fileName = clipText(withoutCredentials(fullName), keptTextChars);
     this.share = 0;
     host.changed();
-    host.log(`正在下载 ${fileName}`, 'info');
+    host.log(`正在下载 ${clipText(fileName)}`, 'info');
     const refusal = downloadUrlRefusal(url, this.deps.downloadBaseUrl);
     if (refusal !== null) return host.log(refusal, 'error');
 
@@ -203,6 +255,9 @@ export class FirmwareDownloads {
     try {
       const response = await this.open().stream(url, {
         headTimeoutMs: this.deps.timeouts?.headMs ?? downloadHeadTimeoutMs,
+        idleTimeoutMs: downloadIdleTimeoutMs,
+        maxBytes: (announced) =>
+          Math.min(limit.bytes, listed >= 1 ? listed : Infinity, announced ?? Infinity),
       });
       if (response.status !== 200) {
         response.cancel();
@@ -210,7 +265,7 @@ export class FirmwareDownloads {
         return;
       }
       const expected = response.contentLength ?? 0;
-      const sink = new ByteSink(expected);
+      const sink = new ByteSink(Math.min(expected, limit.bytes));
       const hash = sha256.create();
       for await (const chunk of response.body) {
         sink.append(chunk);
@@ -223,28 +278,27 @@ export class FirmwareDownloads {
       body = sink.bytes();
       actual = bytesToHex(hash.digest());
     } catch (e) {
-      if (!host.isShown) return;
+      if (this.cancelled || !host.isShown) return;
       host.log(`下载失败：${String(e)}`, 'error');
-      host.toastError(downloadNetworkToast);
+      host.toastError(
+        e instanceof BodyTooLargeError
+          ? limit.toast
+          : e instanceof RedirectRefusedError
+            ? String(e)
+            : downloadNetworkToast,
+      );
       return;
     }
-    if (!host.isShown) return;
+    if (this.cancelled || !host.isShown) return;
 
     if (body.length === 0) return host.log('下载的文件为空', 'error');
-    if (target === 'ch592' && body.length > maxCh592ImageBytes) {
-      host.log(
-        `无线程序文件超过 ${formatBytes(maxCh592ImageBytes)}（实际 ${formatBytes(body.length)}）`,
-        'error',
-      );
-      host.toastError(moduleFileTooLargeToast);
-      return;
-    }
     if (check.kind === 'sha256' && actual !== check.expected.toLowerCase()) {
       host.log(`下载的文件校验失败：SHA-256 不匹配（期望 ${check.expected}，实际 ${actual}）`, 'error');
       host.toastError(digestMismatchToast);
       return;
     }
-    host.prepare(body, fileName, releaseVersion, actual);
+    const version = release.version ?? null;
+    host.prepare(body, fileName, version === null ? null : clipText(version, keptTextChars), actual);
     if (check.kind === 'sha256') host.log('SHA-256 校验通过', 'success');
     host.log(`下载完成，已就绪（${formatBytes(body.length)}）`, 'success');
     if (check.kind === 'none' && check.why !== null) {
@@ -263,10 +317,15 @@ export class FirmwareDownloads {
 
   private refuseIndexDigest(release: FirmwareRelease): void {
     this.host.log(
-      `下载的文件无法校验：索引中 ${releaseTitle(release)} 的 SHA-256 不是 64 位十六进制（${release.sha256}）`,
+      `下载的文件无法校验：索引中 ${releaseTitle(release)} 的 SHA-256 不是 64 位十六进制（${clipText(release.sha256)}）`,
       'error',
     );
-    this.host.toastError(digestMismatchToast);
+    this.host.toastError(indexDigestToast);
+  }
+
+  private refuseIndexFormat(error: FirmwareIndexTypeError): void {
+    this.host.log(`${indexFormatToast}：${String(error)}`, 'error');
+    this.host.toastError(indexFormatToast);
   }
 
   private async readIndex(where: FirmwareLocations): Promise<FirmwareIndex> {
@@ -290,12 +349,16 @@ export class FirmwareDownloads {
   private async job<T>(work: () => Promise<T>): Promise<T | undefined> {
     if (this.working || !this.live) return undefined;
     this.working = true;
+    this.cancelled = false;
     this.hold = pageBusy.hold('固件下载');
     this.host.changed();
     try {
       return await work();
     } finally {
+      if (this.cancelled && this.live) this.host.log(downloadCancelledText, 'warn');
       this.working = false;
+      this.cancelled = false;
+      this.readingIndex = false;
       this.share = null;
       this.client?.close();
       this.client = null;

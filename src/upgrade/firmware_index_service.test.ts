@@ -39,6 +39,12 @@ describe('readFirmwareIndex: documents that fail', () => {
       unavailable,
       /^索引 schema 不兼容（\{"v":1\}）$/,
     ],
+    [
+      'schema a long text, shown cut',
+      JSON.stringify({ schema: 'v'.repeat(100_000), releases: [] }),
+      unavailable,
+      /^索引 schema 不兼容（v{2000}…）$/,
+    ],
     ['releases missing', '{"schema": 1}', unavailable, /^索引 releases 缺失$/],
     ['releases an object', '{"schema": 1, "releases": {}}', unavailable, /^索引 releases 缺失$/],
     [
@@ -216,9 +222,34 @@ describe('fetchFirmwareIndex', () => {
     const client = server.factory();
     const index = await fetchFirmwareIndex(client, folder, indexUrl);
     expect(index.releases.map((r) => r.url)).toEqual([`${folder}a.bin`]);
-    expect(server.requests).toEqual([{ url: indexUrl, kind: 'get', options: { timeoutMs: 30_000 } }]);
+    expect(server.requests).toEqual([
+      { url: indexUrl, kind: 'get', options: { timeoutMs: 30_000, maxBytes: 1024 * 1024 } },
+    ]);
     await fetchFirmwareIndex(client, folder, indexUrl, { timeoutMs: 50 });
-    expect(server.requests[1]!.options).toEqual({ timeoutMs: 50 });
+    expect(server.requests[1]!.options).toEqual({ timeoutMs: 50, maxBytes: 1024 * 1024 });
+  });
+
+  it('stops reading past 1 MiB: an unavailable index, "版本列表过大"', async () => {
+    let sent = 0;
+    const server = new FakeHttpServer().answer(indexUrl, {
+      status: 200,
+      contentLength: null,
+      chunks: async function* () {
+        // An index that never ends.
+        for (;;) {
+          sent += 64 * 1024;
+          yield new Uint8Array(64 * 1024).fill(0x20);
+        }
+      },
+    });
+    const result = fetchFirmwareIndex(server.factory(), folder, indexUrl);
+    await expect(result).rejects.toBeInstanceOf(FirmwareIndexUnavailable);
+    await expect(outcome(result)).resolves.toEqual({ err: '版本列表过大' });
+    expect(sent).toBeLessThanOrEqual(1024 * 1024 + 64 * 1024);
+    // 1 MiB itself is read.
+    const whole = `{"schema":1,"releases":[]}`.padEnd(1024 * 1024, ' ');
+    server.answer(indexUrl, { status: 200, body: whole });
+    await expect(fetchFirmwareIndex(server.factory(), folder, indexUrl)).resolves.toBeDefined();
   });
 
   it.each([404, 500, 204, 304])('status %i is an unavailable index', async (status) => {

@@ -1,9 +1,13 @@
 import { UserError } from '../core/errors';
-import type { HttpClient } from '../platform/http_client';
+import { clipText } from '../core/text_clip';
+import { BodyTooLargeError, type HttpClient } from '../platform/http_client';
 
 export const firmwareIndexFileName = 'firmware_index.json';
 /** The whole index request, status and body, must complete within this. */
 export const indexTimeoutMs = 30_000;
+/** An index is read no further than this: a real one is a few KB. */
+export const maxIndexBytes = 1024 * 1024;
+export const indexTooLargeText = '版本列表过大';
 
 /** One release of a target's firmware folder, as its index lists it. */
 export class FirmwareRelease {
@@ -114,11 +118,11 @@ function integerMember(object: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
 }
 
-/** The schema value as the message shows it: a text without quotes, null when missing. */
+/** The schema value as the message shows it: a text without quotes, null when missing; cut. */
 function valueText(value: unknown): string {
   if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
+  if (typeof value === 'string') return clipText(value);
+  if (typeof value === 'object') return clipText(JSON.stringify(value));
   return String(value);
 }
 
@@ -186,9 +190,9 @@ export interface FetchIndexOptions {
 }
 
 /**
- * Downloads and reads one target's index. Fails with `FirmwareIndexUnavailable` for a missing
- * or unusable index, `FirmwareIndexTypeError` for a member of the wrong type, and otherwise
- * with the client's failure (network, time-out). The client is the caller's.
+ * Downloads and reads one target's index. Fails with `FirmwareIndexUnavailable` for a missing,
+ * unusable or oversized index, `FirmwareIndexTypeError` for a member of the wrong type, and
+ * otherwise with the client's failure (network, time-out). The client is the caller's.
  */
 export async function fetchFirmwareIndex(
   http: HttpClient,
@@ -196,7 +200,16 @@ export async function fetchFirmwareIndex(
   indexUrl: string,
   options: FetchIndexOptions = {},
 ): Promise<FirmwareIndex> {
-  const response = await http.get(indexUrl, { timeoutMs: options.timeoutMs ?? indexTimeoutMs });
+  let response;
+  try {
+    response = await http.get(indexUrl, {
+      timeoutMs: options.timeoutMs ?? indexTimeoutMs,
+      maxBytes: maxIndexBytes,
+    });
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) throw new FirmwareIndexUnavailable(indexTooLargeText, { cause: e });
+    throw e;
+  }
   if (response.status !== 200) throw new FirmwareIndexUnavailable(`索引 HTTP ${response.status}`);
   return readFirmwareIndex(response.body, folderUrl);
 }

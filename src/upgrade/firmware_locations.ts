@@ -1,3 +1,5 @@
+import { clipText } from '../core/text_clip';
+import { hasUrlCredentials, withoutCredentials } from '../platform/http_client';
 import { firmwareIndexFileName } from './firmware_index_service';
 import type { OtaTarget } from './upgrade_run';
 
@@ -45,20 +47,23 @@ export function fileNameOfUrl(url: string, fallback: string): string {
 }
 
 /**
- * Why the app will not fetch `url`, or null when it will: only http and https, and only from
- * the download server's origin (the one the app's Content-Security-Policy lets it reach).
+ * Why the app will not fetch `url`, or null when it will: only http and https, only from the
+ * download server's origin (the one the app's Content-Security-Policy lets it reach), and never
+ * with a user name or password. The text shows the address without them.
  */
 export function downloadUrlRefusal(url: string, baseUrl: string): string | null {
+  const shown = clipText(withoutCredentials(url));
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return `下载地址无效：${url === '' ? '（空）' : url}`;
+    return `下载地址无效：${url === '' ? '（空）' : shown}`;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return `下载地址不受支持（仅支持 http/https）：${url}`;
+    return `下载地址不受支持（仅支持 http/https）：${shown}`;
   }
+  if (hasUrlCredentials(url)) return `下载地址不受支持（含用户名或密码）：${shown}`;
   const server = new URL(baseUrl).origin;
-  if (parsed.origin !== server) return `下载地址不在下载服务器 ${server} 上：${url}`;
+  if (parsed.origin !== server) return `下载地址不在下载服务器 ${server} 上：${shown}`;
   return null;
 }

@@ -6,6 +6,7 @@ import CloudDownload from '@mui/icons-material/CloudDownload';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import Star from '@mui/icons-material/Star';
+import { clipText } from '../core/text_clip';
 import { useModel } from '../ui/model_hooks';
 import { rem } from '../ui/rem';
 import type { FirmwareRelease } from './firmware_index_service';
@@ -54,7 +55,7 @@ function ReleaseTile({
   return (
     <Box
       data-testid="release-tile"
-      data-file-name={release.fileName}
+      data-file-name={clipText(release.fileName)}
       data-latest={latest || undefined}
       data-refused={refused || undefined}
       sx={{
@@ -167,7 +168,7 @@ export function FirmwarePickerSheet({ picker }: { readonly picker: FirmwarePicke
           }}
         >
           {releases.map((release, i) => (
-            <Box role="listitem" key={`${i}:${release.fileName}`}>
+            <Box role="listitem" key={i}>
               <ReleaseTile picker={picker} release={release} />
             </Box>
           ))}

@@ -242,6 +242,31 @@ describe('fleet screen', () => {
     expect(s.model.image('stm32')?.sha256).toBe(hex(latestBytes));
   });
 
+  it('"取消下载" of a server download in the setup: busy ends, the image picked before stays', async () => {
+    const server = new FakeHttpServer().answer(`${base}fernquill/QZ_CH592/QZ_CH592_Release_Latest.bin`, {
+      status: 200,
+      contentLength: null,
+      chunks: async function* () {
+        yield new Uint8Array(10);
+        await new Promise(() => {});
+      },
+    });
+    const s = screen({ server });
+    s.model.setProcessors('ch592');
+    await pick(s, 'ch592', new Uint8Array(64), 'm.bin');
+    const download = s.model.fetchLatest('ch592');
+    await vi.waitFor(() => expect(s.model.downloadRow('ch592')).toEqual({ share: 0 }));
+    expect(s.model.busy).toBe(true);
+    s.model.cancelDownload('ch592');
+    await download;
+    expect([s.model.busy, s.model.downloadRow('ch592'), s.model.image('ch592')?.name]).toEqual([
+      false,
+      null,
+      'm.bin',
+    ]);
+    expect(s.model.logs.at(-1)).toMatchObject({ text: '下载已取消', level: 'warn' });
+  });
+
   it('lists the QZ mats by name, whatever their signal order, and leaves other devices out', () => {
     const s = screen();
     const result = (name: string, rssi: number) => ({

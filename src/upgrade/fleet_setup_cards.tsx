@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
-import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -13,6 +12,8 @@ import CloudDownload from '@mui/icons-material/CloudDownload';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
+import { clipText } from '../core/text_clip';
+import { DownloadProgressRow } from './download_progress_row';
 import type { FleetProcessors } from './fleet_plan';
 import type { FleetSetupModel } from './fleet_setup_model';
 import { CardTitle, mono } from './fleet_widgets';
@@ -69,7 +70,6 @@ export function ImageCard({
   const image = model.image(target);
   const error = model.versionError(target);
   const release = model.releaseVersion(target);
-  const download = model.downloadProgress(target);
   return (
     <Card sx={{ p: 2 }} data-testid={`image-card-${target}`}>
       <CardTitle
@@ -109,18 +109,15 @@ export function ImageCard({
           </Button>
         ) : null}
       </Box>
-      {download !== null ? (
-        <LinearProgress
-          variant={download > 0 ? 'determinate' : 'indeterminate'}
-          value={download * 100}
-          aria-label={`${programTitle[target]}下载进度`}
-          sx={{ mt: 1.5, height: 6, borderRadius: 3 }}
-        />
-      ) : null}
+      <DownloadProgressRow
+        row={model.downloadRow(target)}
+        onCancel={() => model.cancelDownload(target)}
+        label={`${programTitle[target]}下载进度`}
+      />
       {image ? (
         <Box sx={{ mt: 1.5, display: 'grid', gap: 0.5 }}>
           <Typography data-testid="image-name" sx={{ ...mono, fontWeight: 700, wordBreak: 'break-all' }}>
-            {image.name}
+            {clipText(image.name)}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {formatBytes(image.bytes.length)} · {originText(image.origin)}

@@ -5,7 +5,7 @@ import type { ScanResult } from '../platform/ble_central';
 import type { PickedFile, UiHost } from '../platform/ui_host';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
-import { FirmwareDownloads, type FirmwareDownloadsDeps } from './firmware_downloads';
+import { FirmwareDownloads, type DownloadRow, type FirmwareDownloadsDeps } from './firmware_downloads';
 import {
   normaliseVersion,
   programLabel,
@@ -124,6 +124,16 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   /** The server download of `target` under way, 0 … 1; none when none runs. */
   downloadProgress(target: OtaTarget): number | null {
     return this.downloaders?.[target].downloadProgress ?? null;
+  }
+
+  /** The progress row of `target`'s server download; none when none runs. */
+  downloadRow(target: OtaTarget): DownloadRow | null {
+    return this.downloaders?.[target].row ?? null;
+  }
+
+  /** "取消下载": `target`'s download stops; its prepared image stays. */
+  cancelDownload(target: OtaTarget): void {
+    this.downloaders?.[target].cancel();
   }
 
   /** The setup's own waits: the device chooser, a server download. */

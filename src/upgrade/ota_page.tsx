@@ -5,7 +5,6 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
@@ -15,7 +14,6 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
-import Download from '@mui/icons-material/Download';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import History from '@mui/icons-material/History';
 import Inventory2 from '@mui/icons-material/Inventory2';
@@ -26,6 +24,7 @@ import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
 import { browserWakeLock } from '../platform/wake_lock';
+import { DownloadProgressRow } from './download_progress_row';
 import { FirmwarePickerSheet } from './firmware_picker_sheet';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
@@ -138,7 +137,7 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
           onClick={() => void model.pickFirmwareFromNetworkList()}
         />
       </Box>
-      <DownloadProgressRow share={model.downloadProgress} />
+      <DownloadProgressRow row={model.downloadRow} onCancel={() => model.cancelDownload()} />
     </Card>
   );
 }
@@ -174,30 +173,6 @@ function SourceButton(props: {
         {props.label}
       </Box>
     </Button>
-  );
-}
-
-/** Below the buttons while a download runs: its share as a thin bar and a whole percentage. */
-function DownloadProgressRow({ share }: { readonly share: number | null }) {
-  if (share === null) return null;
-  const percent = Math.round(Math.min(1, Math.max(0, share)) * 100);
-  return (
-    <Box data-testid="download-progress" sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1.5 }}>
-      <Download fontSize="small" sx={{ color: 'primary.main' }} />
-      <LinearProgress
-        variant="determinate"
-        value={percent}
-        aria-label="下载进度"
-        sx={{ flex: 1, height: 6, borderRadius: 3 }}
-      />
-      <Box
-        component="span"
-        data-testid="download-percent"
-        sx={{ minWidth: 40, textAlign: 'right', fontVariantNumeric: 'tabular-nums', typography: 'body2' }}
-      >
-        {`${percent}%`}
-      </Box>
-    </Box>
   );
 }
 

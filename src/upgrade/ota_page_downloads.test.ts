@@ -153,6 +153,33 @@ describe('the screen with the download server', () => {
     ]);
   });
 
+  it('"取消下载" on a stalled download ends the busy state; the prepared image stays and can be sent', async () => {
+    const s = await openScreen();
+    s.ui.scriptFiles({ name: 'old.bin', bytes: new Uint8Array(100) });
+    await s.model.pickFile();
+    s.server.answer(`${base}fernquill/QZ_K710/QZ_K710_Release_Latest_m.bin`, {
+      status: 200,
+      contentLength: 200,
+      chunks: async function* () {
+        yield new Uint8Array(50);
+        await new Promise(() => {});
+      },
+    });
+    const download = s.model.downloadLatestFirmware();
+    expect(s.model.downloadRow).toEqual({ share: null });
+    await vi.waitFor(() => expect(s.model.downloadRow).toEqual({ share: 0.25 }));
+    s.model.cancelDownload();
+    await download;
+    expect(s.lines().slice(-1)).toEqual(['下载已取消']);
+    expect(s.model.logs.at(-1)!.level).toBe('warn');
+    expect([s.model.fileName, s.model.busy, s.model.downloadRow, s.model.canStart]).toEqual([
+      'old.bin',
+      false,
+      null,
+      true,
+    ]);
+  });
+
   it('closing the screen aborts a download', async () => {
     const s = await openScreen();
     s.server.answer(`${base}fernquill/QZ_K710/QZ_K710_Release_Latest_m.bin`, 'hang');

@@ -1,5 +1,6 @@
 import type { Subscription } from '../core/broadcast';
 import { Scope } from '../core/scope';
+import { clipText } from '../core/text_clip';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../link/ch592_version_service';
@@ -26,7 +27,7 @@ import { DeviceVersions, type VersionCardView } from './device_versions';
 import { LinkWatch } from './link_watch';
 import { ImageChoice, type ImageChoiceHost } from './image_choice';
 import { ServiceReports, type LastRunView } from './service_reports';
-import type { FirmwareDownloadsDeps } from './firmware_downloads';
+import type { DownloadRow, FirmwareDownloadsDeps } from './firmware_downloads';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -139,8 +140,10 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.choice.image?.bytes ?? null;
   }
 
+  /** The prepared image's name as the screen shows it (a server's name may be long). */
   get fileName(): string | null {
-    return this.choice.image?.name ?? null;
+    const name = this.choice.image?.name;
+    return name === undefined ? null : clipText(name);
   }
 
   get versionQuerying(): boolean {
@@ -164,6 +167,16 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   /** The running download's share 0 … 1; none when no download runs. */
   get downloadProgress(): number | null {
     return this.choice.downloads?.downloadProgress ?? null;
+  }
+
+  /** The download's progress row; none when no download runs. */
+  get downloadRow(): DownloadRow | null {
+    return this.choice.downloads?.row ?? null;
+  }
+
+  /** "取消下载": the download stops; the prepared image stays. */
+  cancelDownload(): void {
+    this.choice.downloads?.cancel();
   }
 
   get progress(): IapProgress | null {

@@ -10,7 +10,7 @@ import { useModel } from '../ui/model_hooks';
 import { rem } from '../ui/rem';
 import type { FirmwareRelease } from './firmware_index_service';
 import type { FirmwarePickerModel } from './firmware_picker_model';
-import { detailRows } from './release_texts';
+import { detailRows, releaseTitle, shownChangelog } from './release_texts';
 
 const titleId = 'release-changelog-title';
 
@@ -42,9 +42,10 @@ function Notes({ release }: { readonly release: FirmwareRelease }) {
   if (!release.hasChangelog) {
     return <Box sx={{ color: 'text.secondary', typography: 'body2' }}>（无）</Box>;
   }
+  const { entries, more } = shownChangelog(release);
   return (
     <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
-      {release.changelog.map((line, i) => (
+      {entries.map((line, i) => (
         // The bullet in its own column, so wrapped lines hang under the text.
         <Box
           key={i}
@@ -60,6 +61,15 @@ function Notes({ release }: { readonly release: FirmwareRelease }) {
           </Box>
         </Box>
       ))}
+      {more > 0 ? (
+        <Box
+          component="li"
+          data-testid="release-notes-more"
+          sx={{ typography: 'body2', color: 'text.secondary' }}
+        >
+          …
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -81,7 +91,7 @@ export function ReleaseChangelogDialog({ picker }: { readonly picker: FirmwarePi
       <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
         <NewReleases sx={{ color: 'primary.main', flex: 'none' }} />
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {release.version !== '' ? `v${release.version}` : '更新内容'}
+          {release.version !== '' ? releaseTitle(release) : '更新内容'}
         </Box>
       </DialogTitle>
       <DialogContent>

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirmwareRelease } from './firmware_index_service';
-import { detailRows, formatBuildTime, plainText, shortHash, subtitleText } from './release_texts';
+import {
+  detailRows,
+  formatBuildTime,
+  plainText,
+  releaseTitle,
+  shortHash,
+  shownChangelog,
+  subtitleText,
+} from './release_texts';
 
 const digest = '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08';
 
@@ -155,5 +163,48 @@ describe('the changelog dialog rows and plainText', () => {
       { label: '救砖', value: 'a.hex', mono: true },
     ]);
     expect(plainText(r)).toContain('SHA256: abc\n救砖: a.hex\n\n');
+  });
+});
+
+describe('long texts of an index', () => {
+  const mib = 'x'.repeat(1024 * 1024);
+  const cut = `${'x'.repeat(2000)}…`;
+  const kept = `${'x'.repeat(64 * 1024)}…`;
+  const long = release({
+    version: mib,
+    fileName: mib,
+    buildTime: mib,
+    crc32: mib,
+    hexFileName: mib,
+    changelog: [mib, ...Array.from({ length: 300 }, (_, i) => `第 ${i} 条`)],
+  });
+
+  it('are shown cut to 2 000 characters, with at most 200 change-log entries', () => {
+    expect(releaseTitle(long)).toBe(`v${cut}`);
+    expect(subtitleText(long)).toBe(cut);
+    expect(detailRows(long).map((r) => r.value)).toEqual([cut, cut, cut, cut]);
+    const { entries, more } = shownChangelog(long);
+    expect([entries.length, entries[0], entries[199], more]).toEqual([200, cut, '第 198 条', 101]);
+  });
+
+  it('are copied whole up to 64 KB each, every entry', () => {
+    const lines = plainText(long).split('\n');
+    expect(lines.slice(0, 5)).toEqual([
+      `v${kept}`,
+      `文件: ${kept}`,
+      `构建: ${kept}`,
+      `CRC32: ${kept}`,
+      `救砖: ${kept}`,
+    ]);
+    expect(lines.filter((l) => l.startsWith('- '))).toHaveLength(301);
+    expect(lines.at(-2)).toBe('- 第 299 条');
+  });
+
+  it('show a file name without its user name and password', () => {
+    const r = release({ version: '', fileName: 'https://tech:s3cret@dl.example.com/a.bin' });
+    expect([releaseTitle(r), detailRows(r)[0]!.value, subtitleText(r)]).toEqual(
+      Array(3).fill('https://dl.example.com/a.bin'),
+    );
+    expect(plainText(r)).not.toContain('s3cret');
   });
 });

@@ -1,5 +1,10 @@
+import { clipText, keptTextChars, shownTextChars } from '../core/text_clip';
+import { withoutCredentials } from '../platform/http_client';
 import type { FirmwareRelease } from './firmware_index_service';
 import { formatBytes } from './format_utils';
+
+/** Most change-log entries a screen lists. */
+export const shownChangelogEntries = 200;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -48,17 +53,30 @@ export function shortHash(text: string): string {
   return text.length < 21 ? text : `${text.slice(0, 8)}…${text.slice(-8)}`;
 }
 
-/** "v" + version, or the file name when the release has no version. */
-export function releaseTitle(release: FirmwareRelease): string {
-  return release.version !== '' ? `v${release.version}` : release.fileName;
+/** A file name of the index as a screen shows it: cut, and without a user name or password. */
+function shownName(fileName: string, maxChars: number): string {
+  return clipText(withoutCredentials(fileName), maxChars);
+}
+
+/** "v" + version, or the file name when the release has no version; cut to `maxChars`. */
+export function releaseTitle(release: FirmwareRelease, maxChars: number = shownTextChars): string {
+  return release.version !== ''
+    ? `v${clipText(release.version, maxChars)}`
+    : shownName(release.fileName, maxChars);
 }
 
 /** The tile's second line: build time and size, else the file name. */
 export function subtitleText(release: FirmwareRelease): string {
   const parts: string[] = [];
-  if (release.buildTime !== '') parts.push(formatBuildTime(release.buildTime));
+  if (release.buildTime !== '') parts.push(clipText(formatBuildTime(release.buildTime)));
   if (release.sizeBytes > 0) parts.push(formatBytes(release.sizeBytes));
-  return parts.length > 0 ? parts.join(' · ') : release.fileName;
+  return parts.length > 0 ? parts.join(' · ') : shownName(release.fileName, shownTextChars);
+}
+
+/** The change-log entries a screen lists, each cut; `more` counts those left out. */
+export function shownChangelog(release: FirmwareRelease): { entries: string[]; more: number } {
+  const entries = release.changelog.slice(0, shownChangelogEntries).map((entry) => clipText(entry));
+  return { entries, more: release.changelog.length - entries.length };
 }
 
 export interface DetailRow {
@@ -69,33 +87,43 @@ export interface DetailRow {
 
 /** The changelog dialog's labelled lines, in order. */
 export function detailRows(release: FirmwareRelease): DetailRow[] {
-  const rows: DetailRow[] = [{ label: '文件', value: release.fileName, mono: true }];
+  const rows: DetailRow[] = [
+    { label: '文件', value: shownName(release.fileName, shownTextChars), mono: true },
+  ];
   if (release.buildTime !== '') {
-    rows.push({ label: '构建', value: formatBuildTime(release.buildTime), mono: false });
+    rows.push({ label: '构建', value: clipText(formatBuildTime(release.buildTime)), mono: false });
   }
   if (release.sizeBytes > 0) rows.push({ label: '大小', value: formatBytes(release.sizeBytes), mono: false });
-  if (release.crc32 !== '') rows.push({ label: 'CRC32', value: release.crc32, mono: true });
+  if (release.crc32 !== '') rows.push({ label: 'CRC32', value: clipText(release.crc32), mono: true });
   if (release.sha256 !== '') rows.push({ label: 'SHA256', value: shortHash(release.sha256), mono: true });
   if (release.hasHex) {
     const size = release.hexSizeBytes >= 1 ? ` · ${formatBytes(release.hexSizeBytes)}` : '';
-    rows.push({ label: '救砖', value: `${release.hexFileName}${size}`, mono: true });
+    rows.push({
+      label: '救砖',
+      value: `${shownName(release.hexFileName, shownTextChars)}${size}`,
+      mono: true,
+    });
   }
   return rows;
 }
 
-/** What "复制" puts on the clipboard: every line ended by "\n", the digest in full. */
+/**
+ * What "复制" puts on the clipboard: every line ended by "\n", the digest in full, every entry;
+ * each text of the index whole up to 64 KB.
+ */
 export function plainText(release: FirmwareRelease): string {
-  const lines = [releaseTitle(release), `文件: ${release.fileName}`];
-  if (release.buildTime !== '') lines.push(`构建: ${formatBuildTime(release.buildTime)}`);
+  const kept = (text: string) => clipText(text, keptTextChars);
+  const lines = [releaseTitle(release, keptTextChars), `文件: ${shownName(release.fileName, keptTextChars)}`];
+  if (release.buildTime !== '') lines.push(`构建: ${kept(formatBuildTime(release.buildTime))}`);
   if (release.sizeBytes > 0) lines.push(`大小: ${formatBytes(release.sizeBytes)}`);
-  if (release.crc32 !== '') lines.push(`CRC32: ${release.crc32}`);
-  if (release.sha256 !== '') lines.push(`SHA256: ${release.sha256}`);
+  if (release.crc32 !== '') lines.push(`CRC32: ${kept(release.crc32)}`);
+  if (release.sha256 !== '') lines.push(`SHA256: ${kept(release.sha256)}`);
   if (release.hexFileName !== '') {
     const size = release.hexSizeBytes > 0 ? ` (${formatBytes(release.hexSizeBytes)})` : '';
-    lines.push(`救砖: ${release.hexFileName}${size}`);
+    lines.push(`救砖: ${shownName(release.hexFileName, keptTextChars)}${size}`);
   }
   lines.push('', '更新内容:');
   if (release.changelog.length === 0) lines.push('（无）');
-  else for (const entry of release.changelog) lines.push(`- ${entry}`);
+  else for (const entry of release.changelog) lines.push(`- ${kept(entry)}`);
   return lines.map((l) => `${l}\n`).join('');
 }

@@ -2,7 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import {
+  deviceTiles,
+  openApp,
+  openUpgrade,
+  pickFile,
+  snack,
+  snapshot,
+  topScreen,
+  waitForScanEnd,
+} from './helpers';
 
 /**
  * The downloads come from the app's own server (/downloads/, the demo content). For a fault,
@@ -233,9 +242,128 @@ test.describe('firmware from the download server', () => {
     await serveVariant(page, fixtureOrigin, 'too-big');
     await button(page, '下载最新').click();
     await expect(snack(page)).toHaveText('文件过大（无线程序最大 152 KB）');
-    await expect(logPanel(page)).toContainText('无线程序文件超过 152.0 KB（实际 152.0 KB）');
+    await expect(logPanel(page)).toContainText('下载失败：文件超过 155648 字节');
     await expect(fileName(page)).toHaveText('qz-ch592-v1.5.0.bin');
     await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
+  });
+
+  test('bodies that never end, inflate or redirect are refused with their texts; the old image stays', async ({
+    page,
+    fixtureOrigin,
+  }) => {
+    await openUpgrade(page);
+    await pickFile(page, demoFirmware('qz-stm32-v1.5.0.bin'));
+    for (const [variant, line, toast] of [
+      ['endless', '下载失败：文件超过 114688 字节', '文件过大（主板最大 112 KB）'],
+      ['gzip-bomb', '下载失败：文件超过 114688 字节', '文件过大（主板最大 112 KB）'],
+      ['too-big', '下载失败：文件超过 114688 字节', '文件过大（主板最大 112 KB）'],
+      [
+        'redirect',
+        '下载失败：下载地址不受支持（服务器返回了重定向）',
+        '下载地址不受支持（服务器返回了重定向）',
+      ],
+    ] as const) {
+      await serveVariant(page, fixtureOrigin, variant);
+      await button(page, '下载最新').click();
+      await expect(snack(page)).toHaveText(toast);
+      await expect(logPanel(page).getByText(line, { exact: true }).last()).toBeVisible();
+      await expect(button(page, '下载最新')).toBeEnabled();
+      await expect(fileName(page)).toHaveText('qz-stm32-v1.5.0.bin');
+    }
+    await expect(logPanel(page)).not.toContainText('下载完成');
+  });
+
+  test('"取消下载" ends a stalled download, and the wait for the index, keeping the old image', async ({
+    page,
+    fixtureOrigin,
+  }, testInfo) => {
+    await openUpgrade(page);
+    await pickFile(page, demoFirmware('qz-stm32-v1.5.0.bin'));
+    await serveVariant(page, fixtureOrigin, 'index-stall');
+    await button(page, '下载最新').click();
+    await expect(logPanel(page)).toContainText('读取版本索引…');
+    const row = ota(page).getByTestId('download-progress');
+    await expect(row.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+    await expect(row.getByTestId('download-percent')).toHaveCount(0);
+    await snapshot(page, testInfo, 'firmware-reading-index');
+    await row.getByRole('button', { name: '取消下载' }).click();
+    await expect(logPanel(page)).toContainText('下载已取消');
+    await expect(row).toHaveCount(0);
+
+    await serveVariant(page, fixtureOrigin, 'stall-body');
+    await button(page, '下载最新').click();
+    await expect(row.getByTestId('download-percent')).toHaveText('2%');
+    await expect(button(page, '本机文件')).toBeDisabled();
+    await snapshot(page, testInfo, 'firmware-download-stalled');
+    await expectAccessible(page, 'upgrade: a download with its cancel button');
+    await row.getByRole('button', { name: '取消下载' }).click();
+    await expect(logPanel(page).getByText('下载已取消')).toHaveCount(2);
+    await expect(row).toHaveCount(0);
+    await expect(button(page, '本机文件')).toBeEnabled();
+    await expect(fileName(page)).toHaveText('qz-stm32-v1.5.0.bin');
+    await expect(page.getByRole('button', { name: '开始升级' })).toBeEnabled();
+    await expect(snack(page)).toHaveCount(0);
+  });
+
+  test('an index member of the wrong type has its own toast, never "请检查网络"', async ({
+    page,
+    fixtureOrigin,
+  }) => {
+    await openUpgrade(page);
+    await serveVariant(page, fixtureOrigin, 'type-error');
+    await button(page, '下载最新').click();
+    await expect(snack(page)).toHaveText('版本索引格式错误');
+    await expect(logPanel(page)).toContainText(
+      '版本索引格式错误：索引字段 version 应为字符串，实际为 number',
+    );
+    await serveVariant(page, fixtureOrigin, 'bad-digest');
+    await button(page, '下载最新').click();
+    await expect(snack(page)).toHaveText('版本索引中的 SHA-256 无效');
+    await expect(fileName(page)).toHaveText('尚未选择程序文件');
+    await expect(logPanel(page)).not.toContainText('正在下载');
+  });
+
+  test('a changelog of one 1 MiB line is shown at once, cut, with at most 200 entries', async ({
+    page,
+    fixtureOrigin,
+  }, testInfo) => {
+    await openUpgrade(page);
+    await serveVariant(page, fixtureOrigin, 'long-changelog');
+    await button(page, '历史版本').click();
+    await expect(sheet(page)).toBeVisible();
+    await tile(page, 'QZ_K710_v1.6.0_m.bin').getByRole('button', { name: '查看更新内容' }).click();
+    await expect(changelog(page)).toBeVisible({ timeout: 1_000 });
+    const notes = changelog(page).getByTestId('release-note');
+    await expect(notes).toHaveCount(200);
+    const first = (await notes.first().textContent()) ?? '';
+    expect([first.length, first.endsWith('x…')]).toEqual(['• '.length + 2001, true]);
+    await expect(notes.last()).toHaveText('• 修复：第 199 项');
+    await expect(changelog(page).getByTestId('release-notes-more')).toHaveText('…');
+    await snapshot(page, testInfo, 'firmware-changelog-long');
+    await changelog(page).getByRole('button', { name: '关闭' }).click();
+    await expect(changelog(page)).toHaveCount(0);
+  });
+
+  test('releases at addresses with a user name and password are listed disabled, logged without them', async ({
+    page,
+    fixtureOrigin,
+  }) => {
+    await openUpgrade(page);
+    await serveVariant(page, fixtureOrigin, 'credentials');
+    await button(page, '历史版本').click();
+    await expect(sheet(page).getByRole('heading')).toHaveText('选择主板程序版本 (4)');
+    const refused = sheet(page).locator('[data-testid="release-tile"][data-refused]');
+    await expect(refused).toHaveCount(2);
+    await expect(refused.getByTestId('release-subtitle')).toHaveText([
+      '下载地址不受支持',
+      '下载地址不受支持',
+    ]);
+    await expect(tileButton(refused.first())).toBeDisabled();
+    await expect(logPanel(page)).toContainText(
+      '已停用 v1.6.0：下载地址不受支持（含用户名或密码）：http://127.0.0.1',
+    );
+    await expect(logPanel(page)).not.toContainText('s3cret');
+    await expect(page.locator('body')).not.toContainText('s3cret');
   });
 
   test('a wrong digest is refused and the old image stays', async ({ page, fixtureOrigin }) => {
@@ -275,5 +403,24 @@ test.describe('firmware from the download server', () => {
     await tileButton(tile(page, '../QZ_K710/QZ_K710_v1.5.0_m.bin')).click();
     await expect(fileName(page)).toHaveText('../QZ_K710/QZ_K710_v1.5.0_m.bin');
     await expect(logPanel(page)).toContainText('SHA-256 校验通过');
+  });
+
+  test('"取消下载" in the batch setup ends a download that sends nothing', async ({ page }, testInfo) => {
+    await openApp(page, { scenario: 'fleet' });
+    await expect(deviceTiles(page)).toHaveCount(10, { timeout: 5_000 });
+    await waitForScanEnd(page);
+    await page.getByRole('button', { name: '批量升级' }).click();
+    // The latest image's head never comes.
+    await page.route('**/QZ_K710_Release_Latest_m.bin', () => {});
+    await ota(page).getByRole('button', { name: '主板程序：服务器最新' }).click();
+    const card = ota(page).getByTestId('image-card-stm32');
+    const row = card.getByTestId('download-progress');
+    await expect(row.getByRole('progressbar', { name: '主板程序下载进度' })).toBeVisible();
+    await expect(card.getByRole('button', { name: '主板程序：本机文件' })).toBeDisabled();
+    await snapshot(page, testInfo, 'fleet-download-row');
+    await row.getByRole('button', { name: '取消下载' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(card.getByRole('button', { name: '主板程序：本机文件' })).toBeEnabled();
+    await expect(snack(page)).toHaveCount(0);
   });
 });
