@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -47,9 +47,47 @@ function dataAttributes(values: Record<string, string>): Record<string, string> 
   return Object.fromEntries(Object.entries(values).map(([k, v]) => [`data-${k}`, v]));
 }
 
+/** Marks the history entry a dialog takes, so that it knows its own. */
+const entryKey = 'qzAppUpdateDialog';
+let nextEntry = 1;
+/** Dialogs that hold their entry: a remount (React's strict mode) takes no second one. */
+const holding = new WeakSet<AppUpdateDialogModel>();
+
+/**
+ * The dialog takes a history entry, so that Back closes it (a forced one stays) instead of
+ * leaving the app. The entry lives as long as the dialog is shown, not as long as the view.
+ */
+export function holdBackEntry(
+  model: AppUpdateDialogModel,
+  history: Pick<History, 'state' | 'pushState' | 'back'> = window.history,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): void {
+  if (!model.isShown || holding.has(model)) return;
+  holding.add(model);
+  const id = nextEntry++;
+  // The screen stack's own marks stay in the entry: for it, this is still the screen's entry.
+  const state: unknown = { ...(history.state as object | null), [entryKey]: id };
+  const ours = () => (history.state as Record<string, unknown> | null)?.[entryKey] === id;
+  history.pushState(state, '');
+  const onPop = () => {
+    if (ours()) return;
+    if (model.dismissible) model.dismiss();
+    else history.pushState(state, '');
+  };
+  events.addEventListener('popstate', onPop);
+  const stop = model.subscribe(() => {
+    if (model.isShown) return;
+    stop();
+    events.removeEventListener('popstate', onPop);
+    // Closed by a button: its entry goes too.
+    if (ours()) history.back();
+  });
+}
+
 /** The newest release: postpone, download, verify, hand to the installer. */
 export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogModel }) {
   useModelBatched(model, everyFrame);
+  useEffect(() => holdBackEntry(model), [model]);
   const titleId = useId();
   const release = model.release;
   const block = model.progressBlock;
@@ -103,7 +141,7 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
           ))}
         </Box>
         <Box sx={{ typography: 'body2', fontWeight: 700, flex: 'none', mt: 0.5 }}>{changelogHeading}</Box>
-        <Changelog lines={release.changelog} />
+        <Changelog lines={model.changelogLines} />
         {forced ? (
           <Box
             role="note"

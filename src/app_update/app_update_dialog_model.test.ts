@@ -202,7 +202,7 @@ describe('AppUpdateDialogModel', () => {
     expect(await plain.prefs.getInt(skippedVersionCodeKey)).toBeNull();
   });
 
-  it('a wrong digest shows the three-line text; "重试" starts again with a new downloader', async () => {
+  it('a wrong digest shows the three-line text, offers no browser download; "重试" starts again', async () => {
     const r = await rig('wrong-digest');
     await r.model.act('update');
     expect(r.model.progress.stage).toBe('error');
@@ -212,7 +212,10 @@ describe('AppUpdateDialogModel', () => {
       `期望: ${r.latest.sha256}`,
       expect.stringMatching(/^实际: [0-9a-f]{64}$/),
     ]);
-    expect(r.model.actions).toEqual(['browser', 'retry']);
+    // The server's file is wrong: a browser download of it would go unchecked.
+    expect(r.model.actions).toEqual(['retry']);
+    await r.model.act('browser');
+    expect(r.ui.openedUrls).toEqual([]);
     expect(r.files.filePaths).toEqual([]);
 
     await r.model.act('retry');
@@ -220,6 +223,7 @@ describe('AppUpdateDialogModel', () => {
     // The first downloader is done with: its stream is closed.
     expect(r.downloaders[0]!.stream.isClosed).toBe(true);
     expect(r.model.progress.stage).toBe('error');
+    expect(r.model.actions).toEqual(['retry']);
     expect(r.model.isShown).toBe(true);
   });
 
@@ -286,8 +290,9 @@ describe('AppUpdateDialogModel', () => {
   });
 
   it('"用浏览器下载" opens the link; without a browser it goes to the clipboard, the dialog stays', async () => {
-    const r = await rig('wrong-digest');
+    const r = await rig('missing-file');
     await r.model.act('update');
+    expect(r.model.actions).toEqual(['browser', 'retry']);
     await r.model.act('browser');
     expect(r.ui.openedUrls).toEqual([r.latest.url]);
     expect(r.ui.snacks).toEqual([]);

@@ -655,7 +655,7 @@ describe('AppUpdateService: a forced release is remembered', () => {
     publish([forced]);
     await service.check();
     expect(await prefs.getInt(forcedVersionCodeKey)).toBe(8);
-    expect(await service.rememberedForcedRelease()).toMatchObject({
+    expect((await service.rememberedForcedOffer())?.latest).toMatchObject({
       fileName: 'f.apk',
       url: `${folder}f.apk`,
       versionName: '2.0',
@@ -690,12 +690,17 @@ describe('AppUpdateService: a forced release is remembered', () => {
     await service.check();
     http.answer(indexUrl, { fail: new NetworkError(new TypeError('Failed to fetch')) });
     expect(await service.backgroundCheck()).toBeNull();
-    expect((await service.rememberedForcedRelease())?.versionCode).toBe(8);
+    expect(await service.rememberedForcedOffer()).toMatchObject({
+      hasUpdate: true,
+      unconfirmed: true,
+      currentVersionCode: 5,
+      latest: { versionCode: 8 },
+    });
 
     const updated = rig('8');
     await updated.prefs.setInt(forcedVersionCodeKey, 8);
     await updated.prefs.setString(forcedReleaseKey, (await prefs.getString(forcedReleaseKey))!);
-    expect(await updated.service.rememberedForcedRelease()).toBeNull();
+    expect(await updated.service.rememberedForcedOffer()).toBeNull();
     expect(await updated.prefs.getInt(forcedVersionCodeKey)).toBeNull();
     // And the 12 h rule holds again.
     await updated.prefs.setInt(lastCheckKey, Date.now() - hour);
@@ -712,6 +717,6 @@ describe('AppUpdateService: a forced release is remembered', () => {
     publish([forced]);
     await service.check();
     await prefs.setString(forcedReleaseKey, spoil((await prefs.getString(forcedReleaseKey))!));
-    expect(await service.rememberedForcedRelease()).toBeNull();
+    expect(await service.rememberedForcedOffer()).toBeNull();
   });
 });

@@ -89,6 +89,8 @@ export interface AppUpdateCheckResult {
   readonly currentVersionName: string;
   readonly currentVersionCode: number;
   readonly latest: AppRelease | null;
+  /** The release is a forced one an earlier check offered; this start could not check. */
+  readonly unconfirmed?: boolean;
 }
 
 /** The app index could not be had or read. */
@@ -356,20 +358,28 @@ export class AppUpdateService {
   }
 
   /**
-   * The forced release an earlier check offered, as it was then; null when none is remembered,
-   * or when the installed build has reached it (which forgets it).
+   * The forced release an earlier check offered, as it was then, offered unconfirmed; null when
+   * none is remembered, or when the installed build has reached it (which forgets it).
    */
-  async rememberedForcedRelease(): Promise<AppRelease | null> {
+  async rememberedForcedOffer(): Promise<AppUpdateCheckResult | null> {
     const prefs = this.deps.prefs;
     const code = await prefs.getInt(forcedVersionCodeKey);
     if (code === null) return null;
-    if (code <= this.currentVersionCode) {
+    const currentVersionCode = this.currentVersionCode;
+    if (code <= currentVersionCode) {
       await this.forgetForced();
       return null;
     }
     const release = releaseFromRemembered(await prefs.getString(forcedReleaseKey), code);
     // A stored address is held to the same rule as a fresh one.
-    return release !== null && addressProblem(release.url, this.serverOrigin) === null ? release : null;
+    if (release === null || addressProblem(release.url, this.serverOrigin) !== null) return null;
+    return {
+      hasUpdate: true,
+      currentVersionName: this.deps.appInfo.versionName,
+      currentVersionCode,
+      latest: release,
+      unconfirmed: true,
+    };
   }
 
   async readSkippedVersionCode(): Promise<number> {

@@ -23,6 +23,7 @@ function rig() {
             checks: { manualCheckUpdate: async () => void calls.push('manual check') },
             render: () => <button data-testid="loaded-button">loaded</button>,
             start: () => calls.push('start'),
+            onTop: (onTop) => calls.push(`on top ${onTop}`),
             dispose: () => calls.push('dispose'),
           }),
         });
@@ -44,22 +45,24 @@ function rig() {
 }
 
 describe('the app update slot', () => {
-  it('shows the idle button at once and fetches its code only once the list is up', async () => {
+  it('shows the idle button at once and fetches its code in the frame after the scan starts', async () => {
     const r = rig();
     expect(screen.getByTestId('app-update-button')).toHaveAccessibleName('检查 APP 更新');
-    r.slot.start();
     await r.settle();
     expect(r.loads()).toBe(0);
-    r.slot.listShown?.();
+    // A job covers the screen before the code is there: the checks learn it as they arrive.
+    r.slot.onTop(false);
+    r.slot.start();
+    expect(r.loads()).toBe(0);
     await r.settle();
     expect(r.loads()).toBe(1);
     await r.arrive();
     await r.settle();
-    // The screen had started: the loaded checks start too.
     expect(screen.getByTestId('loaded-button')).toBeInTheDocument();
-    expect(r.calls).toEqual(['start']);
+    expect(r.calls).toEqual(['on top false', 'start']);
+    r.slot.onTop(true);
     r.slot.dispose?.();
-    expect(r.calls).toEqual(['start', 'dispose']);
+    expect(r.calls).toEqual(['on top false', 'start', 'on top true', 'dispose']);
   });
 
   it('a tap before the code is there runs the manual check once it arrives', async () => {
@@ -87,7 +90,6 @@ describe('the app update slot', () => {
   it('closed before its code arrives, it creates nothing', async () => {
     const r = rig();
     r.slot.start();
-    r.slot.listShown?.();
     await r.settle();
     r.slot.dispose?.();
     await r.arrive();
@@ -96,10 +98,10 @@ describe('the app update slot', () => {
     expect(screen.queryByTestId('loaded-button')).toBeNull();
   });
 
-  it('closed before the list is up, it fetches nothing', async () => {
+  it('closed before its first frame, it fetches nothing', async () => {
     const r = rig();
+    r.slot.start();
     r.slot.dispose?.();
-    r.slot.listShown?.();
     await r.settle();
     expect(r.loads()).toBe(0);
   });

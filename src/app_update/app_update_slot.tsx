@@ -39,8 +39,8 @@ function SlotView({
 
 /**
  * The self-update's part of the devices screen. Its checks and button are a chunk of their own,
- * fetched once the device list is up (or the button is tapped), so the first screen does not
- * wait for them; the background check then runs as the screen asked.
+ * fetched in the frame after the first scan starts (or when the button is tapped), so the first
+ * screen does not wait for them; the background check then runs as the screen asked.
  */
 export function createAppUpdateSlot(
   ctx: ScreenContext,
@@ -51,6 +51,7 @@ export function createAppUpdateSlot(
   let started = false;
   let tapped = false;
   let disposed = false;
+  let onTop = true;
 
   const fetch = () => {
     // A screen closed before its list was up fetches nothing.
@@ -60,6 +61,7 @@ export function createAppUpdateSlot(
         if (disposed) return;
         const slot = m.createAppUpdateSlot(ctx);
         loaded.value = slot;
+        if (!onTop) slot.onTop(false);
         if (started) slot.start();
         if (tapped) void slot.checks.manualCheckUpdate();
       },
@@ -85,10 +87,14 @@ export function createAppUpdateSlot(
     ),
     start: () => {
       started = true;
-      loaded.value?.start();
+      if (loaded.value) loaded.value.start();
+      // After the next frame is painted, so the fetch never holds it up.
+      else requestAnimationFrame(() => setTimeout(fetch));
     },
-    // After the list's frame is painted, so the fetch never holds it up.
-    listShown: () => requestAnimationFrame(() => setTimeout(fetch)),
+    onTop: (value: boolean) => {
+      onTop = value;
+      loaded.value?.onTop(value);
+    },
     dispose: () => {
       disposed = true;
       loaded.value?.dispose();
