@@ -12,6 +12,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useModelBatched } from '../ui/model_hooks';
+import { rem } from '../ui/rem';
 import {
   actionLabels,
   changelogHeading,
@@ -102,8 +103,9 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
           ...dataAttributes({ testid: 'app-update-dialog', stage: model.progress.stage }),
           sx: {
             width: 'calc(100% - 32px)',
-            maxWidth: dialogMaxWidthPx,
-            maxHeight: `min(${dialogMaxHeightPx}px, calc(100% - 32px))`,
+            // At the default text size 360 × 420; a larger text size makes room for its text.
+            maxWidth: rem(dialogMaxWidthPx),
+            maxHeight: `min(${rem(dialogMaxHeightPx)}, calc(100% - 32px))`,
             m: 2,
             bgcolor: 'surfaceContainerHigh',
             backgroundImage: 'none',
@@ -162,8 +164,9 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
             <span>{forcedNotice}</span>
           </Box>
         ) : null}
-        {block ? <Progress block={block} /> : null}
       </DialogContent>
+      {/* Outside the scrolling part: a long change log gives way, the outcome stays in view. */}
+      {block ? <Progress block={block} /> : null}
       {model.actions.length > 0 ? (
         <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
           {model.actions.map((action) => (
@@ -214,7 +217,7 @@ function Changelog({ lines }: { readonly lines: readonly string[] }) {
 
 function Progress({ block }: { readonly block: ProgressBlock }) {
   return (
-    <Box data-testid="update-progress" sx={{ flex: 'none', mt: 0.5 }}>
+    <Box data-testid="update-progress" sx={{ flex: 'none', px: 3, pt: 1 }}>
       {block.bar === 'none' ? null : (
         <LinearProgress
           aria-label="下载进度"

@@ -349,6 +349,56 @@ describe('AppUpdateDialogModel without a server', () => {
     ]);
   });
 
+  it('shows every text of the index cut to 2 000 characters and at most 200 change-log entries', () => {
+    const long = 'x'.repeat(1024 * 1024);
+    const cut = `${'x'.repeat(2000)}…`;
+    const model = new AppUpdateDialogModel(
+      offer(
+        release({
+          versionName: long,
+          buildTime: long,
+          changelog: [long, ...Array.from({ length: 300 }, (_, i) => `第 ${i + 2} 条`)],
+        }),
+      ),
+      deps(new FakeUiHost()),
+    );
+    expect(model.releaseVersionText).toBe(`v${cut} (build 2)`);
+    expect(model.details.find((d) => d.label === '发布时间')?.value).toBe(cut);
+    const lines = model.changelogLines;
+    expect([lines.length, lines[0], lines[1], lines[199]]).toEqual([200, cut, '第 2 条', '第 200 条']);
+    // A pair of UTF-16 halves is never cut in two.
+    const pairs = `a${'😀'.repeat(1500)}`;
+    const emoji = new AppUpdateDialogModel(offer(release({ changelog: [pairs] })), deps(new FakeUiHost()));
+    expect(emoji.changelogLines[0]).toBe(`a${'😀'.repeat(999)}…`);
+    // Short texts stay as they are.
+    expect(new AppUpdateDialogModel(offer(release()), deps(new FakeUiHost())).releaseVersionText).toBe(
+      'v0.2.0 (build 2)',
+    );
+  });
+
+  it('a long part of a failure text is cut line by line, so its later lines stay', () => {
+    const expected = 'a'.repeat(5000);
+    const block = progressBlock(
+      p('error', 0, 0, `SHA-256 不匹配，文件可能损坏。\n期望: ${expected}\n实际: 00ff`),
+    );
+    expect(block?.text.split('\n')).toEqual([
+      '失败：SHA-256 不匹配，文件可能损坏。',
+      `期望: ${'a'.repeat(1996)}…`,
+      '实际: 00ff',
+    ]);
+  });
+
+  it('the copied link keeps up to 64 KB of the address', async () => {
+    const ui = new TestUiHost();
+    ui.browserMissing = true;
+    const url = `https://dl.example.com/${'p'.repeat(70_000)}.apk`;
+    await new AppUpdateDialogModel(offer(release({ url })), deps(ui)).fallbackBrowser();
+    expect(ui.copied).toEqual([url.slice(0, 65_536)]);
+    const short = 'https://dl.example.com/fernquill/qz_app/qz-2.apk';
+    await new AppUpdateDialogModel(offer(release({ url: short })), deps(ui)).fallbackBrowser();
+    expect(ui.copied.at(-1)).toBe(short);
+  });
+
   it('a service-worker update neither asks nor reloads while the dialog is up', async () => {
     const ui = new FakeUiHost();
     const busy = new BusyRegistry();
