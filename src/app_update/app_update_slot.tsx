@@ -38,9 +38,17 @@ function SlotView({
 }
 
 /**
+ * How long after the first scan's start the checks' code is fetched at the latest: once the
+ * first devices are usually listed (so the fetch does not compete with them), and early enough
+ * for the background check to start within half a second.
+ */
+export const fetchAfterStartMs = 400;
+
+/**
  * The self-update's part of the devices screen. Its checks and button are a chunk of their own,
- * fetched in the frame after the first scan starts (or when the button is tapped), so the first
- * screen does not wait for them; the background check then runs as the screen asked.
+ * fetched once the device list is up or `fetchAfterStartMs` after the first scan's start,
+ * whichever comes first (or when the button is tapped), so the first screen does not wait for
+ * them; the background check then runs as the screen asked.
  */
 export function createAppUpdateSlot(
   ctx: ScreenContext,
@@ -52,6 +60,7 @@ export function createAppUpdateSlot(
   let tapped = false;
   let disposed = false;
   let onTop = true;
+  let fetchTimer: ReturnType<typeof setTimeout> | undefined;
 
   const fetch = () => {
     // A screen closed before its list was up fetches nothing.
@@ -88,15 +97,18 @@ export function createAppUpdateSlot(
     start: () => {
       started = true;
       if (loaded.value) loaded.value.start();
-      // After the next frame is painted, so the fetch never holds it up.
-      else requestAnimationFrame(() => setTimeout(fetch));
+      // With no device listed by then (none nearby), the check need not wait for the scan's end.
+      else fetchTimer = setTimeout(fetch, fetchAfterStartMs);
     },
+    // After the list's frame is painted, so the fetch never holds it up.
+    listShown: () => requestAnimationFrame(() => setTimeout(fetch)),
     onTop: (value: boolean) => {
       onTop = value;
       loaded.value?.onTop(value);
     },
     dispose: () => {
       disposed = true;
+      clearTimeout(fetchTimer);
       loaded.value?.dispose();
     },
   };
