@@ -6,7 +6,7 @@ export interface AppVersion {
   readonly buildNumber: number;
 }
 
-export type Delivery = 'whole' | 'chunked' | 'stall' | 'missing';
+export type Delivery = 'whole' | 'chunked' | 'stall' | 'missing' | 'endless';
 
 export interface ReleaseEntry {
   fileName: string;
@@ -43,13 +43,19 @@ export type VariantName =
   | 'stalled'
   | 'missing-file'
   | 'index-404'
-  | 'broken-json';
+  | 'broken-json'
+  | 'long-changelog'
+  | 'oversized-index'
+  | 'endless'
+  | 'off-origin';
 
 export const appFolder: string;
 export const appIndexName: string;
 export const apkType: string;
 export const fixturesPrefix: string;
 export const stalledAfterBytes: number;
+export const maxAppIndexBytes: number;
+export const longChangelogChars: number;
 
 export function readAppVersion(root?: string): AppVersion;
 export function packageBytes(size: number, seed: number): Uint8Array;

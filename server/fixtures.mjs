@@ -153,7 +153,59 @@ export function appFixtureVariants({ versionName, buildNumber }) {
     'missing-file': variant([update, ...below], deliver(update, 'missing')),
     'index-404': { index: null, files: {} },
     'broken-json': { index: '{"schema": 1, "releases": [{"fileName": "a.apk", ', files: {} },
+    ...hostileAppVariants({ newer, below, variant, deliver }),
   };
+}
+
+// ---- Hostile app indexes and packages: texts too long to draw, documents and bodies beyond
+// their bounds, and addresses off the download server.
+
+/** The longest index the app reads. */
+export const maxAppIndexBytes = 1024 * 1024;
+/** A one-line change-log entry that fills the index almost to its bound. */
+export const longChangelogChars = maxAppIndexBytes - 16 * 1024;
+
+function hostileAppVariants({ newer, below, variant, deliver }) {
+  const longLine = 'x'.repeat(longChangelogChars);
+  // Many entries after the long one, so that the log has more than it shows.
+  const many = Array.from({ length: 300 }, (_, i) => `第 ${i + 2} 条`);
+  const long = newer({ changelog: [longLine, ...many], entry: { sha256: sha256Hex(packageBytes(16, 2)) } });
+  const oversized = newer({ changelog: ['y'.repeat(maxAppIndexBytes)] });
+  // The index says 11 bytes; the server sends them again and again without a length.
+  const endless = makeRelease({
+    versionName: newer().entry.versionName,
+    versionCode: newer().entry.versionCode,
+    size: 11,
+    changelog: ['无尽的下载'],
+  });
+  const offOrigin = (fileName, versionCode) => {
+    const r = newer({ entry: { fileName, versionCode } });
+    return { ...r, fileName };
+  };
+  return {
+    'long-changelog': variant([long, ...below]),
+    'oversized-index': variant([oversized, ...below]),
+    endless: variant([endless, ...below], deliver(endless, 'endless')),
+    'off-origin': variant([
+      offOrigin('https://downloads.example.invalid/qz-toolbox.apk', newer().entry.versionCode + 1),
+      offOrigin('http://tech:s3cret@127.0.0.1:9/qz-toolbox.apk', newer().entry.versionCode),
+      ...below,
+    ]),
+  };
+}
+
+/** The same bytes over and over, with no length, until the client goes away. */
+function serveEndless(res, head, bytes) {
+  res.writeHead(200, head);
+  const block = Buffer.concat(
+    Array.from({ length: Math.ceil(65536 / bytes.length) }, () => Buffer.from(bytes)),
+  );
+  const next = () => {
+    if (res.destroyed) return;
+    if (res.write(block)) setImmediate(next);
+    else res.once('drain', next);
+  };
+  next();
 }
 
 const noStore = { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' };
@@ -177,6 +229,8 @@ function serveFile(req, res, file) {
   if (!file || file.delivery === 'missing') return notFound(res);
   const { bytes, delivery } = file;
   const head = { ...noStore, 'Content-Type': apkType };
+  if (delivery === 'endless')
+    return req.method === 'HEAD' ? res.writeHead(200, head).end() : serveEndless(res, head, bytes);
   if (delivery === 'chunked') {
     res.writeHead(200, head);
     if (req.method === 'HEAD') return res.end();

@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readAppIndex } from '../src/app_update/app_update_service';
-import { appFixtureVariants, appFolder, appIndexName, readAppVersion, sha256Hex } from './fixtures.mjs';
+import {
+  appFixtureVariants,
+  appFolder,
+  appIndexName,
+  longChangelogChars,
+  maxAppIndexBytes,
+  readAppVersion,
+  sha256Hex,
+} from './fixtures.mjs';
 
 const own = readAppVersion();
 const folderUrl = `http://127.0.0.1/downloads/${appFolder}`;
@@ -50,6 +58,14 @@ describe('the fixture variants', () => {
     expect(indexOf('current').latest?.versionCode).toBe(7);
   });
 
+  it('hold a change log that nearly fills the index, and an index beyond its bound', () => {
+    const bytes = (name: keyof typeof variants) =>
+      Buffer.byteLength(JSON.stringify(variants[name].index, null, 2));
+    expect(bytes('long-changelog')).toBeLessThanOrEqual(maxAppIndexBytes);
+    expect(indexOf('long-changelog').latest?.changelog[0]).toHaveLength(longChangelogChars);
+    expect(bytes('oversized-index')).toBeGreaterThan(maxAppIndexBytes);
+  });
+
   it('carry the sizes and digests of the files they serve, but where a fault says otherwise', () => {
     for (const [name, variant] of Object.entries(variants)) {
       if (typeof variant.index !== 'object' || variant.index === null) continue;
@@ -58,7 +74,8 @@ describe('the fixture variants', () => {
         expect(file, `${name} ${entry.fileName}`).toBeDefined();
         if (entry.sizeBytes !== undefined) expect(entry.sizeBytes).toBe(file!.bytes.length);
         const digest = sha256Hex(file!.bytes);
-        if (name === 'wrong-digest' && entry.versionCode === 8) expect(entry.sha256).not.toBe(digest);
+        if ((name === 'wrong-digest' || name === 'long-changelog') && entry.versionCode === 8)
+          expect(entry.sha256).not.toBe(digest);
         else if (name === 'no-digest' && entry.versionCode === 8) expect(entry.sha256).toBe('');
         else expect(entry.sha256.toLowerCase()).toBe(digest);
       }

@@ -31,6 +31,7 @@ function rig() {
       check: () => answer.promise,
       readSkippedVersionCode: async () => 0,
       markSkipped: async () => {},
+      rememberedForcedOffer: async () => null,
     },
     ui: new FakeUiHost(),
     files: new MemoryAppFiles(),

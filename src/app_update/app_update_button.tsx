@@ -68,6 +68,7 @@ export interface AppUpdateSlot {
   readonly checks: AppUpdateChecks;
   readonly render: () => ReactNode;
   readonly start: () => void;
+  readonly onTop: (onTop: boolean) => void;
   readonly dispose: () => void;
 }
 
@@ -84,6 +85,7 @@ export function createAppUpdateSlot({ ui, services }: ScreenContext): AppUpdateS
     checks,
     render: () => <AppUpdateButton checks={checks} />,
     start: () => checks.start(),
+    onTop: (onTop) => checks.setOnTop(onTop),
     dispose: () => checks.dispose(),
   };
 }

@@ -1,14 +1,16 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusyRegistry } from '../core/busy';
 import { MemoryAppFiles } from '../platform/app_files';
 import { MemoryPreferences } from '../platform/preferences';
+import { NetworkError } from '../platform/http_client';
 import { FakeHttpServer } from '../testing/fake_http_client';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { AppUpdateChecks, checkFailedPrefix, checkTooltip, updateFoundTooltip } from './app_update_checks';
 import {
   AppIndexUnavailable,
   AppUpdateService,
+  forcedVersionCodeKey,
   lastCheckKey,
   skippedVersionCodeKey,
 } from './app_update_service';
@@ -26,9 +28,9 @@ function indexWith(versionCode: number, forceUpdate = false) {
 }
 
 /** The checks over a scripted server; the installed build is 5. */
-function rig(options: { skipped?: number; lastCheckMs?: number } = {}) {
+function rig(options: { skipped?: number; lastCheckMs?: number; prefs?: MemoryPreferences } = {}) {
   const server = new FakeHttpServer();
-  const prefs = new MemoryPreferences();
+  const prefs = options.prefs ?? new MemoryPreferences();
   if (options.skipped !== undefined) void prefs.setInt(skippedVersionCodeKey, options.skipped);
   if (options.lastCheckMs !== undefined) void prefs.setInt(lastCheckKey, options.lastCheckMs);
   const service = new AppUpdateService({
@@ -184,5 +186,120 @@ describe('AppUpdateChecks manual check', () => {
     await r.checks.manualCheckUpdate();
     expect(r.checks.dialog).toBe(shown);
     r.checks.dispose();
+  });
+});
+
+describe('AppUpdateChecks with fake time', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2025, 5, 1, 8, 0, 0));
+  });
+  afterEach(() => void vi.useRealTimers());
+
+  it('a result that comes while another screen is on top waits until the devices screen is again', async () => {
+    const r = rig();
+    r.server.json(indexUrl, indexWith(6));
+    r.checks.start();
+    // A device is tapped: its connection and then its screen cover the devices screen.
+    r.checks.setOnTop(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([r.checks.hasUpdate, r.checks.dialog]).toEqual([true, null]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.checks.dialog).toBeNull();
+    r.checks.setOnTop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.checks.dialog?.release.versionCode).toBe(6);
+    r.checks.dispose();
+  });
+
+  it('a screen opened while the dialog code loads still keeps the dialog back', async () => {
+    const r = rig();
+    r.server.json(indexUrl, indexWith(6));
+    let loaded!: () => void;
+    const real = await import('./app_update_dialog_model');
+    const loading = new Promise<typeof real>((resolve) => (loaded = () => resolve(real)));
+    const checks = new AppUpdateChecks({
+      service: new AppUpdateService({
+        http: r.server.factory,
+        prefs: r.prefs,
+        appInfo: { versionName: '1.0.0', buildNumber: '5' },
+        downloadBaseUrl: base,
+      }),
+      ui: r.ui,
+      files: new MemoryAppFiles(),
+      http: r.server.factory,
+      busy: new BusyRegistry(),
+      loadDialog: () => loading,
+    });
+    checks.start();
+    await vi.advanceTimersByTimeAsync(100);
+    checks.setOnTop(false);
+    loaded();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(checks.dialog).toBeNull();
+    checks.setOnTop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks.dialog).not.toBeNull();
+    checks.dispose();
+  });
+
+  it('a forced offer is remembered: the next start checks at once, and offline shows it, usable', async () => {
+    const prefs = new MemoryPreferences();
+    const first = rig({ prefs });
+    first.server.json(indexUrl, indexWith(7, true));
+    first.checks.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(first.checks.dialog?.dismissible).toBe(false);
+    expect(await prefs.getInt(forcedVersionCodeKey)).toBe(7);
+    first.checks.dispose();
+
+    // An hour later, with no network: the check runs at once and fails.
+    vi.advanceTimersByTime(3600_000);
+    const offline = rig({ prefs });
+    offline.server.answer(indexUrl, { fail: new NetworkError(new TypeError('Failed to fetch')) });
+    offline.checks.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(offline.indexRequests()).toBe(1);
+    const dialog = offline.checks.dialog!;
+    expect([dialog.release.versionCode, dialog.release.forceUpdate, offline.checks.hasUpdate]).toEqual([
+      7,
+      true,
+      true,
+    ]);
+    expect(dialog.actions).toEqual(['later', 'browser', 'update']);
+    // The tool can be used: the dialog goes, and "稍后" skips nothing.
+    expect(dialog.dismissible).toBe(true);
+    await dialog.act('later');
+    expect(offline.checks.dialog).toBeNull();
+    expect(await prefs.getInt(skippedVersionCodeKey)).toBeNull();
+    expect(await prefs.getInt(forcedVersionCodeKey)).toBe(7);
+    offline.checks.dispose();
+
+    // Back online, the index no longer lists it: forgotten, nothing shown.
+    const online = rig({ prefs });
+    online.server.json(indexUrl, indexWith(5));
+    online.checks.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([online.checks.dialog, online.checks.hasUpdate]).toEqual([null, false]);
+    expect(await prefs.getInt(forcedVersionCodeKey)).toBeNull();
+    online.checks.dispose();
+  });
+
+  it('a check that still lists the forced release shows it as forced, not unconfirmed', async () => {
+    const prefs = new MemoryPreferences();
+    const first = rig({ prefs });
+    first.server.json(indexUrl, indexWith(7, true));
+    first.checks.start();
+    await vi.advanceTimersByTimeAsync(100);
+    first.checks.dispose();
+
+    const again = rig({ prefs });
+    again.server.json(indexUrl, indexWith(7, true));
+    again.checks.start();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(again.indexRequests()).toBe(1);
+    expect(again.checks.dialog?.dismissible).toBe(false);
+    expect(again.checks.dialog?.actions).toEqual(['update']);
+    again.checks.dispose();
   });
 });

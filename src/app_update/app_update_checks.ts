@@ -24,7 +24,7 @@ type DialogModule = typeof import('./app_update_dialog_model');
 export interface AppUpdateChecksDeps extends Omit<AppUpdateDialogDeps, 'service' | 'ui'> {
   readonly service: Pick<
     AppUpdateService,
-    'backgroundCheck' | 'check' | 'readSkippedVersionCode' | 'markSkipped'
+    'backgroundCheck' | 'check' | 'readSkippedVersionCode' | 'markSkipped' | 'rememberedForcedOffer'
   >;
   readonly ui: Pick<UiHost, 'showSnack' | 'copyText' | 'openUrl'>;
   /** The dialog's code, fetched the first time a dialog is shown. */
@@ -35,7 +35,9 @@ const loadDialogModule = (): Promise<DialogModule> => import('./app_update_dialo
 
 /**
  * The update checks of the devices screen: one background check when the screen starts, and
- * the manual check of its update button. Created and disposed with the screen.
+ * the manual check of its update button. Created and disposed with the screen. A dialog is
+ * shown only while the devices screen is on top: a result that comes while another screen
+ * covers it waits for the way back, so no dialog ever lies over a running job.
  */
 export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPresenter {
   private _updateResult: AppUpdateCheckResult | null = null;
@@ -43,6 +45,9 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
   private _dialog: AppUpdateDialogModel | null = null;
   private _isShown = true;
   private started = false;
+  private _onTop = true;
+  /** A result whose dialog waits for the devices screen to be on top again. */
+  private waiting: AppUpdateCheckResult | null = null;
 
   constructor(private readonly deps: AppUpdateChecksDeps) {
     super();
@@ -82,14 +87,33 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
     void this.backgroundCheckUpdate();
   }
 
-  /** At most every 12 hours, silent on failure; offers the dialog unless the release was skipped. */
+  /** Whether the devices screen is on top (no other screen over it, none being opened). */
+  get onTop(): boolean {
+    return this._onTop;
+  }
+
+  setOnTop(onTop: boolean): void {
+    if (onTop === this._onTop || !this._isShown) return;
+    this._onTop = onTop;
+    const waiting = this.waiting;
+    if (!onTop || waiting === null) return;
+    this.waiting = null;
+    void this.showUpdateDialog(waiting).catch((e: unknown) => console.warn('update dialog failed', e));
+  }
+
+  /**
+   * At most every 12 hours, silent on failure; offers the dialog unless the release was skipped.
+   * A forced release an earlier check offered is shown, unconfirmed, when this check fails.
+   */
   async backgroundCheckUpdate(): Promise<void> {
     try {
-      const result = await this.deps.service.backgroundCheck();
+      const { service } = this.deps;
+      const remembered = await service.rememberedForcedOffer();
+      const result = (await service.backgroundCheck()) ?? remembered;
       if (result === null || !result.hasUpdate || !this._isShown) return;
       this._updateResult = result;
       this.changed();
-      const skipped = await this.deps.service.readSkippedVersionCode();
+      const skipped = result.unconfirmed === true ? 0 : await service.readSkippedVersionCode();
       if (!this._isShown || !offersAfterBackgroundCheck(result, skipped)) return;
       await this.showUpdateDialog(result);
     } catch (e) {
@@ -138,6 +162,7 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
   dispose(): void {
     if (!this._isShown) return;
     this._isShown = false;
+    this.waiting = null;
     this._dialog?.dispose();
     this._dialog = null;
     this.clearListeners();
@@ -148,6 +173,12 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
     if (this._dialog !== null) return null;
     const { showAppUpdateDialog } = await (this.deps.loadDialog ?? loadDialogModule)();
     if (!this._isShown || this._dialog !== null) return null;
+    if (!this._onTop) {
+      // The newest result waits; the dialog comes when the devices screen is on top again.
+      this.waiting = result;
+      return null;
+    }
+    this.waiting = null;
     return showAppUpdateDialog(this, this.deps, result);
   }
 }

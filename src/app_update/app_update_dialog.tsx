@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -12,6 +12,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useModelBatched } from '../ui/model_hooks';
+import { rem } from '../ui/rem';
 import {
   actionLabels,
   changelogHeading,
@@ -47,9 +48,47 @@ function dataAttributes(values: Record<string, string>): Record<string, string> 
   return Object.fromEntries(Object.entries(values).map(([k, v]) => [`data-${k}`, v]));
 }
 
+/** Marks the history entry a dialog takes, so that it knows its own. */
+const entryKey = 'qzAppUpdateDialog';
+let nextEntry = 1;
+/** Dialogs that hold their entry: a remount (React's strict mode) takes no second one. */
+const holding = new WeakSet<AppUpdateDialogModel>();
+
+/**
+ * The dialog takes a history entry, so that Back closes it (a forced one stays) instead of
+ * leaving the app. The entry lives as long as the dialog is shown, not as long as the view.
+ */
+export function holdBackEntry(
+  model: AppUpdateDialogModel,
+  history: Pick<History, 'state' | 'pushState' | 'back'> = window.history,
+  events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): void {
+  if (!model.isShown || holding.has(model)) return;
+  holding.add(model);
+  const id = nextEntry++;
+  // The screen stack's own marks stay in the entry: for it, this is still the screen's entry.
+  const state: unknown = { ...(history.state as object | null), [entryKey]: id };
+  const ours = () => (history.state as Record<string, unknown> | null)?.[entryKey] === id;
+  history.pushState(state, '');
+  const onPop = () => {
+    if (ours()) return;
+    if (model.dismissible) model.dismiss();
+    else history.pushState(state, '');
+  };
+  events.addEventListener('popstate', onPop);
+  const stop = model.subscribe(() => {
+    if (model.isShown) return;
+    stop();
+    events.removeEventListener('popstate', onPop);
+    // Closed by a button: its entry goes too.
+    if (ours()) history.back();
+  });
+}
+
 /** The newest release: postpone, download, verify, hand to the installer. */
 export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogModel }) {
   useModelBatched(model, everyFrame);
+  useEffect(() => holdBackEntry(model), [model]);
   const titleId = useId();
   const release = model.release;
   const block = model.progressBlock;
@@ -64,8 +103,9 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
           ...dataAttributes({ testid: 'app-update-dialog', stage: model.progress.stage }),
           sx: {
             width: 'calc(100% - 32px)',
-            maxWidth: dialogMaxWidthPx,
-            maxHeight: `min(${dialogMaxHeightPx}px, calc(100% - 32px))`,
+            // At the default text size 360 × 420; a larger text size makes room for its text.
+            maxWidth: rem(dialogMaxWidthPx),
+            maxHeight: `min(${rem(dialogMaxHeightPx)}, calc(100% - 32px))`,
             m: 2,
             bgcolor: 'surfaceContainerHigh',
             backgroundImage: 'none',
@@ -103,7 +143,7 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
           ))}
         </Box>
         <Box sx={{ typography: 'body2', fontWeight: 700, flex: 'none', mt: 0.5 }}>{changelogHeading}</Box>
-        <Changelog lines={release.changelog} />
+        <Changelog lines={model.changelogLines} />
         {forced ? (
           <Box
             role="note"
@@ -124,8 +164,9 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
             <span>{forcedNotice}</span>
           </Box>
         ) : null}
-        {block ? <Progress block={block} /> : null}
       </DialogContent>
+      {/* Outside the scrolling part: a long change log gives way, the outcome stays in view. */}
+      {block ? <Progress block={block} /> : null}
       {model.actions.length > 0 ? (
         <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap' }}>
           {model.actions.map((action) => (
@@ -176,7 +217,7 @@ function Changelog({ lines }: { readonly lines: readonly string[] }) {
 
 function Progress({ block }: { readonly block: ProgressBlock }) {
   return (
-    <Box data-testid="update-progress" sx={{ flex: 'none', mt: 0.5 }}>
+    <Box data-testid="update-progress" sx={{ flex: 'none', px: 3, pt: 1 }}>
       {block.bar === 'none' ? null : (
         <LinearProgress
           aria-label="下载进度"

@@ -202,7 +202,7 @@ describe('AppUpdateDialogModel', () => {
     expect(await plain.prefs.getInt(skippedVersionCodeKey)).toBeNull();
   });
 
-  it('a wrong digest shows the three-line text; "重试" starts again with a new downloader', async () => {
+  it('a wrong digest shows the three-line text, offers no browser download; "重试" starts again', async () => {
     const r = await rig('wrong-digest');
     await r.model.act('update');
     expect(r.model.progress.stage).toBe('error');
@@ -212,7 +212,10 @@ describe('AppUpdateDialogModel', () => {
       `期望: ${r.latest.sha256}`,
       expect.stringMatching(/^实际: [0-9a-f]{64}$/),
     ]);
-    expect(r.model.actions).toEqual(['browser', 'retry']);
+    // The server's file is wrong: a browser download of it would go unchecked.
+    expect(r.model.actions).toEqual(['retry']);
+    await r.model.act('browser');
+    expect(r.ui.openedUrls).toEqual([]);
     expect(r.files.filePaths).toEqual([]);
 
     await r.model.act('retry');
@@ -220,6 +223,7 @@ describe('AppUpdateDialogModel', () => {
     // The first downloader is done with: its stream is closed.
     expect(r.downloaders[0]!.stream.isClosed).toBe(true);
     expect(r.model.progress.stage).toBe('error');
+    expect(r.model.actions).toEqual(['retry']);
     expect(r.model.isShown).toBe(true);
   });
 
@@ -286,8 +290,9 @@ describe('AppUpdateDialogModel', () => {
   });
 
   it('"用浏览器下载" opens the link; without a browser it goes to the clipboard, the dialog stays', async () => {
-    const r = await rig('wrong-digest');
+    const r = await rig('missing-file');
     await r.model.act('update');
+    expect(r.model.actions).toEqual(['browser', 'retry']);
     await r.model.act('browser');
     expect(r.ui.openedUrls).toEqual([r.latest.url]);
     expect(r.ui.snacks).toEqual([]);
@@ -342,6 +347,56 @@ describe('AppUpdateDialogModel without a server', () => {
       [{ label: '当前版本', value: 'v1.0' }],
       [],
     ]);
+  });
+
+  it('shows every text of the index cut to 2 000 characters and at most 200 change-log entries', () => {
+    const long = 'x'.repeat(1024 * 1024);
+    const cut = `${'x'.repeat(2000)}…`;
+    const model = new AppUpdateDialogModel(
+      offer(
+        release({
+          versionName: long,
+          buildTime: long,
+          changelog: [long, ...Array.from({ length: 300 }, (_, i) => `第 ${i + 2} 条`)],
+        }),
+      ),
+      deps(new FakeUiHost()),
+    );
+    expect(model.releaseVersionText).toBe(`v${cut} (build 2)`);
+    expect(model.details.find((d) => d.label === '发布时间')?.value).toBe(cut);
+    const lines = model.changelogLines;
+    expect([lines.length, lines[0], lines[1], lines[199]]).toEqual([200, cut, '第 2 条', '第 200 条']);
+    // A pair of UTF-16 halves is never cut in two.
+    const pairs = `a${'😀'.repeat(1500)}`;
+    const emoji = new AppUpdateDialogModel(offer(release({ changelog: [pairs] })), deps(new FakeUiHost()));
+    expect(emoji.changelogLines[0]).toBe(`a${'😀'.repeat(999)}…`);
+    // Short texts stay as they are.
+    expect(new AppUpdateDialogModel(offer(release()), deps(new FakeUiHost())).releaseVersionText).toBe(
+      'v0.2.0 (build 2)',
+    );
+  });
+
+  it('a long part of a failure text is cut line by line, so its later lines stay', () => {
+    const expected = 'a'.repeat(5000);
+    const block = progressBlock(
+      p('error', 0, 0, `SHA-256 不匹配，文件可能损坏。\n期望: ${expected}\n实际: 00ff`),
+    );
+    expect(block?.text.split('\n')).toEqual([
+      '失败：SHA-256 不匹配，文件可能损坏。',
+      `期望: ${'a'.repeat(1996)}…`,
+      '实际: 00ff',
+    ]);
+  });
+
+  it('the copied link keeps up to 64 KB of the address', async () => {
+    const ui = new TestUiHost();
+    ui.browserMissing = true;
+    const url = `https://dl.example.com/${'p'.repeat(70_000)}.apk`;
+    await new AppUpdateDialogModel(offer(release({ url })), deps(ui)).fallbackBrowser();
+    expect(ui.copied).toEqual([url.slice(0, 65_536)]);
+    const short = 'https://dl.example.com/fernquill/qz_app/qz-2.apk';
+    await new AppUpdateDialogModel(offer(release({ url: short })), deps(ui)).fallbackBrowser();
+    expect(ui.copied.at(-1)).toBe(short);
   });
 
   it('a service-worker update neither asks nor reloads while the dialog is up', async () => {

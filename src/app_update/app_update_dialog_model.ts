@@ -4,9 +4,9 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { AppFiles } from '../platform/app_files';
 import { UnsupportedUrlError, isHttpUrl, type HttpClientFactory } from '../platform/http_client';
 import type { UiHost } from '../platform/ui_host';
-import { AppDownloadProgress, AppUpdateDownloader } from './app_update_downloader';
+import { AppDigestMismatch, AppDownloadProgress, AppUpdateDownloader } from './app_update_downloader';
 import type { AppRelease, AppUpdateCheckResult, AppUpdateService } from './app_update_service';
-import { versionText } from './app_update_texts';
+import { copiedText, maxChangelogEntries, shownLines, shownText, versionText } from './app_update_texts';
 
 export const dialogTitle = '发现新版本';
 export const forcedNotice = '此版本为强制更新，必须升级后继续使用。';
@@ -75,11 +75,16 @@ export function progressBlock(
     case 'ready':
       return installError === null
         ? { bar: 'full', fraction: 1, text: '已下载，准备安装', tone: 'muted' }
-        : { bar: 'full', fraction: 1, text: `失败：${installError}`, tone: 'error' };
+        : { bar: 'full', fraction: 1, text: `失败：${shownLines(installError)}`, tone: 'error' };
     case 'installing':
       return { bar: 'indeterminate', fraction, text: '已调起系统安装器', tone: 'muted' };
     case 'error':
-      return { bar: 'none', fraction: null, text: `失败：${progress.error ?? '未知错误'}`, tone: 'error' };
+      return {
+        bar: 'none',
+        fraction: null,
+        text: `失败：${shownLines(progress.error ?? '未知错误')}`,
+        tone: 'error',
+      };
   }
 }
 
@@ -94,8 +99,14 @@ export interface AppUpdateDialogDeps {
   readonly newDownloader?: () => AppUpdateDownloader;
 }
 
-/** A check result that names a release. */
-export type OfferedUpdate = AppUpdateCheckResult & { readonly latest: AppRelease };
+/**
+ * A check result that names a release. `unconfirmed`: the release is the forced one an earlier
+ * check offered, shown because this start could not check; the tool stays usable.
+ */
+export type OfferedUpdate = AppUpdateCheckResult & {
+  readonly latest: AppRelease;
+  readonly unconfirmed?: boolean;
+};
 
 const idleProgress = new AppDownloadProgress('idle', 0, 0);
 
@@ -115,6 +126,8 @@ export class AppUpdateDialogModel extends ChangeNotifier {
   private subscription: Subscription | null = null;
   /** A step is under way that its buttons must not start twice. */
   private stepping = false;
+  /** The server's file failed its digest: a browser download of it would go unchecked. */
+  private browserRefused = false;
   private readonly hold: Subscription;
 
   constructor(
@@ -143,13 +156,18 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     return this._isShown;
   }
 
-  /** A forced release can be left only by installing. */
+  /** A forced release can be left only by installing, unless this start could not confirm it. */
   get dismissible(): boolean {
-    return !this.release.forceUpdate;
+    return !this.release.forceUpdate || this.result.unconfirmed === true;
   }
 
   get releaseVersionText(): string {
-    return versionText(this.release.versionName, this.release.versionCode);
+    return versionText(shownText(this.release.versionName), this.release.versionCode);
+  }
+
+  /** The change log as shown: its first entries, each cut. */
+  get changelogLines(): readonly string[] {
+    return this.release.changelog.slice(0, maxChangelogEntries).map(shownText);
   }
 
   /** Label and value rows; rows without a value are left out. */
@@ -160,14 +178,18 @@ export class AppUpdateDialogModel extends ChangeNotifier {
         value: versionText(this.result.currentVersionName, this.result.currentVersionCode),
       },
     ];
-    if (this.release.buildTime !== '') rows.push({ label: '发布时间', value: this.release.buildTime });
+    if (this.release.buildTime !== '') {
+      rows.push({ label: '发布时间', value: shownText(this.release.buildTime) });
+    }
     if (this.release.sizeText !== '') rows.push({ label: '安装包大小', value: this.release.sizeText });
     return rows;
   }
 
   get actions(): readonly AppUpdateAction[] {
+    const browser: AppUpdateAction[] = this.browserRefused ? [] : ['browser'];
     switch (this._progress.stage) {
       case 'idle':
+        if (this.result.unconfirmed === true) return ['later', ...browser, 'update'];
         return this.release.forceUpdate ? ['update'] : ['later', 'update'];
       case 'downloading':
         return ['cancel'];
@@ -175,9 +197,9 @@ export class AppUpdateDialogModel extends ChangeNotifier {
       case 'installing':
         return [];
       case 'ready':
-        return this._installError === null ? ['install'] : ['browser', 'install'];
+        return this._installError === null ? ['install'] : [...browser, 'install'];
       case 'error':
-        return ['browser', 'retry'];
+        return [...browser, 'retry'];
     }
   }
 
@@ -222,9 +244,15 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     });
     try {
       await downloader.start(this.release);
-    } catch {
+    } catch (e) {
       // The download has reported its error event, which shows the failure.
-      if (this.downloader === downloader) this.stepping = false;
+      if (this.downloader === downloader) {
+        this.stepping = false;
+        if (e instanceof AppDigestMismatch && this._isShown) {
+          this.browserRefused = true;
+          this.changed();
+        }
+      }
       return;
     }
     await this.install(downloader);
@@ -235,9 +263,16 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     this.downloader?.cancel();
   }
 
-  /** "稍后": background checks offer this release no more. */
+  /**
+   * "稍后": background checks offer this release no more. A forced release shown unconfirmed
+   * is only put off: the next start offers it again.
+   */
   async skip(): Promise<void> {
     if (!this._isShown || this.stepping) return;
+    if (this.result.unconfirmed === true) {
+      this.close(false);
+      return;
+    }
     this.stepping = true;
     try {
       await this.deps.service.markSkipped(this.release.versionCode);
@@ -261,12 +296,14 @@ export class AppUpdateDialogModel extends ChangeNotifier {
 
   /** "用浏览器下载": the release's link to the browser; where there is none, on the clipboard. */
   async fallbackBrowser(): Promise<void> {
-    if (!this._isShown) return;
+    if (!this._isShown || this.browserRefused) return;
     const { ui } = this.deps;
     const url = this.release.url;
     // Only web links leave the app: a javascript: or file: link from the index is never opened.
     if (!isHttpUrl(url)) {
-      ui.showSnack(String(new UnsupportedUrlError(url || this.release.fileName)), { tone: 'error' });
+      ui.showSnack(shownText(String(new UnsupportedUrlError(url || this.release.fileName))), {
+        tone: 'error',
+      });
       return;
     }
     try {
@@ -277,10 +314,10 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     }
     if (!this._isShown) return;
     try {
-      await ui.copyText(url);
+      await ui.copyText(copiedText(url));
     } catch (e) {
       if (!this._isShown) return;
-      ui.showSnack(`无法唤起浏览器，复制下载链接失败：${String(e)}\n${url}`, {
+      ui.showSnack(`无法唤起浏览器，复制下载链接失败：${String(e)}\n${shownText(url)}`, {
         tone: 'error',
         durationMs: browserAndClipboardFailedSnackMs,
       });

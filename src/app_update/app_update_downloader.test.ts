@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFixtureServer, stalledAfterBytes, type VariantName } from '../../server/fixtures.mjs';
 import { MemoryAppFiles, type AppFiles } from '../platform/app_files';
-import { FetchHttpClient, NetworkError, type HttpClient } from '../platform/http_client';
+import { FetchHttpClient, HttpClosedError, NetworkError, type HttpClient } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/preferences';
 import { release } from '../testing/app_release';
-import { FakeHttpServer } from '../testing/fake_http_client';
+import { FakeHttpServer, type FakeHttpClient } from '../testing/fake_http_client';
 import { flush } from '../testing/time';
 import {
   AppDownloadProgress,
@@ -305,6 +305,77 @@ describe('AppUpdateDownloader', () => {
     ]);
     expect((files as MemoryAppFiles).openWriters).toBe(0);
     expect((files as MemoryAppFiles).filePaths).toEqual([]);
+  });
+
+  describe('bounds', () => {
+    /** A store that keeps no bytes, only counts them. */
+    class CountingFiles extends MemoryAppFiles {
+      written = 0;
+      override async openWrite(path: string) {
+        const inner = await super.openWrite(path);
+        return { ...inner, write: async (c: Uint8Array) => void (this.written += c.length) };
+      }
+    }
+    const chunk = new Uint8Array(1024 * 1024);
+    const endless = async function* () {
+      while (true) yield chunk;
+    };
+
+    it.each([
+      ['the announced length', 3 * 1024 * 1024, 99, 3 * 1024 * 1024],
+      ['the index size, without an announced length', null, 5 * 1024 * 1024 + 11, 5 * 1024 * 1024 + 11],
+      ['200 MiB, with neither', null, 0, 200 * 1024 * 1024],
+    ])('an endless body stops at %s', async (_, contentLength, sizeBytes, bound) => {
+      const files = new CountingFiles();
+      const { http, downloader, events } = rig(files);
+      http.answer(url, { status: 200, contentLength, chunks: endless });
+      const failure = await downloader.start(release({ sizeBytes })).catch((e: unknown) => e);
+      expect(String(failure)).toBe(`下载失败：文件超过 ${bound} 字节`);
+      expect(files.written).toBeLessThanOrEqual(bound);
+      expect(events.at(-1)?.error).toBe(`下载失败：文件超过 ${bound} 字节`);
+      expect(files.filePaths).toEqual([]);
+      expect(http.clients.every((c) => c.isClosed)).toBe(true);
+    });
+
+    it('a body of exactly the announced length is taken', async () => {
+      const { http, downloader } = rig();
+      http.answer(url, { status: 200, body, contentLength: body.length });
+      await expect(downloader.start(release({ sizeBytes: 10 }))).resolves.toBe('/external/apk/qz-2.apk');
+    });
+
+    describe('with fake time', () => {
+      beforeEach(() => void vi.useFakeTimers());
+      afterEach(() => void vi.useRealTimers());
+
+      it('a body that brings no byte for 30 s ends the download and aborts the transfer', async () => {
+        const { http, files, downloader, events } = rig();
+        let client: FakeHttpClient | undefined;
+        http.answer(url, {
+          status: 200,
+          contentLength: 20_000,
+          chunks: async function* () {
+            yield body;
+            // Slow but moving: 29 s between chunks is no stall.
+            await new Promise((r) => setTimeout(r, 29_000));
+            yield body;
+            client = http.clients.at(-1);
+            await client!.whenClosed();
+            throw new HttpClosedError();
+          },
+        });
+        const started = downloader.start(release()).catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(29_000);
+        await vi.advanceTimersByTimeAsync(29_999);
+        expect(events.at(-1)?.error).toBeNull();
+        expect(events.at(-1)?.received).toBe(10_000);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(String(await started)).toBe('下载失败：下载中断：30 秒未收到数据');
+        expect(client?.isClosed).toBe(true);
+        expect(brief(events).at(-1)).toEqual(['error', 0, 0, '下载失败：下载中断：30 秒未收到数据']);
+        expect((files as MemoryAppFiles).filePaths).toEqual([]);
+        expect(vi.getTimerCount()).toBe(0);
+      });
+    });
   });
 
   it('dispose cancels the running download and drops every later event', async () => {

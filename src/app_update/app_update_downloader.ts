@@ -11,6 +11,12 @@ export type AppDownloadStage = 'idle' | 'downloading' | 'verifying' | 'ready' | 
 export const apkMimeType = 'application/vnd.android.package-archive';
 /** Chunk size for reading the file back into the digest. */
 export const verifyChunkBytes = 64 * 1024;
+/** The bound of a package whose length neither the server nor the index announces. */
+export const maxUnannouncedBytes = 200 * 1024 * 1024;
+/** A body that brings no byte for this long has stalled. */
+export const stallTimeoutMs = 30_000;
+export const stalledText = `下载失败：下载中断：${stallTimeoutMs / 1000} 秒未收到数据`;
+export const tooLargeText = (bound: number) => `下载失败：文件超过 ${bound} 字节`;
 /** The file name when the release's names none that can be stored. */
 const fallbackFileName = 'app-update.apk';
 
@@ -36,6 +42,9 @@ export class AppDownloadProgress {
 
 /** The downloader's own failures. */
 export class AppUpdateError extends UserError {}
+
+/** The file that came is not the one the index describes. */
+export class AppDigestMismatch extends AppUpdateError {}
 
 /** The file name a release is stored under: the last segment of its file name. */
 export function storedFileName(fileName: string): string {
@@ -90,11 +99,14 @@ export class AppUpdateDownloader {
         throw new AppUpdateError(`下载失败：HTTP ${response.status}`);
       }
       const total = response.contentLength ?? (release.sizeBytes >= 1 ? release.sizeBytes : 0);
+      // More than was announced is never written: the server's file is not that package.
+      const bound = total >= 1 ? total : maxUnannouncedBytes;
       let received = 0;
       const writer = await files.openWrite(target);
       try {
-        for await (const chunk of response.body) {
+        for await (const chunk of this.watchedChunks(response.body, client)) {
           this.throwIfCancelled();
+          if (received + chunk.length > bound) throw new AppUpdateError(tooLargeText(bound));
           await writer.write(chunk);
           received += chunk.length;
           this.report('downloading', received, total);
@@ -111,7 +123,7 @@ export class AppUpdateDownloader {
         this.report('verifying', received, total);
         const actual = await this.digestOf(target);
         if (actual !== release.sha256.toLowerCase()) {
-          throw new AppUpdateError(
+          throw new AppDigestMismatch(
             `SHA-256 不匹配，文件可能损坏。\n期望: ${release.sha256}\n实际: ${actual}`,
           );
         }
@@ -154,6 +166,38 @@ export class AppUpdateDownloader {
   dispose(): void {
     this.cancel();
     this.stream.close();
+  }
+
+  /**
+   * The body's chunks, failing with `stalledText` when the next one takes longer than
+   * `stallTimeoutMs` (the transfer is then aborted).
+   */
+  private async *watchedChunks(
+    body: AsyncIterable<Uint8Array>,
+    client: HttpClient,
+  ): AsyncGenerator<Uint8Array, void, undefined> {
+    const chunks = body[Symbol.asyncIterator]();
+    try {
+      while (true) {
+        const next = chunks.next();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const stalled = new Promise<'stalled'>((resolve) => {
+          timer = setTimeout(() => resolve('stalled'), stallTimeoutMs);
+        });
+        const first = await Promise.race([next, stalled]).finally(() => clearTimeout(timer));
+        if (first === 'stalled') {
+          // The read still waiting fails once the client is closed; nobody needs its failure.
+          next.catch(() => {});
+          client.close();
+          throw new AppUpdateError(stalledText);
+        }
+        if (first.done === true) return;
+        yield first.value;
+      }
+    } finally {
+      // Leaving early drops the rest of the body.
+      void chunks.return?.()?.catch(() => {});
+    }
   }
 
   private async digestOf(path: string): Promise<string> {

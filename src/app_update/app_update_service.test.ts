@@ -4,8 +4,12 @@ import { FetchHttpClient, NetworkError } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeHttpServer } from '../testing/fake_http_client';
 import {
+  AppIndexTypeError,
   AppIndexUnavailable,
   AppUpdateService,
+  forcedReleaseKey,
+  forcedVersionCodeKey,
+  loggableAddress,
   formatByteSize,
   lastCheckKey,
   offersAfterBackgroundCheck,
@@ -231,26 +235,47 @@ describe('readAppIndex: failures', () => {
   });
 
   it.each([
-    ['broken JSON', encode('{"schema": 1, "releases": [')],
-    ['an empty body', new Uint8Array(0)],
-    ['bytes that are not UTF-8', Uint8Array.of(0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d)],
-  ])('%s fails as a JSON failure with the decoder text', (_, body) => {
-    expect(() => readAppIndex(body, folder)).toThrow(/^APP 清单 JSON 解析失败: \S/);
+    ['broken JSON', encode('{"schema": 1, "releases": ['), /^APP 清单 JSON 解析失败: \S/],
+    ['an empty body', new Uint8Array(0), /^APP 清单 JSON 解析失败: \S/],
+    [
+      'bytes that are not UTF-8',
+      Uint8Array.of(0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d),
+      /^APP 清单 JSON 解析失败: 内容不是有效的 UTF-8$/,
+    ],
+  ])('%s fails as a JSON failure, in Chinese', (_, body, text) => {
+    expect(() => readAppIndex(body, folder)).toThrow(text);
     expect(() => readAppIndex(body, folder)).toThrow(AppIndexUnavailable);
   });
 
   it.each([
-    ['fileName', { fileName: 5 }],
-    ['versionName', { fileName: 'a.apk', versionName: 1.4 }],
-    ['buildTime', { fileName: 'a.apk', buildTime: {} }],
-    ['sha256', { fileName: 'a.apk', sha256: true }],
-    ['versionName of a release without a file name', { versionName: 2 }],
-  ])('a %s that is no string is a type error', (_, release) => {
-    expect(() => read({ schema: 1, releases: [release] })).toThrow(TypeError);
+    ['fileName', { fileName: 5 }, 'APP 清单字段 fileName 应为字符串，实际为 number'],
+    [
+      'versionName',
+      { fileName: 'a.apk', versionName: 1.4 },
+      'APP 清单字段 versionName 应为字符串，实际为 number',
+    ],
+    ['buildTime', { fileName: 'a.apk', buildTime: {} }, 'APP 清单字段 buildTime 应为字符串，实际为 object'],
+    ['sha256', { fileName: 'a.apk', sha256: true }, 'APP 清单字段 sha256 应为字符串，实际为 boolean'],
+    [
+      'versionName of a release without a file name',
+      { versionName: [2] },
+      'APP 清单字段 versionName 应为字符串，实际为 array',
+    ],
+  ])('a %s that is no string is a type error, in Chinese', (_, release, text) => {
+    const failure = (() => {
+      try {
+        read({ schema: 1, releases: [release] });
+        return null;
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(failure).toBeInstanceOf(AppIndexTypeError);
+    expect(String(failure)).toBe(text);
   });
 
   it('a "latest" that is no string is a type error', () => {
-    expect(() => read({ schema: 1, latest: 3, releases: [] })).toThrow(TypeError);
+    expect(() => read({ schema: 1, latest: 3, releases: [] })).toThrow(AppIndexTypeError);
     expect(() => read({ schema: 1, latest: 3, releases: [] })).not.toThrow(AppIndexUnavailable);
   });
 });
@@ -275,15 +300,17 @@ describe('formatByteSize and sizeText', () => {
 function rig(buildNumber = '5', versionName = '1.0.5') {
   const http = new FakeHttpServer();
   const prefs = new MemoryPreferences();
+  const warnings: string[] = [];
   const service = new AppUpdateService({
     http: http.factory,
     prefs,
     appInfo: { versionName, buildNumber },
     downloadBaseUrl: base,
+    warn: (m) => warnings.push(m),
   });
   const publish = (releases: unknown[], latest?: string) =>
     http.json(indexUrl, { schema: 1, latest, releases });
-  return { http, prefs, service, publish };
+  return { http, prefs, service, publish, warnings };
 }
 
 describe('AppUpdateService.fetchAppIndex', () => {
@@ -292,7 +319,7 @@ describe('AppUpdateService.fetchAppIndex', () => {
     publish([{ fileName: 'a.apk', versionCode: 6 }]);
     const index = await service.fetchAppIndex();
     expect(index.latest?.url).toBe(`${folder}a.apk`);
-    expect(http.requests).toEqual([{ url: indexUrl, kind: 'get', options: { timeoutMs: 20_000 } }]);
+    expect(http.requests).toEqual([{ url: indexUrl, kind: 'stream', options: { headTimeoutMs: 20_000 } }]);
     expect(http.clients.every((c) => c.isClosed)).toBe(true);
   });
 
@@ -490,5 +517,206 @@ describe('the skip rule', () => {
     const manual = await service.check();
     expect(manual.hasUpdate).toBe(true);
     expect(offersAfterBackgroundCheck(manual, await service.readSkippedVersionCode())).toBe(false);
+  });
+});
+
+describe('AppUpdateService: the index read is bounded', () => {
+  const mib = 1024 * 1024;
+  /** A body of `total` bytes (or endless) in chunks of 64 KiB, counting what was made. */
+  const body = (total = Infinity) => {
+    const made = { bytes: 0 };
+    const chunks = async function* () {
+      while (made.bytes < total) {
+        const n = Math.min(64 * 1024, total - made.bytes);
+        made.bytes += n;
+        yield new Uint8Array(n).fill(0x20);
+      }
+    };
+    return { made, chunks };
+  };
+
+  it.each([
+    ['an endless body without a length', null, Infinity],
+    ['a body longer than its announced length', 1000, 2 * mib],
+    ['1 MiB and one byte', null, mib + 1],
+  ])('%s stops at 1 MiB and fails as unavailable', async (_, contentLength, total) => {
+    const { http, service } = rig();
+    const { made, chunks } = body(total);
+    http.answer(indexUrl, { status: 200, contentLength, chunks });
+    const failure = await service.fetchAppIndex().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppIndexUnavailable);
+    expect(String(failure)).toBe('版本列表过大');
+    expect(made.bytes).toBeLessThanOrEqual(mib + 64 * 1024);
+    expect(http.clients.every((c) => c.isClosed)).toBe(true);
+  });
+
+  it('an announced length above 1 MiB fails before the body is read; 1 MiB itself is read', async () => {
+    const { http, service } = rig();
+    const big = body(2 * mib);
+    http.answer(indexUrl, { status: 200, contentLength: 2 * mib, chunks: big.chunks });
+    await expect(service.fetchAppIndex()).rejects.toThrow('版本列表过大');
+    expect(big.made.bytes).toBe(0);
+
+    const document = encode(JSON.stringify({ schema: 1, releases: [{ fileName: 'a.apk', versionCode: 6 }] }));
+    const padded = new Uint8Array(mib).fill(0x20);
+    padded.set(document);
+    http.answer(indexUrl, { status: 200, body: padded });
+    expect((await service.fetchAppIndex()).latest?.versionCode).toBe(6);
+  });
+
+  describe('with fake time', () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+
+    it('a body that stalls ends with a time-out 20 s after the request', async () => {
+      const { http, service } = rig();
+      http.answer(indexUrl, {
+        status: 200,
+        contentLength: null,
+        chunks: async function* () {
+          yield encode('{"schema": 1, ');
+          await http.clients.at(-1)!.whenClosed();
+        },
+      });
+      const result = service.fetchAppIndex().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(http.clients.at(-1)!.isClosed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await result;
+      expect(failure).toBeInstanceOf(TimeoutError);
+      expect(String(failure)).toBe('请求超时（20 秒）');
+    });
+  });
+});
+
+describe('AppUpdateService: only releases on the download server are offered', () => {
+  it.each([
+    ['another host', 'https://cdn.example.com/qz/app.apk', 'https://cdn.example.com/qz/app.apk'],
+    ['another scheme', 'http://dl.example.com/qz/app.apk', 'http://dl.example.com/qz/app.apk'],
+    ['another port', 'https://dl.example.com:8443/app.apk', 'https://dl.example.com:8443/app.apk'],
+    [
+      'a user and password',
+      'https://tech:s3cret@dl.example.com/app.apk',
+      'https://***@dl.example.com/app.apk',
+    ],
+    ['a user name', 'https://tech@dl.example.com/app.apk', 'https://***@dl.example.com/app.apk'],
+    ['a script', 'javascript:alert(1)', 'javascript:alert(1)'],
+  ])('a release on %s is left out, with the reason logged', async (_, fileName, logged) => {
+    const { service, publish, warnings } = rig();
+    publish(
+      [
+        { fileName, versionCode: 9 },
+        { fileName: 'ok.apk', versionCode: 7 },
+      ],
+      fileName,
+    );
+    const result = await service.check();
+    // "latest" named the refused one: the highest of the others is offered.
+    expect(result).toMatchObject({ hasUpdate: true, latest: { url: `${folder}ok.apk` } });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(logged);
+    expect(warnings.join()).not.toContain('s3cret');
+    expect(warnings.join()).not.toContain('tech');
+  });
+
+  it('with every release refused, there is nothing to offer', async () => {
+    const { service, publish } = rig();
+    publish([{ fileName: 'https://evil.example.net/app.apk', versionCode: 9 }]);
+    expect(await service.check()).toMatchObject({ hasUpdate: false, latest: null });
+  });
+
+  it.each([
+    ['https://a:b@h.example/x?q=1', 'https://***@h.example/x?q=1'],
+    ['https://h.example/x', 'https://h.example/x'],
+    ['no url', '(not a URL)'],
+  ])('loggableAddress(%s) is %s', (address, logged) => {
+    expect(loggableAddress(address)).toBe(logged);
+  });
+});
+
+describe('AppUpdateService: a forced release is remembered', () => {
+  const hour = 3_600_000;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2025, 5, 1, 8, 0, 0));
+  });
+  afterEach(() => void vi.useRealTimers());
+
+  const forced = {
+    fileName: 'f.apk',
+    versionName: '2.0',
+    versionCode: 8,
+    forceUpdate: true,
+    changelog: ['必装'],
+  };
+
+  it('a forced offer is kept with its release, and the next start checks at once, not after 12 h', async () => {
+    const { service, publish, prefs, http } = rig('5');
+    publish([forced]);
+    await service.check();
+    expect(await prefs.getInt(forcedVersionCodeKey)).toBe(8);
+    expect((await service.rememberedForcedOffer())?.latest).toMatchObject({
+      fileName: 'f.apk',
+      url: `${folder}f.apk`,
+      versionName: '2.0',
+      versionCode: 8,
+      forceUpdate: true,
+      changelog: ['必装'],
+    });
+    vi.advanceTimersByTime(hour);
+    await service.backgroundCheck();
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['no longer lists it', [{ fileName: 'g.apk', versionCode: 9 }], '5', null],
+    ['lists it as not forced', [{ ...forced, forceUpdate: false }], '5', null],
+    ['still lists it beside a newer optional one', [{ fileName: 'g.apk', versionCode: 9 }, forced], '5', 8],
+    ['offers a newer forced one', [{ ...forced, fileName: 'h.apk', versionCode: 10 }], '5', 10],
+    ['comes from a build at the forced one', [forced], '8', null],
+  ])('a check that %s leaves the key at %s', async (_, releases, build, kept) => {
+    const { service, publish, prefs } = rig(build);
+    await prefs.setInt(forcedVersionCodeKey, 8);
+    await prefs.setString(forcedReleaseKey, '{}');
+    publish(releases);
+    await service.check();
+    expect(await prefs.getInt(forcedVersionCodeKey)).toBe(kept);
+    if (kept === null) expect(await prefs.getString(forcedReleaseKey)).toBeNull();
+  });
+
+  it('an installed build at or above it forgets it at start; a failed check keeps it', async () => {
+    const { service, publish, prefs, http } = rig('5');
+    publish([forced]);
+    await service.check();
+    http.answer(indexUrl, { fail: new NetworkError(new TypeError('Failed to fetch')) });
+    expect(await service.backgroundCheck()).toBeNull();
+    expect(await service.rememberedForcedOffer()).toMatchObject({
+      hasUpdate: true,
+      unconfirmed: true,
+      currentVersionCode: 5,
+      latest: { versionCode: 8 },
+    });
+
+    const updated = rig('8');
+    await updated.prefs.setInt(forcedVersionCodeKey, 8);
+    await updated.prefs.setString(forcedReleaseKey, (await prefs.getString(forcedReleaseKey))!);
+    expect(await updated.service.rememberedForcedOffer()).toBeNull();
+    expect(await updated.prefs.getInt(forcedVersionCodeKey)).toBeNull();
+    // And the 12 h rule holds again.
+    await updated.prefs.setInt(lastCheckKey, Date.now() - hour);
+    expect(await updated.service.backgroundCheck()).toBeNull();
+    expect(updated.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['another code', (text: string) => text.replace('"versionCode":8', '"versionCode":9')],
+    ['an address off the server', (text: string) => text.replace(folder, 'https://evil.example.net/')],
+    ['broken JSON', (text: string) => text.slice(1)],
+  ])('a stored release with %s is not shown', async (_, spoil) => {
+    const { service, publish, prefs } = rig('5');
+    publish([forced]);
+    await service.check();
+    await prefs.setString(forcedReleaseKey, spoil((await prefs.getString(forcedReleaseKey))!));
+    expect(await service.rememberedForcedOffer()).toBeNull();
   });
 });

@@ -1,13 +1,29 @@
-import { UserError } from '../core/errors';
+import { TimeoutError, UserError } from '../core/errors';
 import type { AppInfo } from '../platform/app_info';
 import type { HttpClientFactory } from '../platform/http_client';
 import type { Preferences } from '../platform/preferences';
+import {
+  indexTooLargeText,
+  integerMember,
+  isJsonObject,
+  maxIndexDocumentBytes,
+  readIndexRoot,
+  resolveReference,
+  stringListMember,
+  stringMember as stringOf,
+  type IndexDocumentRules,
+  type JsonObject,
+} from '../protocol/index_document';
 
 /** The app folder below the download server's base URL. */
 export const appFolderPath = 'fernquill/qz_app/';
 export const appIndexFileName = 'app_index.json';
 export const lastCheckKey = 'app.update.lastCheckMs';
 export const skippedVersionCodeKey = 'app.update.skippedVersionCode';
+/** The version code of a forced release that a check offered and that is not installed yet. */
+export const forcedVersionCodeKey = 'app.update.forcedVersionCode';
+/** That release as the check read it, for a start that cannot reach the server. */
+export const forcedReleaseKey = 'app.update.forcedRelease';
 /** The whole index request, up to the complete response. */
 export const indexTimeoutMs = 20_000;
 /** A background check runs at most this often. */
@@ -73,10 +89,15 @@ export interface AppUpdateCheckResult {
   readonly currentVersionName: string;
   readonly currentVersionCode: number;
   readonly latest: AppRelease | null;
+  /** The release is a forced one an earlier check offered; this start could not check. */
+  readonly unconfirmed?: boolean;
 }
 
 /** The app index could not be had or read. */
 export class AppIndexUnavailable extends UserError {}
+
+/** A member of the app index holds a value of the wrong type. */
+export class AppIndexTypeError extends UserError {}
 
 const integerText = /^[+-]?\d+$/;
 
@@ -98,83 +119,76 @@ function versionCodeOf(value: unknown): number {
   return 0;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** How the app index reads its members: absent and null strings alike read as "". */
+const rules: IndexDocumentRules = {
+  name: 'APP 清单',
+  unavailable: (message) => new AppIndexUnavailable(message),
+  typeError: (message) => new AppIndexTypeError(message),
+  nullIsAbsent: true,
+};
 
-/** A string member: absent or null reads as "", any other type fails the whole reading. */
-function stringMember(object: Record<string, unknown>, key: string): string {
-  const value = object[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') {
-    throw new TypeError(
-      `app_index.json: "${key}" is ${Array.isArray(value) ? 'array' : typeof value}, not a string`,
-    );
-  }
-  return value;
-}
+const stringMember = (object: JsonObject, key: string) => stringOf(object, key, rules);
 
-/** The schema value as the message shows it. */
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** `reference` resolved against the folder (RFC 3986); "" when it does not resolve. */
-function resolveUrl(reference: string, folderUrl: string): string {
-  try {
-    return new URL(reference, folderUrl).href;
-  } catch {
-    return '';
-  }
-}
-
-function readRelease(element: Record<string, unknown>, folderUrl: string): AppRelease | null {
+function readRelease(element: JsonObject, folderUrl: string): AppRelease | null {
   // Every string member is checked, also of a release that is then skipped.
   const fileName = stringMember(element, 'fileName').trim();
   const versionName = stringMember(element, 'versionName');
   const buildTime = stringMember(element, 'buildTime');
   const sha256 = stringMember(element, 'sha256');
   if (fileName === '') return null;
-  const size = element.sizeBytes;
-  const changelog = Array.isArray(element.changelog)
-    ? element.changelog.filter((line): line is string => typeof line === 'string')
-    : [];
   return new AppRelease(
     fileName,
-    resolveUrl(fileName, folderUrl),
+    resolveReference(fileName, folderUrl),
     versionName,
     versionCodeOf(element.versionCode),
     buildTime,
-    typeof size === 'number' && Number.isSafeInteger(size) ? size : 0,
+    integerMember(element, 'sizeBytes'),
     sha256,
     element.forceUpdate === true,
-    changelog,
+    stringListMember(element, 'changelog'),
   );
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** Reads an index document (its bytes) served from `folderUrl`. */
 export function readAppIndex(body: Uint8Array, folderUrl: string): AppIndex {
-  let root: unknown;
-  try {
-    root = JSON.parse(strictUtf8.decode(body));
-  } catch (e) {
-    throw new AppIndexUnavailable(`APP 清单 JSON 解析失败: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (!isObject(root)) throw new AppIndexUnavailable('APP 清单根节点不是对象');
-  if (root.schema !== 1) throw new AppIndexUnavailable(`APP 清单 schema 不兼容（${valueText(root.schema)}）`);
-  if (!Array.isArray(root.releases)) throw new AppIndexUnavailable('APP 清单 releases 缺失');
+  const { root, elements } = readIndexRoot(body, rules);
   const releases: AppRelease[] = [];
-  for (const element of root.releases) {
-    if (!isObject(element)) continue;
+  for (const element of elements) {
     const release = readRelease(element, folderUrl);
     if (release) releases.push(release);
   }
   return new AppIndex(stringMember(root, 'latest').trim(), releases);
+}
+
+/** An address as a log may show it: never with its user name or password. */
+export function loggableAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.username === '' && url.password === '') return url.href;
+    url.username = '';
+    url.password = '';
+    return url.href.replace('://', '://***@');
+  } catch {
+    // Not a URL: no credentials to find in it, but no telling where they would be either.
+    return '(not a URL)';
+  }
+}
+
+/**
+ * Why a release's address is not offered, or null when it may be: it must lie on the download
+ * server's origin and carry no credentials, so the app never downloads from or sends the
+ * browser to anywhere else.
+ */
+export function addressProblem(address: string, serverOrigin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return 'it is no URL';
+  }
+  if (url.username !== '' || url.password !== '') return 'it carries credentials';
+  if (url.origin !== serverOrigin) return `it is off the download server's origin ${serverOrigin}`;
+  return null;
 }
 
 /**
@@ -194,6 +208,50 @@ export interface AppUpdateServiceDeps {
   readonly appInfo: AppInfo;
   /** The download server's base URL, ending with "/". */
   readonly downloadBaseUrl: string;
+  /** Where the check says why it left a release out (default: the console). */
+  readonly warn?: (message: string) => void;
+}
+
+/** What is kept of a remembered forced release: what the dialog shows and where it downloads. */
+const maxRememberedChangelogEntries = 200;
+const maxRememberedTextLength = 2_000;
+
+function rememberedForm(release: AppRelease): string {
+  const cut = (text: string) => text.slice(0, maxRememberedTextLength);
+  return JSON.stringify({
+    fileName: release.fileName,
+    url: release.url,
+    versionName: cut(release.versionName),
+    versionCode: release.versionCode,
+    buildTime: cut(release.buildTime),
+    sizeBytes: release.sizeBytes,
+    sha256: cut(release.sha256),
+    changelog: release.changelog.slice(0, maxRememberedChangelogEntries).map(cut),
+  });
+}
+
+/** A remembered release read back; null when it is not (or no longer) one this app wrote. */
+function releaseFromRemembered(text: string | null, versionCode: number): AppRelease | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isJsonObject(value) || value.versionCode !== versionCode) return null;
+    const str = (key: string) => (typeof value[key] === 'string' ? value[key] : '');
+    if (str('fileName') === '' || str('url') === '') return null;
+    return new AppRelease(
+      str('fileName'),
+      str('url'),
+      str('versionName'),
+      versionCode,
+      str('buildTime'),
+      integerMember(value, 'sizeBytes'),
+      str('sha256'),
+      true,
+      stringListMember(value, 'changelog'),
+    );
+  } catch {
+    return null;
+  }
 }
 
 /** Reads the app index and compares its newest release with the installed app. */
@@ -201,44 +259,127 @@ export class AppUpdateService {
   /** The app folder's URL; release file names resolve against it. */
   readonly folderUrl: string;
   readonly indexUrl: string;
+  /** Releases elsewhere are never offered. */
+  readonly serverOrigin: string;
 
   constructor(private readonly deps: AppUpdateServiceDeps) {
     const base = deps.downloadBaseUrl.endsWith('/') ? deps.downloadBaseUrl : `${deps.downloadBaseUrl}/`;
     this.folderUrl = new URL(appFolderPath, base).href;
     this.indexUrl = new URL(appIndexFileName, this.folderUrl).href;
+    this.serverOrigin = new URL(base).origin;
+  }
+
+  /** The installed app's version code: its build number, 0 when that is no integer. */
+  get currentVersionCode(): number {
+    return parseIntegerText(this.deps.appInfo.buildNumber);
   }
 
   async fetchAppIndex(): Promise<AppIndex> {
     const client = this.deps.http();
+    // The whole request, body included; the client's own deadline covers the head only.
+    let timedOut = false;
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      client.close();
+    }, indexTimeoutMs);
     try {
-      const response = await client.get(this.indexUrl, { timeoutMs: indexTimeoutMs });
-      if (response.status !== 200) throw new AppIndexUnavailable(`APP 清单 HTTP ${response.status}`);
-      return readAppIndex(response.body, this.folderUrl);
+      const response = await client.stream(this.indexUrl, { headTimeoutMs: indexTimeoutMs });
+      if (response.status !== 200) {
+        response.cancel();
+        throw new AppIndexUnavailable(`APP 清单 HTTP ${response.status}`);
+      }
+      if (response.contentLength !== null && response.contentLength > maxIndexDocumentBytes) {
+        response.cancel();
+        throw new AppIndexUnavailable(indexTooLargeText);
+      }
+      const parts: Uint8Array[] = [];
+      let length = 0;
+      for await (const chunk of response.body) {
+        length += chunk.length;
+        // Leaving the loop drops the rest of the body.
+        if (length > maxIndexDocumentBytes) throw new AppIndexUnavailable(indexTooLargeText);
+        parts.push(chunk);
+      }
+      const body = new Uint8Array(length);
+      parts.reduce((at, part) => (body.set(part, at), at + part.length), 0);
+      return readAppIndex(body, this.folderUrl);
+    } catch (e) {
+      if (timedOut) throw new TimeoutError(`请求超时（${indexTimeoutMs / 1000} 秒）`);
+      throw e;
     } finally {
+      clearTimeout(deadline);
       client.close();
     }
   }
 
+  /** The index's releases that may be offered: those on the download server, without credentials. */
+  offerable(index: AppIndex): AppIndex {
+    const kept = index.releases.filter((release) => {
+      const problem = addressProblem(release.url, this.serverOrigin);
+      if (problem === null) return true;
+      const warn = this.deps.warn ?? ((m: string) => console.warn(m));
+      warn(
+        `app update: release ${release.versionCode} (${loggableAddress(release.url)}) is not offered: ${problem}`,
+      );
+      return false;
+    });
+    return kept.length === index.releases.length ? index : new AppIndex(index.latestFileName, kept);
+  }
+
   async check(): Promise<AppUpdateCheckResult> {
-    const { versionName, buildNumber } = this.deps.appInfo;
-    const currentVersionCode = parseIntegerText(buildNumber);
-    const latest = (await this.fetchAppIndex()).latest;
+    const { versionName } = this.deps.appInfo;
+    const currentVersionCode = this.currentVersionCode;
+    const index = this.offerable(await this.fetchAppIndex());
+    const latest = index.latest;
     const hasUpdate = latest !== null && currentVersionCode < latest.versionCode;
     await this.deps.prefs.setInt(lastCheckKey, Date.now());
+    await this.keepForcedOffer(index, hasUpdate ? latest : null).catch((e: unknown) => {
+      console.warn('keeping the forced release failed', e);
+    });
     return { hasUpdate, currentVersionName: versionName, currentVersionCode, latest };
   }
 
-  /** A check at most every 12 hours; null when skipped or failed, which it never reports. */
+  /**
+   * A check at most every 12 hours, at once while a forced release is remembered; null when
+   * skipped or failed, which it never reports.
+   */
   async backgroundCheck(): Promise<AppUpdateCheckResult | null> {
     try {
+      const forced = (await this.deps.prefs.getInt(forcedVersionCodeKey)) ?? 0;
       const last = (await this.deps.prefs.getInt(lastCheckKey)) ?? 0;
       const since = Date.now() - last;
       // A last check "in the future" (the clock was set back) is no reason to wait.
-      if (last !== 0 && since >= 0 && since < backgroundCheckIntervalMs) return null;
+      const recent = last !== 0 && since >= 0 && since < backgroundCheckIntervalMs;
+      if (recent && forced <= this.currentVersionCode) return null;
       return await this.check();
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The forced release an earlier check offered, as it was then, offered unconfirmed; null when
+   * none is remembered, or when the installed build has reached it (which forgets it).
+   */
+  async rememberedForcedOffer(): Promise<AppUpdateCheckResult | null> {
+    const prefs = this.deps.prefs;
+    const code = await prefs.getInt(forcedVersionCodeKey);
+    if (code === null) return null;
+    const currentVersionCode = this.currentVersionCode;
+    if (code <= currentVersionCode) {
+      await this.forgetForced();
+      return null;
+    }
+    const release = releaseFromRemembered(await prefs.getString(forcedReleaseKey), code);
+    // A stored address is held to the same rule as a fresh one.
+    if (release === null || addressProblem(release.url, this.serverOrigin) !== null) return null;
+    return {
+      hasUpdate: true,
+      currentVersionName: this.deps.appInfo.versionName,
+      currentVersionCode,
+      latest: release,
+      unconfirmed: true,
+    };
   }
 
   async readSkippedVersionCode(): Promise<number> {
@@ -247,5 +388,27 @@ export class AppUpdateService {
 
   async markSkipped(versionCode: number): Promise<void> {
     await this.deps.prefs.setInt(skippedVersionCodeKey, versionCode);
+  }
+
+  /**
+   * A forced offer is remembered, so the next start checks at once and, offline, still shows
+   * it; it is forgotten once the index no longer lists it as forced above the installed build.
+   */
+  private async keepForcedOffer(index: AppIndex, offered: AppRelease | null): Promise<void> {
+    const prefs = this.deps.prefs;
+    if (offered?.forceUpdate === true) {
+      await prefs.setString(forcedReleaseKey, rememberedForm(offered));
+      await prefs.setInt(forcedVersionCodeKey, offered.versionCode);
+      return;
+    }
+    const code = await prefs.getInt(forcedVersionCodeKey);
+    if (code === null) return;
+    const listed = index.releases.some((r) => r.versionCode === code && r.forceUpdate);
+    if (!listed || code <= this.currentVersionCode) await this.forgetForced();
+  }
+
+  private async forgetForced(): Promise<void> {
+    await this.deps.prefs.remove(forcedVersionCodeKey);
+    await this.deps.prefs.remove(forcedReleaseKey);
   }
 }

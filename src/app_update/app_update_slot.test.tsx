@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformServices } from '../platform/services';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import type { ScreenContext } from '../ui/screen_factory';
-import { createAppUpdateSlot, type LoadedSlot } from './app_update_slot';
+import { createAppUpdateSlot, fetchAfterStartMs, type LoadedSlot } from './app_update_slot';
 
 afterEach(cleanup);
 
@@ -23,6 +23,7 @@ function rig() {
             checks: { manualCheckUpdate: async () => void calls.push('manual check') },
             render: () => <button data-testid="loaded-button">loaded</button>,
             start: () => calls.push('start'),
+            onTop: (onTop) => calls.push(`on top ${onTop}`),
             dispose: () => calls.push('dispose'),
           }),
         });
@@ -44,22 +45,42 @@ function rig() {
 }
 
 describe('the app update slot', () => {
-  it('shows the idle button at once and fetches its code only once the list is up', async () => {
+  it('shows the idle button at once and fetches its code once the list is up', async () => {
     const r = rig();
     expect(screen.getByTestId('app-update-button')).toHaveAccessibleName('检查 APP 更新');
+    // A job covers the screen before the code is there: the checks learn it as they arrive.
+    r.slot.onTop(false);
     r.slot.start();
     await r.settle();
     expect(r.loads()).toBe(0);
-    r.slot.listShown?.();
+    r.slot.listShown();
     await r.settle();
     expect(r.loads()).toBe(1);
     await r.arrive();
     await r.settle();
-    // The screen had started: the loaded checks start too.
     expect(screen.getByTestId('loaded-button')).toBeInTheDocument();
-    expect(r.calls).toEqual(['start']);
+    expect(r.calls).toEqual(['on top false', 'start']);
+    r.slot.onTop(true);
     r.slot.dispose?.();
-    expect(r.calls).toEqual(['start', 'dispose']);
+    expect(r.calls).toEqual(['on top false', 'start', 'on top true', 'dispose']);
+  });
+
+  it('with no device listed, fetches its code 400 ms after the start', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      r.slot.start();
+      await vi.advanceTimersByTimeAsync(fetchAfterStartMs - 1);
+      expect(r.loads()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.loads()).toBe(1);
+      // The list that comes later fetches nothing more.
+      r.slot.listShown();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(r.loads()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a tap before the code is there runs the manual check once it arrives', async () => {
@@ -87,7 +108,7 @@ describe('the app update slot', () => {
   it('closed before its code arrives, it creates nothing', async () => {
     const r = rig();
     r.slot.start();
-    r.slot.listShown?.();
+    r.slot.listShown();
     await r.settle();
     r.slot.dispose?.();
     await r.arrive();
@@ -97,10 +118,16 @@ describe('the app update slot', () => {
   });
 
   it('closed before the list is up, it fetches nothing', async () => {
-    const r = rig();
-    r.slot.dispose?.();
-    r.slot.listShown?.();
-    await r.settle();
-    expect(r.loads()).toBe(0);
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      r.slot.start();
+      r.slot.dispose?.();
+      r.slot.listShown();
+      await vi.advanceTimersByTimeAsync(fetchAfterStartMs + 100);
+      expect(r.loads()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -38,9 +38,17 @@ function SlotView({
 }
 
 /**
+ * How long after the first scan's start the checks' code is fetched at the latest: once the
+ * first devices are usually listed (so the fetch does not compete with them), and early enough
+ * for the background check to start within half a second.
+ */
+export const fetchAfterStartMs = 400;
+
+/**
  * The self-update's part of the devices screen. Its checks and button are a chunk of their own,
- * fetched once the device list is up (or the button is tapped), so the first screen does not
- * wait for them; the background check then runs as the screen asked.
+ * fetched once the device list is up or `fetchAfterStartMs` after the first scan's start,
+ * whichever comes first (or when the button is tapped), so the first screen does not wait for
+ * them; the background check then runs as the screen asked.
  */
 export function createAppUpdateSlot(
   ctx: ScreenContext,
@@ -51,6 +59,8 @@ export function createAppUpdateSlot(
   let started = false;
   let tapped = false;
   let disposed = false;
+  let onTop = true;
+  let fetchTimer: ReturnType<typeof setTimeout> | undefined;
 
   const fetch = () => {
     // A screen closed before its list was up fetches nothing.
@@ -60,6 +70,7 @@ export function createAppUpdateSlot(
         if (disposed) return;
         const slot = m.createAppUpdateSlot(ctx);
         loaded.value = slot;
+        if (!onTop) slot.onTop(false);
         if (started) slot.start();
         if (tapped) void slot.checks.manualCheckUpdate();
       },
@@ -85,12 +96,19 @@ export function createAppUpdateSlot(
     ),
     start: () => {
       started = true;
-      loaded.value?.start();
+      if (loaded.value) loaded.value.start();
+      // With no device listed by then (none nearby), the check need not wait for the scan's end.
+      else fetchTimer = setTimeout(fetch, fetchAfterStartMs);
     },
     // After the list's frame is painted, so the fetch never holds it up.
     listShown: () => requestAnimationFrame(() => setTimeout(fetch)),
+    onTop: (value: boolean) => {
+      onTop = value;
+      loaded.value?.onTop(value);
+    },
     dispose: () => {
       disposed = true;
+      clearTimeout(fetchTimer);
       loaded.value?.dispose();
     },
   };

@@ -19,3 +19,32 @@ export function upToDateText(result: AppUpdateCheckResult): string {
 export function showAppUpToDateSnack(ui: Pick<UiHost, 'showSnack'>, result: AppUpdateCheckResult): void {
   ui.showSnack(upToDateText(result));
 }
+
+/** A text from the server is shown up to this many characters, then "…". */
+export const maxShownChars = 2_000;
+/** Copied text keeps a server's text whole up to this. */
+export const maxCopiedChars = 64 * 1024;
+/** A change log shows at most this many entries. */
+export const maxChangelogEntries = 200;
+
+/** `text` up to `limit` characters, never cutting a surrogate pair in two. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/** A server's text as the dialog shows it: its first 2 000 characters, then "…". */
+export function shownText(text: string): string {
+  return text.length <= maxShownChars ? text : `${cut(text, maxShownChars)}…`;
+}
+
+/** A server's text as it goes to the clipboard. */
+export function copiedText(text: string): string {
+  return cut(text, maxCopiedChars);
+}
+
+/** Each line of a message cut for display, so that a long part never hides the lines after it. */
+export function shownLines(text: string): string {
+  return text.split('\n').map(shownText).join('\n');
+}

@@ -459,6 +459,32 @@ describe('DevicesPageModel companion', () => {
     model.dispose();
   });
 
+  it('is told the screen is covered from a tap until the screen it opened closes', async () => {
+    const central = new SimulatedCentral({ mats: fixedMats(fixture) });
+    const ui = new FakeUiHost();
+    const calls: string[] = [];
+    const model = new DevicesPageModel({ central }, ui, {
+      onTop: (onTop) => calls.push(`on top ${onTop}, ${ui.topScreen?.name ?? 'no screen'}`),
+    });
+    void model.scanDevices();
+    await vi.advanceTimersByTimeAsync(1_000);
+    void model.onTapDevice(model.visibleScanResults[0]!);
+    expect(calls).toEqual(['on top false, no screen']);
+    await vi.advanceTimersByTimeAsync(connectPauseMs + 3_000);
+    expect(ui.topScreen?.name).toBe('sensor');
+    ui.topScreen!.close();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls).toEqual(['on top false, no screen', 'on top true, no screen']);
+
+    void model.openFleet();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls.at(-1)).toBe('on top false, no screen');
+    ui.topScreen!.close();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(calls.at(-1)).toBe('on top true, no screen');
+    model.dispose();
+  });
+
   it('a screen closed before its first frame never starts it', () => {
     const calls: string[] = [];
     const model = new DevicesPageModel({ central: new SimulatedCentral({ mats: [] }) }, new FakeUiHost(), {

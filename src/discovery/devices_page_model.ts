@@ -40,6 +40,11 @@ export interface ScreenCompanion {
    * that need not compete with the first screen waits for this.
    */
   listShown?(): void;
+  /**
+   * Whether this screen is on top: false while a device is being connected or a screen it
+   * opened lies over it, so that nothing of the companion's covers that job.
+   */
+  onTop?(onTop: boolean): void;
   dispose?(): void;
 }
 
@@ -63,6 +68,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   private scanRun = 0;
   private started = false;
   private listUp = false;
+  /** Connections and screens under way that cover this screen. */
+  private covers = 0;
 
   constructor(
     services: Pick<PlatformServices, 'central'>,
@@ -106,6 +113,16 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     if (this.listUp || !this.isShown) return;
     this.listUp = true;
     this.companion?.listShown?.();
+  }
+
+  /** Runs `job` (a connection and the screen it opens, or a pushed screen) as covering this one. */
+  private async covering(job: () => Promise<void>): Promise<void> {
+    if (this.covers++ === 0) this.companion?.onTop?.(false);
+    try {
+      await job();
+    } finally {
+      if (--this.covers === 0 && this.isShown) this.companion?.onTop?.(true);
+    }
   }
 
   /** Stored results in map order, filtered when the filter is on, strongest first. */
@@ -250,6 +267,10 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   /** The tile's action. */
   async onTapDevice(result: ScanResult): Promise<void> {
     if (this.connecting || !this.isShown) return;
+    await this.covering(() => this.connectAndOpen(result));
+  }
+
+  private async connectAndOpen(result: ScanResult): Promise<void> {
     this._connecting = true;
     this._connectingId = result.device.id;
     this.changed();
@@ -288,9 +309,11 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
    */
   async openFleet(): Promise<void> {
     if (this.connecting || !this.isShown) return;
-    if (this.central.isScanning) await this.central.stopScan().catch(() => {});
-    const candidates = [...this.results.values()].filter(isProductDevice).sort((a, b) => b.rssi - a.rssi);
-    await this.ui.pushScreen('fleet', { link: this.link, candidates });
+    await this.covering(async () => {
+      if (this.central.isScanning) await this.central.stopScan().catch(() => {});
+      const candidates = [...this.results.values()].filter(isProductDevice).sort((a, b) => b.rssi - a.rssi);
+      await this.ui.pushScreen('fleet', { link: this.link, candidates });
+    });
     if (this.isShown) this.changed();
   }
 

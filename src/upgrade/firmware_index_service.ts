@@ -1,13 +1,21 @@
 import { UserError } from '../core/errors';
-import { clipText } from '../core/text_clip';
 import { BodyTooLargeError, type HttpClient } from '../platform/http_client';
+import {
+  indexTooLargeText,
+  integerMember,
+  maxIndexDocumentBytes as maxIndexBytes,
+  readIndexRoot,
+  stringListMember,
+  stringMember as stringOf,
+  type IndexDocumentRules,
+  type JsonObject,
+} from '../protocol/index_document';
 
 export const firmwareIndexFileName = 'firmware_index.json';
 /** The whole index request, status and body, must complete within this. */
 export const indexTimeoutMs = 30_000;
 /** An index is read no further than this: a real one is a few KB. */
-export const maxIndexBytes = 1024 * 1024;
-export const indexTooLargeText = '版本列表过大';
+export { indexTooLargeText, maxIndexDocumentBytes as maxIndexBytes } from '../protocol/index_document';
 
 /** One release of a target's firmware folder, as its index lists it. */
 export class FirmwareRelease {
@@ -91,40 +99,15 @@ export function resolveReleaseUrl(reference: string, folderUrl: string): string 
   }
 }
 
-type JsonObject = Record<string, unknown>;
+/** How this index reads its members, and names itself in its texts. */
+const rules: IndexDocumentRules = {
+  name: '索引',
+  unavailable: (message) => new FirmwareIndexUnavailable(message),
+  typeError: (message) => new FirmwareIndexTypeError(message),
+  nullIsAbsent: false,
+};
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function jsonType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value === 'object' ? 'object' : typeof value;
-}
-
-/** A string member: "" when absent; a value of any other type fails the whole index. */
-function stringMember(object: JsonObject, key: string): string {
-  if (!Object.hasOwn(object, key)) return '';
-  const value = object[key];
-  if (typeof value !== 'string') {
-    throw new FirmwareIndexTypeError(`索引字段 ${key} 应为字符串，实际为 ${jsonType(value)}`);
-  }
-  return value;
-}
-
-function integerMember(object: JsonObject, key: string): number {
-  const value = object[key];
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
-}
-
-/** The schema value as the message shows it: a text without quotes, null when missing; cut. */
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return clipText(value);
-  if (typeof value === 'object') return clipText(JSON.stringify(value));
-  return String(value);
-}
+const stringMember = (object: JsonObject, key: string) => stringOf(object, key, rules);
 
 function readRelease(element: JsonObject, folderUrl: string): FirmwareRelease | null {
   // Every string member is checked, also of an element that is then skipped.
@@ -135,9 +118,7 @@ function readRelease(element: JsonObject, folderUrl: string): FirmwareRelease | 
   const sha256 = stringMember(element, 'sha256').trim();
   const hexFileName = stringMember(element, 'hexFileName').trim();
   if (fileName === '') return null;
-  const changelog = Array.isArray(element.changelog)
-    ? element.changelog.filter((line): line is string => typeof line === 'string')
-    : [];
+  const changelog = stringListMember(element, 'changelog');
   return new FirmwareRelease({
     fileName,
     url: resolveReleaseUrl(fileName, folderUrl),
@@ -152,32 +133,11 @@ function readRelease(element: JsonObject, folderUrl: string): FirmwareRelease | 
   });
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function parseDocument(body: Uint8Array): unknown {
-  let text: string;
-  try {
-    text = strictUtf8.decode(body);
-  } catch {
-    throw new FirmwareIndexUnavailable('索引 JSON 解析失败: 内容不是有效的 UTF-8');
-  }
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    throw new FirmwareIndexUnavailable(`索引 JSON 解析失败: ${e instanceof Error ? e.message : String(e)}`);
-  }
-}
-
 /** Reads an index document (its bytes) of the folder at `folderUrl`. */
 export function readFirmwareIndex(body: Uint8Array, folderUrl: string): FirmwareIndex {
-  const root = parseDocument(body);
-  if (!isObject(root)) throw new FirmwareIndexUnavailable('索引根节点不是对象');
-  if (root.schema !== 1)
-    throw new FirmwareIndexUnavailable(`索引 schema 不兼容（${valueText(root.schema)}）`);
-  if (!Array.isArray(root.releases)) throw new FirmwareIndexUnavailable('索引 releases 缺失');
+  const { root, elements } = readIndexRoot(body, rules);
   const releases: FirmwareRelease[] = [];
-  for (const element of root.releases) {
-    if (!isObject(element)) continue;
+  for (const element of elements) {
     const release = readRelease(element, folderUrl);
     if (release) releases.push(release);
   }

@@ -242,7 +242,7 @@ test.describe('app self-update', () => {
     appServer,
   }, testInfo) => {
     const browser = await recordBrowser(page);
-    const url = await openWith(page, appServer, 'wrong-digest');
+    await openWith(page, appServer, 'wrong-digest');
     await dialog(page).getByRole('button', { name: '立即更新' }).click();
     await expect(dialog(page)).toHaveAttribute('data-stage', 'error');
     const text = progressText(page);
@@ -253,21 +253,31 @@ test.describe('app self-update', () => {
     expect(lines[1]).toMatch(/^期望: [0-9a-f]{64}$/);
     expect(lines[2]).toMatch(/^实际: [0-9a-f]{64}$/);
     expect(lines[1]!.slice(4)).not.toBe(lines[2]!.slice(4));
-    expect(await dialogButtons(page)).toEqual(['用浏览器下载', '重试']);
+    // The server's file is wrong: no browser download of it is offered.
+    expect(await dialogButtons(page)).toEqual(['重试']);
     await expectAccessible(page, 'update dialog, digest mismatch');
     await snapshot(page, testInfo, 'app-update-mismatch');
-
-    // The browser gets the package's web link; the dialog stays.
-    await dialog(page).getByRole('button', { name: '用浏览器下载' }).click();
-    await expect
-      .poll(() => browser.opened())
-      .toEqual([`${url}downloads/fernquill/qz_app/qz-toolbox-0.1.1-2.apk`]);
-    await expect(dialog(page)).toBeVisible();
 
     // "重试" starts over and fails the same way.
     await dialog(page).getByRole('button', { name: '重试' }).click();
     await expect(dialog(page)).toHaveAttribute('data-stage', 'error');
     await expect(text).toContainText('SHA-256 不匹配');
+    expect(await browser.opened()).toEqual([]);
+  });
+
+  test('a missing package: "用浏览器下载" hands the link to the browser and the dialog stays', async ({
+    page,
+    appServer,
+  }) => {
+    const browser = await recordBrowser(page);
+    const url = await openWith(page, appServer, 'missing-file');
+    await dialog(page).getByRole('button', { name: '立即更新' }).click();
+    await expect(progressText(page)).toHaveText('失败：下载失败：HTTP 404');
+    await dialog(page).getByRole('button', { name: '用浏览器下载' }).click();
+    await expect
+      .poll(() => browser.opened())
+      .toEqual([`${url}downloads/fernquill/qz_app/qz-toolbox-0.1.1-2.apk`]);
+    await expect(dialog(page)).toBeVisible();
   });
 
   test('a forced release has no "稍后" and stays up', async ({ page, appServer }, testInfo) => {
@@ -286,6 +296,103 @@ test.describe('app self-update', () => {
     await page.waitForTimeout(300);
     await expect(dialog(page)).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), skippedKey)).toBeNull();
+  });
+
+  test('Back closes the offer and keeps the badge; a forced dialog stays, and the app with it', async ({
+    page,
+    appServer,
+  }) => {
+    await openWith(page, appServer, 'update');
+    await expect(dialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(devicesScreen(page)).toBeVisible();
+    await expect(updateButton(page)).toHaveAttribute('data-has-update', 'true');
+    // Nothing was skipped: the manual check offers it again, and Back again closes it.
+    expect(await page.evaluate((k) => localStorage.getItem(k), skippedKey)).toBeNull();
+    await updateButton(page).click();
+    await expect(dialog(page)).toBeVisible();
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+
+    await openWith(page, appServer, 'forced');
+    await expect(dialog(page)).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await expect(dialog(page)).toBeVisible();
+    await expect(devicesScreen(page)).toBeAttached();
+  });
+
+  test('a forced release is remembered: with the server out of reach it is shown, and the tool usable', async ({
+    page,
+    appServer,
+  }, testInfo) => {
+    await openWith(page, appServer, 'forced');
+    await expect(dialog(page).getByTestId('forced-notice')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('app.update.forcedVersionCode'))).toBe('3');
+
+    await page.route(`**${indexPath}`, (route) => route.abort('internetdisconnected'));
+    const index = countIndexRequests(page);
+    await page.reload();
+    await expect(dialog(page)).toBeVisible();
+    // Checked at once, not after 12 hours.
+    expect(index.count).toBe(1);
+    await expect(dialog(page).getByTestId('release-version')).toHaveText('v0.1.2 (build 3)');
+    expect(await dialogButtons(page)).toEqual(['稍后', '用浏览器下载', '立即更新']);
+    await snapshot(page, testInfo, 'app-update-forced-offline');
+    await dialog(page).getByRole('button', { name: '稍后' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(updateButton(page)).toHaveAttribute('data-has-update', 'true');
+    await expect(devicesScreen(page).getByTestId('device-tile').first()).toBeVisible();
+    expect(await page.evaluate((k) => localStorage.getItem(k), skippedKey)).toBeNull();
+  });
+
+  test('a 1 MiB one-line change log: the dialog at start is up within 1 s, cut, and the mismatch stays visible', async ({
+    page,
+    appServer,
+  }, testInfo) => {
+    const url = await appServer('long-changelog');
+    const indexAnswered = page.waitForResponse((r) => new URL(r.url()).pathname === indexPath);
+    await page.goto(url);
+    await indexAnswered;
+    await expect(dialog(page)).toBeVisible({ timeout: 1000 });
+    const entries = dialog(page).getByTestId('changelog').getByRole('listitem');
+    await expect(entries).toHaveCount(200);
+    const first = await entries.first().innerText();
+    expect([first.length, first.endsWith('x…')]).toEqual(['· '.length + 2001, true]);
+    await snapshot(page, testInfo, 'app-update-long-changelog');
+
+    await dialog(page).getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog(page)).toHaveAttribute('data-stage', 'error');
+    // The change log gives way: all three lines of the mismatch are in view.
+    await expect(progressText(page)).toBeInViewport({ ratio: 1 });
+    expect((await progressText(page).innerText()).split('\n')).toHaveLength(3);
+    expect(await dialogButtons(page)).toEqual(['重试']);
+    await snapshot(page, testInfo, 'app-update-long-changelog-mismatch');
+  });
+
+  test('hostile servers: an oversized index, an endless package, releases off the server', async ({
+    page,
+    appServer,
+  }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+
+    await openWith(page, appServer, 'oversized-index');
+    await updateButton(page).click();
+    await expect(snack(page)).toHaveText('检查更新失败：版本列表过大');
+
+    await openWith(page, appServer, 'endless');
+    await dialog(page).getByRole('button', { name: '立即更新' }).click();
+    await expect(progressText(page)).toHaveText('失败：下载失败：文件超过 11 字节');
+    expect(await dialogButtons(page)).toEqual(['用浏览器下载', '重试']);
+
+    await openWith(page, appServer, 'off-origin');
+    await updateButton(page).click();
+    await expect(snack(page)).toHaveText('已是最新版本 · v0.1.0 (1)');
+    await expect(dialog(page)).toHaveCount(0);
+    expect(logs.filter((l) => l.includes('is not offered'))).toHaveLength(4);
+    expect(logs.join('\n')).not.toContain('s3cret');
   });
 
   test('the manual check says when the app is current, and when the check failed', async ({
