@@ -5,7 +5,7 @@ import { consoleWorld } from '../testing/console_rig';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleConsolePage } from './ble_console_page';
 import { BleConsolePageModel } from './ble_console_page_model';
-import { longPressMs } from './console_widgets';
+import { longPressMs } from '../ui/long_press';
 import { SendHistoryStore, sendHistoryPrefKey } from './send_history_store';
 
 /** jsdom lays nothing out: the receive list gets a phone-sized box, other elements none. */

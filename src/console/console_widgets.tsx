@@ -1,85 +1,11 @@
-import {
-  useEffect,
-  useRef,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import type { PressHandlers } from '../ui/long_press';
 import type { DataFmt } from './console_format';
-
-export const longPressMs = 500;
-const moveSlopPx = 10;
-
-export interface PressHandlers {
-  onPointerDown(e: PointerEvent): void;
-  onPointerMove(e: PointerEvent): void;
-  onPointerUp(): void;
-  onPointerLeave(): void;
-  onPointerCancel(): void;
-  onClick(e: MouseEvent): void;
-  onContextMenu(e: MouseEvent): void;
-}
-
-/**
- * Tap and long press on one element. A press held for 500 ms is a long press and the click
- * that follows it is swallowed; moving the finger (scrolling a row of chips) cancels it. The
- * browser's own long-press menu is suppressed. A click from the keyboard is a tap.
- */
-export function useLongPress(onTap: () => void, onLongPress: () => void): PressHandlers {
-  const state = useRef({ timer: null as ReturnType<typeof setTimeout> | null, fired: false, x: 0, y: 0 });
-  const actions = useRef({ onTap, onLongPress });
-  useEffect(() => {
-    actions.current = { onTap, onLongPress };
-  });
-  useEffect(
-    () => () => {
-      if (state.current.timer !== null) clearTimeout(state.current.timer);
-    },
-    [],
-  );
-  const cancel = () => {
-    const s = state.current;
-    if (s.timer !== null) clearTimeout(s.timer);
-    s.timer = null;
-  };
-  return {
-    onPointerDown: (e) => {
-      if (e.button !== 0) return;
-      const s = state.current;
-      cancel();
-      s.fired = false;
-      s.x = e.clientX;
-      s.y = e.clientY;
-      s.timer = setTimeout(() => {
-        s.timer = null;
-        s.fired = true;
-        actions.current.onLongPress();
-      }, longPressMs);
-    },
-    onPointerMove: (e) => {
-      const s = state.current;
-      if (s.timer !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > moveSlopPx) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onClick: () => {
-      const s = state.current;
-      if (s.fired) {
-        s.fired = false;
-        return;
-      }
-      actions.current.onTap();
-    },
-    onContextMenu: (e) => e.preventDefault(),
-  };
-}
 
 const pillSx = (selected: boolean): SxProps<Theme> => ({
   display: 'inline-flex',

@@ -12,7 +12,8 @@ import TextFields from '@mui/icons-material/TextFields';
 import { useModelValue } from '../ui/model_hooks';
 import { maxHistoryChips, previewEntry, type BleConsolePageModel } from './ble_console_page_model';
 import type { SendHistoryEntry } from './send_history_store';
-import { FmtToggle, SectionLabel, TouchChip, useLongPress } from './console_widgets';
+import { useLongPress } from '../ui/long_press';
+import { FmtToggle, SectionLabel, TouchChip } from './console_widgets';
 
 function HistoryChip({
   model,

@@ -15,6 +15,8 @@ declare global {
   interface Window {
     /** Bytes that reached the main board's UART since `recordUart`. */
     __qzUart?: number[];
+    /** Resolves with the next click anywhere in the page. */
+    __qzLiftClick?: Promise<void>;
   }
 }
 
@@ -86,6 +88,38 @@ async function send(s: Locator, text: string, fmt: 'HEX' | 'ASCII', crlf?: boole
   await input(s).fill(text);
   await sendButton(s).click();
 }
+
+/**
+ * A long press with a real finger: touch start, held until `acted` holds (the press has done its
+ * work, about 500 ms in), touch end. Resolves once the click the browser sends for the lift has
+ * been dispatched and the page has drawn what followed.
+ */
+async function longPress(
+  page: Page,
+  at: { x: number; y: number },
+  acted: () => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    // Registered ahead of the page's own guard, so it sees the lift's click even when consumed.
+    window.__qzLiftClick = new Promise<void>((resolve) =>
+      window.addEventListener('click', () => resolve(), { capture: true, once: true }),
+    );
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await acted();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.evaluate(async () => {
+    await window.__qzLiftClick;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+  await cdp.detach();
+}
+
+const centreOf = async (l: Locator) => {
+  const b = (await l.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
 
 const sheet = (page: Page) => page.getByTestId('sheet');
 const tiles = (page: Page) => sheet(page).getByTestId('history-tile');
@@ -246,12 +280,8 @@ test.describe('BLE console', () => {
 
     // A long press on a chip sends it at once and moves it to the front.
     const chip = screen.getByTestId('history-chip').filter({ hasText: '01 02' });
-    const box = (await chip.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await expect.poll(() => uart(page)).toEqual([1, 2]);
+    await longPress(page, await centreOf(chip), () => expect.poll(() => uart(page)).toEqual([1, 2]));
+    expect(await uart(page)).toEqual([1, 2]);
     await expect(screen.getByTestId('history-chip')).toHaveText(['01 02', 'AT']);
     await expect(fmtButton(screen, 'tx', 'HEX')).toHaveAttribute('aria-pressed', 'true');
 
@@ -321,5 +351,56 @@ test.describe('BLE console', () => {
     await page.goBack();
     await expect(sheet(page)).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'console');
+  });
+});
+
+test.describe('BLE console by touch', () => {
+  // The phone projects take a desktop preset, which has no touch screen.
+  test.use({ hasTouch: true });
+
+  test('a long press is one action: the click of its lift does nothing more', async ({ page }) => {
+    const { id, screen } = await openConsole(page);
+    await onFirmware(page, id, 'stopStream');
+    for (const text of ['05 06', '03 04', '01 02']) await send(screen, text, 'HEX');
+    await expect(screen.getByTestId('history-chip')).toHaveText(['01 02', '03 04', '05 06']);
+    await recordUart(page, id);
+
+    // The second chip: sent, it moves to the front, and the first one slides under the finger.
+    await longPress(page, await centreOf(screen.getByTestId('history-chip').nth(1)), () =>
+      expect.poll(() => uart(page)).toEqual([3, 4]),
+    );
+    await expect(screen.getByTestId('history-chip')).toHaveText(['03 04', '01 02', '05 06']);
+    await expect(input(screen)).toHaveValue('03 04');
+    expect(await uart(page)).toEqual([3, 4]);
+    // The next tap is a tap again.
+    await screen.getByTestId('history-chip').nth(1).tap();
+    await expect(input(screen)).toHaveValue('01 02');
+
+    // A tile of the sheet, pressed where "发送" lies beneath it: the sheet closes under the finger.
+    const sendBox = (await sendButton(screen).boundingBox())!;
+    await screen.getByRole('button', { name: '历史 3' }).tap();
+    await expect(tiles(page)).toHaveCount(3);
+    let at: { x: number; y: number } | null = null;
+    for (const tile of await tiles(page).all()) {
+      const b = (await tile.locator('.MuiButtonBase-root').first().boundingBox())!;
+      const left = Math.max(b.x, sendBox.x);
+      const right = Math.min(b.x + b.width, sendBox.x + sendBox.width);
+      const top = Math.max(b.y, sendBox.y);
+      const bottom = Math.min(b.y + b.height, sendBox.y + sendBox.height);
+      if (right - left > 4 && bottom - top > 4) at = { x: (left + right) / 2, y: (top + bottom) / 2 };
+    }
+    expect(at, 'a tile lies over the send button').not.toBeNull();
+    const before = (await uart(page)).length;
+    const textAt = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="history-tile"]')?.textContent,
+      at!,
+    );
+    const bytes = /01 02/.test(textAt!) ? [1, 2] : /03 04/.test(textAt!) ? [3, 4] : [5, 6];
+    await longPress(page, at!, () =>
+      expect.poll(async () => (await uart(page)).slice(before)).toEqual(bytes),
+    );
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await uart(page)).slice(before)).toEqual(bytes);
+    await expect(screen.getByTestId('tx-stat')).toHaveText(`TX ${6 + 2 + 2} B`);
   });
 });
