@@ -5,13 +5,14 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { PressHandlers } from '../ui/long_press';
+import { rem } from '../ui/rem';
 import type { DataFmt } from './console_format';
 
 const pillSx = (selected: boolean): SxProps<Theme> => ({
   display: 'inline-flex',
   alignItems: 'center',
   gap: 0.75,
-  height: 32,
+  minHeight: 32,
   minWidth: 0,
   maxWidth: '100%',
   px: 1.25,
@@ -20,9 +21,9 @@ const pillSx = (selected: boolean): SxProps<Theme> => ({
   borderColor: selected ? 'transparent' : 'divider',
   bgcolor: selected ? 'secondaryContainer' : 'transparent',
   color: selected ? 'onSecondaryContainer' : 'text.primary',
-  fontSize: 13,
+  fontSize: rem(13),
   fontWeight: 500,
-  '& .MuiSvgIcon-root': { fontSize: 18, flex: 'none' },
+  '& .MuiSvgIcon-root': { fontSize: rem(18), flex: 'none' },
 });
 
 export interface TouchChipProps {
@@ -36,6 +37,8 @@ export interface TouchChipProps {
   readonly ariaLabel?: string;
   readonly maxWidth?: number;
   readonly testId?: string;
+  /** Shown after the label, never cut with it. */
+  readonly trailing?: string;
 }
 
 /**
@@ -51,6 +54,7 @@ export function TouchChip({
   ariaLabel,
   maxWidth,
   testId,
+  trailing,
 }: TouchChipProps) {
   const shownSelected = selected ?? false;
   return (
@@ -78,6 +82,11 @@ export function TouchChip({
         >
           {label}
         </Box>
+        {trailing !== undefined ? (
+          <Box component="span" data-testid="chip-trailing" sx={{ flex: 'none', fontWeight: 700 }}>
+            {trailing}
+          </Box>
+        ) : null}
       </Box>
     </ButtonBase>
   );
@@ -105,7 +114,13 @@ export function FmtToggle({
       aria-label={label}
       sx={{
         flex: 'none',
-        '& .MuiToggleButton-root': { minHeight: 48, minWidth: 60, px: 1.25, fontSize: 13, fontWeight: 600 },
+        '& .MuiToggleButton-root': {
+          minHeight: 48,
+          minWidth: 60,
+          px: 1.25,
+          fontSize: rem(13),
+          fontWeight: 600,
+        },
         '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.primary' },
       }}
     >
@@ -116,7 +131,9 @@ export function FmtToggle({
 }
 
 export const SectionLabel = ({ icon, text }: { readonly icon: ReactNode; readonly text: string }) => (
-  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', fontSize: 14, fontWeight: 600 }}>
+  <Box
+    sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', fontSize: rem(14), fontWeight: 600 }}
+  >
     {icon}
     {text}
   </Box>
