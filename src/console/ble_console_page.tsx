@@ -202,7 +202,10 @@ function ConsoleTitle({ model }: { readonly model: BleConsolePageModel }) {
         maxHeight: '2.4em',
       }}
     >
-      {lead}
+      {/* "调试 ·" stays on one line, so that at large text the name still gets the second. */}
+      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+        {lead.trimEnd()}
+      </Box>{' '}
       <Box
         component="span"
         sx={{
