@@ -231,6 +231,43 @@ describe('snack host', () => {
   });
 });
 
+describe('queued snacks', () => {
+  it('a queued snack replaces the one showing once that one has been up for 1 s', () => {
+    vi.useFakeTimers();
+    const { host, view } = setUp();
+    const shown = () => screen.queryByTestId('snack')?.textContent ?? null;
+    act(() => void host.showSnack('已连接'));
+    act(() => void vi.advanceTimersByTime(300));
+    act(() => void host.showSnack('地址已读取', { queue: true }));
+    act(() => void host.showSnack('上报地址已保存', { queue: true }));
+    act(() => void vi.advanceTimersByTime(699));
+    expect(shown()).toBe('已连接');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(shown()).toBe('地址已读取');
+    act(() => void vi.advanceTimersByTime(999));
+    expect(shown()).toBe('地址已读取');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(shown()).toBe('上报地址已保存');
+    // The last one stays for its own time.
+    act(() => void vi.advanceTimersByTime(3_900));
+    expect(shown()).toBe('上报地址已保存');
+    act(() => void vi.advanceTimersByTime(200));
+    expect(shown()).toBeNull();
+    view.unmount();
+  });
+
+  it('behind a snack up for longer than 1 s, a queued one shows at once', () => {
+    vi.useFakeTimers();
+    const { host, view } = setUp();
+    act(() => void host.showSnack('一', { durationMs: 10_000 }));
+    act(() => void vi.advanceTimersByTime(2_500));
+    act(() => void host.showSnack('二', { queue: true }));
+    act(() => void vi.advanceTimersByTime(0));
+    expect(screen.getByTestId('snack')).toHaveTextContent('二');
+    view.unmount();
+  });
+});
+
 describe('dialog host', () => {
   it('resolves with the chosen action; a dismissible dialog resolves none on Escape', async () => {
     const { host, view } = setUp();

@@ -20,6 +20,8 @@ import type { ScreenInstance } from '../ui/screen_factory';
 import type { ScreenRegistry } from './screens';
 
 export const defaultSnackDurationMs = 4000;
+/** A waiting snack replaces the one showing once that one has been up this long. */
+export const queuedSnackAfterMs = 1000;
 
 export interface SnackState {
   readonly id: number;
@@ -82,6 +84,9 @@ export class AppHost extends ChangeNotifier implements UiHost {
   private readonly pushed: PushedEntry[] = [];
   private snackState: SnackState | null = null;
   private readonly snackQueue: SnackState[] = [];
+  /** When the snack showing appeared (ms since the epoch). */
+  private snackShownAt = 0;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly dialogQueue: DialogEntry[] = [];
   private sheetEntry: (SheetEntry & { readonly finish: (value: unknown) => void }) | null = null;
   private nextId = 1;
@@ -148,16 +153,37 @@ export class AppHost extends ChangeNotifier implements UiHost {
     };
     if (options.queue && this.snackState !== null) {
       this.snackQueue.push(snack);
+      this.scheduleQueued();
       return;
     }
-    this.snackState = snack;
-    this.changed();
+    this.showNow(snack);
   }
 
   hideSnack(): void {
     if (this.snackState === null) return;
-    this.snackState = this.snackQueue.shift() ?? null;
+    this.showNow(this.snackQueue.shift() ?? null);
+  }
+
+  private showNow(snack: SnackState | null): void {
+    this.snackState = snack;
+    this.snackShownAt = Date.now();
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+    this.scheduleQueued();
     this.changed();
+  }
+
+  /**
+   * A waiting snack does not sit out the whole time of the one showing (4 s, and longer behind
+   * several): it follows once that one has been read for a second.
+   */
+  private scheduleQueued(): void {
+    if (this.snackTimer !== null || this.snackQueue.length === 0 || this.snackState === null) return;
+    const wait = Math.max(0, this.snackShownAt + queuedSnackAfterMs - Date.now());
+    this.snackTimer = setTimeout(() => {
+      this.snackTimer = null;
+      if (this.snackQueue.length > 0) this.showNow(this.snackQueue.shift()!);
+    }, wait);
   }
 
   /** The snack bar closed by itself (time-out, swipe); a newer snack stays. */

@@ -5,7 +5,7 @@ import { consoleWorld } from '../testing/console_rig';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleConsolePage } from './ble_console_page';
 import { BleConsolePageModel } from './ble_console_page_model';
-import { longPressMs } from './console_widgets';
+import { longPressMs } from '../ui/long_press';
 import { SendHistoryStore, sendHistoryPrefKey } from './send_history_store';
 
 /** jsdom lays nothing out: the receive list gets a phone-sized box, other elements none. */
@@ -135,7 +135,8 @@ describe('BleConsolePage send area', () => {
   it('a chip tap loads the entry; a long press sends it at once', async () => {
     const { uart, model } = await drawn(stored);
     const chips = within(screen.getByTestId('history-chips')).getAllByTestId('history-chip');
-    expect(chips.map((c) => c.textContent)).toEqual(['01 02', '握手']);
+    // The one that appends CR LF says so.
+    expect(chips.map((c) => c.textContent)).toEqual(['01 02', '握手↵']);
     fireEvent.click(chips[1]!);
     expect(screen.getByTestId('tx-input')).toHaveValue('AT');
     expect(screen.getByTestId('crlf-chip')).toHaveAttribute('aria-pressed', 'true');

@@ -1,7 +1,9 @@
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
@@ -9,12 +11,12 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import Terminal from '@mui/icons-material/Terminal';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
-import { EllipsisText, Scaffold } from '../ui/scaffold';
+import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
-import { BleConsolePageModel, type BleConsolePageArgs } from './ble_console_page_model';
+import { rem } from '../ui/rem';
+import { BleConsolePageModel, titleLead, type BleConsolePageArgs } from './ble_console_page_model';
 import { HistorySheet } from './history_sheet';
 import { rxRedrawGapMs, RxList } from './rx_list';
 import { SendHistoryStore } from './send_history_store';
@@ -62,12 +64,12 @@ const AppBarActions = memo(function AppBarActions({ model }: { readonly model: B
 const statSx = {
   display: 'inline-flex',
   alignItems: 'center',
-  height: 26,
+  minHeight: 26,
   px: 1,
   borderRadius: 1.5,
   bgcolor: 'surfaceContainerHigh',
   fontFamily: 'monospace',
-  fontSize: 12,
+  fontSize: rem(12),
   // Keeps the space between the label and the figure inside the flex box.
   whiteSpace: 'pre',
 } as const;
@@ -90,7 +92,7 @@ function RxStat({ model }: { readonly model: BleConsolePageModel }) {
   return (
     <span className="stat" data-testid="rx-stat">
       <b>RX</b>
-      {` ${model.rxBytes} B · ${model.rxEntries.length} 条`}
+      {` ${model.rxBytes} B · ${model.rxEntryCount} 条`}
     </span>
   );
 }
@@ -106,7 +108,7 @@ const StatsBar = memo(function StatsBar({ model }: { readonly model: BleConsoleP
         alignItems: 'center',
         gap: 1,
         px: 1.5,
-        height: 40,
+        height: rem(40),
         flex: 'none',
         overflow: 'hidden',
         // The counter changes ten times a second: its layout stays inside the bar.
@@ -137,11 +139,40 @@ const StatsBar = memo(function StatsBar({ model }: { readonly model: BleConsoleP
 const RxToolbar = memo(function RxToolbar({ model }: { readonly model: BleConsolePageModel }) {
   const rxFmt = useModelValue(model, () => model.rxFmt);
   const auto = useModelValue(model, () => model.autoScroll);
+  const showSent = useModelValue(model, () => model.showSent);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.25, flex: 'none' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        // One row at phone width with the default text size; larger text wraps.
+        columnGap: 0.5,
+        px: 1,
+        py: 0.25,
+        flex: 'none',
+      }}
+    >
       <SectionLabel icon={<ArrowDownward fontSize="small" />} text="接收" />
       <FmtToggle value={rxFmt} onChange={(f) => model.setRxFmt(f)} label="接收格式" />
       <Box sx={{ flex: 1 }} />
+      <FormControlLabel
+        label="显示发送"
+        control={
+          <Switch
+            size="small"
+            checked={showSent}
+            onChange={(e) => model.setShowSent(e.target.checked)}
+            slotProps={{ input: { 'data-testid': 'show-sent-switch' } as object }}
+          />
+        }
+        sx={{
+          mx: 0,
+          minHeight: 48,
+          flex: 'none',
+          '& .MuiFormControlLabel-label': { fontSize: rem(13), fontWeight: 500 },
+        }}
+      />
       <TouchChip
         testId="auto-scroll-chip"
         label="自动滚动"
@@ -154,14 +185,53 @@ const RxToolbar = memo(function RxToolbar({ model }: { readonly model: BleConsol
 });
 
 /**
+ * "调试 · " and the mat's name: when the bar has no room for both on one line, the name takes a
+ * line of its own, cut only when it is wider than the whole title.
+ */
+function ConsoleTitle({ model }: { readonly model: BleConsolePageModel }) {
+  const [lead, name] = [model.title.slice(0, titleLead.length), model.title.slice(titleLead.length)];
+  return (
+    <Box
+      component="span"
+      data-testid="console-title"
+      sx={{
+        minWidth: 0,
+        lineHeight: 1.2,
+        whiteSpace: 'normal',
+        overflow: 'hidden',
+        maxHeight: '2.4em',
+      }}
+    >
+      {/* "调试 ·" stays on one line, so that at large text the name still gets the second. */}
+      <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+        {lead.trimEnd()}
+      </Box>{' '}
+      <Box
+        component="span"
+        sx={{
+          display: 'inline-block',
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          verticalAlign: 'top',
+        }}
+      >
+        {name}
+      </Box>
+    </Box>
+  );
+}
+
+/**
  * The console screen. Each part follows only the values it shows: typing redraws the field and
  * its buttons, the stream redraws the list and its counter.
  */
 export function BleConsolePage({ model }: { readonly model: BleConsolePageModel }) {
   const title = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, fontSize: 17 }}>
-      <Terminal sx={{ color: 'primary.main', flex: 'none' }} />
-      <EllipsisText text={model.title} />
+    // No icon in front: at phone width the mat's name needs the room.
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0, fontSize: rem(17) }}>
+      <ConsoleTitle model={model} />
     </Box>
   );
   return (
@@ -188,6 +258,7 @@ export function BleConsolePage({ model }: { readonly model: BleConsolePageModel 
 const createConsoleScreen: ScreenFactory<BleConsolePageArgs> = (args, { ui, services }) => {
   const model: BleConsolePageModel = new BleConsolePageModel(args, ui, {
     store: SendHistoryStore.of(services.prefs),
+    prefs: services.prefs,
     historySheetView: (sheet) => <HistorySheet page={model} sheet={sheet} />,
   });
   return { model, render: () => <BleConsolePage model={model} /> };

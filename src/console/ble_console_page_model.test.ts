@@ -15,6 +15,7 @@ import {
   notConnectedText,
   previewEntry,
   rxPrefixOf,
+  showSentPrefKey,
 } from './ble_console_page_model';
 import { formatBytes, timeOf, type DataFmt } from './console_format';
 import { SendHistoryEntry, SendHistoryStore, sendHistoryPrefKey } from './send_history_store';
@@ -36,13 +37,17 @@ interface Rig {
 }
 
 /** The console on the strongest mat, its sensor stream stopped so that tests feed `rx` by hand. */
-async function open(options: { connected?: boolean; stored?: string } = {}): Promise<Rig> {
+async function open(options: { connected?: boolean; stored?: string; showSent?: number } = {}): Promise<Rig> {
   const { mat, link, uart } = await consoleWorld({ connected: options.connected ?? true });
   const prefs = new MemoryPreferences();
   if (options.stored !== undefined) await prefs.setString(sendHistoryPrefKey, options.stored);
+  if (options.showSent !== undefined) await prefs.setInt(showSentPrefKey, options.showSent);
   const store = SendHistoryStore.of(prefs);
   const ui = new FakeUiHost();
-  const model = new BleConsolePageModel({ link, device: { id: mat.id, name: mat.name } }, ui, { store });
+  const model = new BleConsolePageModel({ link, device: { id: mat.id, name: mat.name } }, ui, {
+    store,
+    prefs,
+  });
   await run(0);
   return { mat, link, ui, prefs, store, model, uart };
 }
@@ -148,6 +153,28 @@ describe('reading the input', () => {
     expect(model.inputText).toBe('4F 54 41 53 54 4D 33 32 20 7E 21');
     model.switchTxFmt('ascii');
     expect(model.inputText).toBe('OTASTM32 ~!');
+  });
+
+  // A text field holds line breaks as LF only: a CR the text stands for must outlive an edit.
+  it.each([
+    // [hex typed first, the ASCII field's value after the user's edit, the bytes sent]
+    ['41 54 0D 41', 'AT\nAB', [0x41, 0x54, 0x0d, 0x41, 0x42]],
+    ['41 54 0D 41', 'BAT\nA', [0x42, 0x41, 0x54, 0x0d, 0x41]],
+    ['41 54 0D 41', 'ATA', [0x41, 0x54, 0x41]],
+    ['41 54 0D 41', 'AT\n\nA', [0x41, 0x54, 0x0d, 0x0a, 0x41]],
+    ['41 0D 0A 42 0D', 'A\nB\nC', [0x41, 0x0d, 0x0a, 0x42, 0x0d, 0x43]],
+    ['41 0A 42', 'A\nBC', [0x41, 0x0a, 0x42, 0x43]],
+    ['0D', '\nx', [0x0d, 0x78]],
+  ] as const)('hex %j as ASCII, edited to %j, sends %j', async (hex, edited, bytes) => {
+    const { model } = await open();
+    model.setInputText(hex);
+    model.switchTxFmt('ascii');
+    expect(model.fieldText).toBe(model.inputText.replaceAll('\r\n', '\n').replaceAll('\r', '\n'));
+    model.setInputText(edited);
+    expect([...model.parseInput()!]).toEqual(bytes);
+    // And back to hex: the same bytes.
+    model.switchTxFmt('hex');
+    expect(model.inputText).toBe(bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' '));
   });
 
   it('typing does not clear an input error; a send starts by clearing it', async () => {
@@ -302,6 +329,64 @@ describe('receiving', () => {
     r.model.clear();
     expect([r.model.rxEntries.length, r.model.rxBytes, r.model.txBytes]).toEqual([0, 0, 0]);
   });
+
+  it('a send is listed as its own line; it counts in neither RX figure and shares the cap', async () => {
+    const r = await open();
+    await notify(r, [0x01]);
+    r.model.setRxFmt('ascii');
+    await sendText(r, 'AT', 'ascii', true);
+    await notify(r, [0x4f, 0x4b]);
+    expect(r.model.rxEntries.map((e) => [e.sent, formatBytes(e.bytes, r.model.rxFmt)])).toEqual([
+      [false, '\\x01'],
+      [true, 'AT\\r\\n'],
+      [false, 'OK'],
+    ]);
+    const sent = r.model.rxEntries[1]!;
+    expect(rxPrefixOf(sent)).toBe(`${timeOf(sent.time)}     →     `);
+    expect([r.model.rxBytes, r.model.rxEntryCount, r.model.txBytes]).toEqual([3, 2, 4]);
+    expect(r.model.logText().split('\n')[1]).toBe(`${timeOf(sent.time)}  →  AT\\r\\n`);
+
+    // 499 more notifications: the oldest two go, the sent line with them.
+    for (let i = 0; i < 499; i++) r.link.rx.add(Uint8Array.of(i & 0xff));
+    await run(0);
+    expect(r.model.rxEntries).toHaveLength(maxRxEntries);
+    expect(r.model.rxEntries.some((e) => e.sent)).toBe(false);
+    expect(r.model.rxEntryCount).toBe(maxRxEntries);
+  });
+
+  it('a reply that arrives while the write is under way is listed after the send', async () => {
+    const r = await open();
+    r.model.setInputText('01 02');
+    const sending = r.model.send();
+    r.link.rx.add(Uint8Array.of(0xaa));
+    await run(200);
+    await sending;
+    expect(r.model.rxEntries.map((e) => [e.sent, [...e.bytes]])).toEqual([
+      [true, [1, 2]],
+      [false, [0xaa]],
+    ]);
+  });
+
+  it.each([
+    { stored: undefined, shown: true },
+    { stored: 1, shown: true },
+    { stored: 0, shown: false },
+  ])(
+    '显示发送 stored as $stored: sent lines shown $shown; the switch is remembered',
+    async ({ stored, shown }) => {
+      const r = await open({ showSent: stored });
+      await sendText(r, '01', 'hex');
+      await notify(r, [0x02]);
+      expect(r.model.showSent).toBe(shown);
+      expect(r.model.rxEntries.map((e) => e.sent)).toEqual(shown ? [true, false] : [false]);
+      expect(r.model.logText().includes('→')).toBe(shown);
+      r.model.setShowSent(!shown);
+      await run(0);
+      expect(r.model.rxEntries.map((e) => e.sent)).toEqual(shown ? [false] : [true, false]);
+      expect(await r.prefs.getInt(showSentPrefKey)).toBe(shown ? 0 : 1);
+      expect(r.model.rxEntryCount).toBe(1);
+    },
+  );
 
   it('copy all puts the log on the clipboard and shows one snack; an empty list copies nothing', async () => {
     const r = await open();

@@ -3,9 +3,13 @@ import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { displayNameOf, type BleDevice } from '../platform/ble_central';
+import type { Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { bytesFromAscii, parseHexBytes } from '../protocol/hex_codec';
 import {
+  fieldEdit,
+  fieldSegments,
+  fieldTextOf,
   formatBytes,
   isBlank,
   parseTextAsBytes,
@@ -37,21 +41,39 @@ export const sendFailedPrefix = '发送失败：';
 export const hexUnreadableText = '当前 HEX 无法解析，已切换为 ASCII 模式（请检查输入）';
 export const copiedText = '已复制接收日志到剪贴板';
 export const copiedSnackMs = 4000;
+export const showSentPrefKey = 'console.showSent';
+export const titleLead = '调试 · ';
+/** Stands in a sent line where a received one has its byte count. */
+export const sentMark = '→';
 
-/** One received notification. */
+/** One line of the receive list: a received notification, or what this screen sent. */
 export class RxEntry {
   constructor(
     readonly time: Date,
     readonly bytes: Uint8Array,
-    /** Grows with every entry of the screen: a stable key for the list. */
+    /** Grows with every entry of the screen, in the order of their times: a stable key for the list. */
     readonly id: number,
+    readonly sent = false,
   ) {}
 }
 
-/** The first line part of a listed entry: time, two spaces, "[ 20 B]  ". */
+/**
+ * The first line part of a listed entry: time, two spaces, "[ 20 B]  ", or for a sent line the
+ * arrow in the count's place, so that the bytes of a request and of its reply line up.
+ */
 export function rxPrefixOf(entry: RxEntry): string {
-  return `${timeOf(entry.time)}  [${String(entry.bytes.length).padStart(3, ' ')} B]  `;
+  const mid = entry.sent ? `   ${sentMark}   ` : `[${String(entry.bytes.length).padStart(3, ' ')} B]`;
+  return `${timeOf(entry.time)}  ${mid}  `;
 }
+
+/** A line of the copied log: the count is not padded; a sent line has the arrow instead. */
+export function logLineOf(entry: RxEntry, fmt: DataFmt): string {
+  const mid = entry.sent ? sentMark : `[${entry.bytes.length} B]`;
+  return `${timeOf(entry.time)}  ${mid}  ${formatBytes(entry.bytes, fmt)}\n`;
+}
+
+/** Marks a chip whose entry appends CR LF, so it differs from the same text without. */
+export const crlfChipMark = '↵';
 
 /** A chip's text: line breaks as spaces, trimmed, at most 28 characters and "…". */
 export function previewEntry(entry: SendHistoryEntry): string {
@@ -71,6 +93,8 @@ class RxFeed extends ChangeNotifier {
 
 export interface BleConsolePageDeps {
   readonly store: SendHistoryStore;
+  /** Holds "显示发送"; without it the switch starts on and is not remembered. */
+  readonly prefs?: Preferences;
   /** Draws the history sheet's body (the view module gives it; tests need none). */
   readonly historySheetView?: (sheet: HistorySheetModel) => unknown;
 }
@@ -92,6 +116,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   appendCrlf = false;
   autoScroll = true;
   paused = false;
+  /** Sent lines are listed. */
+  showSent = true;
   /** Bytes of every notification since opening or the last clear, paused ones included. */
   rxBytes = 0;
   /** Payload bytes written successfully since opening or the last clear. */
@@ -100,7 +126,13 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   clears = 0;
   history: readonly SendHistoryEntry[] = [];
   inputError: string | null = null;
+  /** What the input stands for; a carriage return stays one here, where the field shows a line break. */
   inputText = '';
+  /**
+   * What the field holds, one part of `inputText` per character: a text field keeps a line
+   * break as LF only, so a CR or CR LF of the text is one "\n" there and stays itself here.
+   */
+  private fieldParts: string[] = [];
   /**
    * Grows each time the screen itself replaces the input text (a history entry, a format
    * switch, clearing); the field then shows it with the cursor at its end. Typing does not.
@@ -113,7 +145,14 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   private readonly store: SendHistoryStore;
   private readonly sheetView: (sheet: HistorySheetModel) => unknown;
   private readonly scope = new Scope();
+  private readonly prefs: Preferences | null;
   private readonly entries: RxEntry[] = [];
+  /** The listed entries, made again after a change while sent lines are hidden. */
+  private shownCache: readonly RxEntry[] | null = null;
+  /** Received entries in `entries`. */
+  private receivedListed = 0;
+  /** The user has flipped "显示发送" before the stored choice was read. */
+  private showSentChosen = false;
   private nextId = 1;
   private dropSeen = false;
 
@@ -123,6 +162,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     this.device = args.device;
     this.ui = ui;
     this.store = deps.store;
+    this.prefs = deps.prefs ?? null;
     this.sheetView = deps.historySheetView ?? (() => null);
     this.scope.listen(this.link.rx, (bytes) => this.onRx(bytes));
     // The link stays "ready" after a drop until someone disconnects it; a reported drop
@@ -133,6 +173,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       this.changed();
     });
     void this.loadHistory();
+    void this.loadShowSent();
   }
 
   get isShown(): boolean {
@@ -140,12 +181,29 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   }
 
   get title(): string {
-    return `BLE 调试 · ${displayNameOf(this.device)}`;
+    return titleLead + displayNameOf(this.device);
   }
 
-  /** Oldest first, at most 500. */
-  get rxEntries(): readonly RxEntry[] {
+  /** Every entry kept, received and sent, oldest first, at most 500. */
+  get allEntries(): readonly RxEntry[] {
     return this.entries;
+  }
+
+  /** The entries listed: all of them, or only the received ones while sent lines are hidden. */
+  get rxEntries(): readonly RxEntry[] {
+    if (this.showSent) return this.entries;
+    this.shownCache ??= this.entries.filter((e) => !e.sent);
+    return this.shownCache;
+  }
+
+  /** Received notifications in the list; sent lines do not count. */
+  get rxEntryCount(): number {
+    return this.receivedListed;
+  }
+
+  /** What the input field shows (the input with every CR LF and lone CR as one line feed). */
+  get fieldText(): string {
+    return fieldTextOf(this.fieldParts);
   }
 
   get linkReady(): boolean {
@@ -169,12 +227,40 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   private onRx(bytes: Uint8Array): void {
     if (!this.isShown) return;
     this.rxBytes += bytes.length;
-    if (!this.paused) {
-      this.entries.push(new RxEntry(new Date(), bytes, this.nextId++));
-      if (this.entries.length > maxRxEntries) this.entries.splice(0, this.entries.length - maxRxEntries);
-      this.rxFeed.bump();
-    }
+    if (!this.paused) this.addEntry(new RxEntry(new Date(), bytes, this.nextId++));
     this.rxCount.bump();
+  }
+
+  /** Adds an entry where its id puts it (a sent line may be older than replies already listed). */
+  private addEntry(entry: RxEntry): void {
+    const list = this.entries;
+    let at = list.length;
+    while (at > 0 && list[at - 1]!.id > entry.id) at--;
+    list.splice(at, 0, entry);
+    if (!entry.sent) this.receivedListed++;
+    while (list.length > maxRxEntries) {
+      if (!list.shift()!.sent) this.receivedListed--;
+    }
+    this.shownCache = null;
+    this.rxFeed.bump();
+  }
+
+  setShowSent(on: boolean): void {
+    this.showSentChosen = true;
+    if (on === this.showSent) return;
+    this.showSent = on;
+    this.changed();
+    this.rxFeed.bump();
+    void this.prefs?.setInt(showSentPrefKey, on ? 1 : 0).catch(() => undefined);
+  }
+
+  private async loadShowSent(): Promise<void> {
+    const stored = await this.prefs?.getInt(showSentPrefKey).catch(() => null);
+    if (stored === undefined || stored === null || !this.isShown || this.showSentChosen) return;
+    if ((stored !== 0) === this.showSent) return;
+    this.showSent = stored !== 0;
+    this.changed();
+    this.rxFeed.bump();
   }
 
   setRxFmt(fmt: DataFmt): void {
@@ -197,6 +283,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   /** Empties the receive list and both counters; no confirmation. */
   clear(): void {
     this.entries.length = 0;
+    this.receivedListed = 0;
+    this.shownCache = null;
     this.rxBytes = 0;
     this.txBytes = 0;
     this.clears++;
@@ -205,17 +293,15 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     this.rxCount.bump();
   }
 
-  /** The receive log as text, one line per entry, each ended by "\n". */
+  /** The receive log as text, one line per listed entry, each ended by "\n". */
   logText(): string {
     let out = '';
-    for (const e of this.entries) {
-      out += `${timeOf(e.time)}  [${e.bytes.length} B]  ${formatBytes(e.bytes, this.rxFmt)}\n`;
-    }
+    for (const e of this.rxEntries) out += logLineOf(e, this.rxFmt);
     return out;
   }
 
   async copyAll(): Promise<void> {
-    if (this.entries.length === 0) return;
+    if (this.rxEntries.length === 0) return;
     try {
       await this.ui.copyText(this.logText());
     } catch (error) {
@@ -229,17 +315,28 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   // --- input -----------------------------------------------------------------------------
 
-  /** Typing redraws (the buttons follow the text) but leaves the input error. */
-  setInputText(text: string): void {
-    if (text === this.inputText) return;
-    this.inputText = text;
+  /**
+   * Typing: the field's new value. Redraws (the buttons follow the text) but leaves the input
+   * error. The characters the edit left alone keep what they stand for, a CR among them.
+   */
+  setInputText(fieldValue: string): void {
+    const parts = fieldEdit(this.fieldParts, fieldValue);
+    if (parts === this.fieldParts) return;
+    this.fieldParts = parts;
+    this.inputText = parts.join('');
     this.changed();
+  }
+
+  /** The screen itself replaces the text: the field shows it with the cursor at its end. */
+  private replaceInput(text: string): void {
+    this.inputText = text;
+    this.fieldParts = fieldSegments(text);
+    this.textSetByModel++;
   }
 
   clearInput(): void {
     if (this.inputText === '') return;
-    this.inputText = '';
-    this.textSetByModel++;
+    this.replaceInput('');
     this.changed();
   }
 
@@ -277,8 +374,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       this.txFmt = 'ascii';
       this.inputError = hexUnreadableText;
     } else {
-      this.inputText = textFromBytes(bytes, fmt);
-      this.textSetByModel++;
+      this.replaceInput(textFromBytes(bytes, fmt));
       this.txFmt = fmt;
       this.inputError = null;
     }
@@ -293,6 +389,9 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       this.setError(notConnectedText);
       return;
     }
+    // Taken before the write: a reply that comes while it is still under way is listed after it.
+    const time = new Date();
+    const id = this.nextId++;
     try {
       await this.link.sendRawToUart(bytes);
     } catch (error) {
@@ -301,6 +400,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     }
     if (!this.isShown) return;
     this.txBytes += bytes.length;
+    this.addEntry(new RxEntry(time, bytes, id, true));
     this.changed();
     await this.recordHistory();
   }
@@ -344,8 +444,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     if (!this.isShown) return;
     this.txFmt = entry.fmt;
     if (entry.fmt === 'ascii') this.appendCrlf = entry.nl;
-    this.inputText = entry.text;
-    this.textSetByModel++;
+    this.replaceInput(entry.text);
     this.inputError = null;
     this.changed();
     if (options.sendAfter) await this.send();

@@ -45,3 +45,43 @@ export function textFromBytes(bytes: Uint8Array, fmt: DataFmt): string {
 }
 
 export const isBlank = (text: string): boolean => text.trim() === '';
+
+/**
+ * A text cut as a text field holds it: one part per character of the field, where a CR LF or a
+ * lone CR is one part (the field shows it as one line feed) and every other character its own.
+ */
+export function fieldSegments(text: string): string[] {
+  const parts: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\r' && text[i + 1] === '\n') {
+      parts.push('\r\n');
+      i++;
+    } else parts.push(text[i]!);
+  }
+  return parts;
+}
+
+/** What the field shows for these parts. */
+export const fieldTextOf = (parts: readonly string[]): string =>
+  parts.map((p) => (p === '\r' || p === '\r\n' ? '\n' : p)).join('');
+
+/**
+ * The field's parts after the user changed its value to `value`: the characters before and
+ * after the changed span keep their parts, the typed ones are themselves. The same array when
+ * nothing changed.
+ */
+export function fieldEdit(parts: readonly string[], value: string): string[] {
+  const old = fieldTextOf(parts);
+  if (old === value) return parts as string[];
+  if (old.length !== parts.length) throw new Error('field parts out of step');
+  let head = 0;
+  const max = Math.min(old.length, value.length);
+  while (head < max && old[head] === value[head]) head++;
+  let tail = 0;
+  while (tail < max - head && old[old.length - 1 - tail] === value[value.length - 1 - tail]) tail++;
+  return [
+    ...parts.slice(0, head),
+    ...value.slice(head, value.length - tail),
+    ...parts.slice(parts.length - tail),
+  ];
+}

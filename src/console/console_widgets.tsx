@@ -1,91 +1,18 @@
-import {
-  useEffect,
-  useRef,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SxProps, Theme } from '@mui/material/styles';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import type { PressHandlers } from '../ui/long_press';
+import { rem } from '../ui/rem';
 import type { DataFmt } from './console_format';
-
-export const longPressMs = 500;
-const moveSlopPx = 10;
-
-export interface PressHandlers {
-  onPointerDown(e: PointerEvent): void;
-  onPointerMove(e: PointerEvent): void;
-  onPointerUp(): void;
-  onPointerLeave(): void;
-  onPointerCancel(): void;
-  onClick(e: MouseEvent): void;
-  onContextMenu(e: MouseEvent): void;
-}
-
-/**
- * Tap and long press on one element. A press held for 500 ms is a long press and the click
- * that follows it is swallowed; moving the finger (scrolling a row of chips) cancels it. The
- * browser's own long-press menu is suppressed. A click from the keyboard is a tap.
- */
-export function useLongPress(onTap: () => void, onLongPress: () => void): PressHandlers {
-  const state = useRef({ timer: null as ReturnType<typeof setTimeout> | null, fired: false, x: 0, y: 0 });
-  const actions = useRef({ onTap, onLongPress });
-  useEffect(() => {
-    actions.current = { onTap, onLongPress };
-  });
-  useEffect(
-    () => () => {
-      if (state.current.timer !== null) clearTimeout(state.current.timer);
-    },
-    [],
-  );
-  const cancel = () => {
-    const s = state.current;
-    if (s.timer !== null) clearTimeout(s.timer);
-    s.timer = null;
-  };
-  return {
-    onPointerDown: (e) => {
-      if (e.button !== 0) return;
-      const s = state.current;
-      cancel();
-      s.fired = false;
-      s.x = e.clientX;
-      s.y = e.clientY;
-      s.timer = setTimeout(() => {
-        s.timer = null;
-        s.fired = true;
-        actions.current.onLongPress();
-      }, longPressMs);
-    },
-    onPointerMove: (e) => {
-      const s = state.current;
-      if (s.timer !== null && Math.hypot(e.clientX - s.x, e.clientY - s.y) > moveSlopPx) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onClick: () => {
-      const s = state.current;
-      if (s.fired) {
-        s.fired = false;
-        return;
-      }
-      actions.current.onTap();
-    },
-    onContextMenu: (e) => e.preventDefault(),
-  };
-}
 
 const pillSx = (selected: boolean): SxProps<Theme> => ({
   display: 'inline-flex',
   alignItems: 'center',
   gap: 0.75,
-  height: 32,
+  minHeight: 32,
   minWidth: 0,
   maxWidth: '100%',
   px: 1.25,
@@ -94,9 +21,9 @@ const pillSx = (selected: boolean): SxProps<Theme> => ({
   borderColor: selected ? 'transparent' : 'divider',
   bgcolor: selected ? 'secondaryContainer' : 'transparent',
   color: selected ? 'onSecondaryContainer' : 'text.primary',
-  fontSize: 13,
+  fontSize: rem(13),
   fontWeight: 500,
-  '& .MuiSvgIcon-root': { fontSize: 18, flex: 'none' },
+  '& .MuiSvgIcon-root': { fontSize: rem(18), flex: 'none' },
 });
 
 export interface TouchChipProps {
@@ -110,6 +37,8 @@ export interface TouchChipProps {
   readonly ariaLabel?: string;
   readonly maxWidth?: number;
   readonly testId?: string;
+  /** Shown after the label, never cut with it. */
+  readonly trailing?: string;
 }
 
 /**
@@ -125,6 +54,7 @@ export function TouchChip({
   ariaLabel,
   maxWidth,
   testId,
+  trailing,
 }: TouchChipProps) {
   const shownSelected = selected ?? false;
   return (
@@ -152,6 +82,11 @@ export function TouchChip({
         >
           {label}
         </Box>
+        {trailing !== undefined ? (
+          <Box component="span" data-testid="chip-trailing" sx={{ flex: 'none', fontWeight: 700 }}>
+            {trailing}
+          </Box>
+        ) : null}
       </Box>
     </ButtonBase>
   );
@@ -179,7 +114,13 @@ export function FmtToggle({
       aria-label={label}
       sx={{
         flex: 'none',
-        '& .MuiToggleButton-root': { minHeight: 48, minWidth: 60, px: 1.25, fontSize: 13, fontWeight: 600 },
+        '& .MuiToggleButton-root': {
+          minHeight: 48,
+          minWidth: 60,
+          px: 1.25,
+          fontSize: rem(13),
+          fontWeight: 600,
+        },
         '& .MuiToggleButton-root:not(.Mui-selected)': { color: 'text.primary' },
       }}
     >
@@ -190,7 +131,9 @@ export function FmtToggle({
 }
 
 export const SectionLabel = ({ icon, text }: { readonly icon: ReactNode; readonly text: string }) => (
-  <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', fontSize: 14, fontWeight: 600 }}>
+  <Box
+    sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none', fontSize: rem(14), fontWeight: 600 }}
+  >
     {icon}
     {text}
   </Box>

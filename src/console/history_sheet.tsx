@@ -13,7 +13,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Send from '@mui/icons-material/Send';
 import { useModel } from '../ui/model_hooks';
 import type { BleConsolePageModel } from './ble_console_page_model';
-import { useLongPress } from './console_widgets';
+import { useLongPress } from '../ui/long_press';
 import { emptyHistoryText, historySheetTitle, relTime, type HistorySheetModel } from './history_sheet_model';
 import type { SendHistoryEntry } from './send_history_store';
 

@@ -69,7 +69,7 @@ const savedObjects = async (r: Rig) => JSON.parse((await r.prefs.getString(sendH
 describe('history sheet', () => {
   it('is a 75 % sheet over the console list; load closes it and fills the input', async () => {
     const r = await open();
-    expect(r.model.title).toBe(`BLE 调试 · ${r.model.device.id}`);
+    expect(r.model.title).toBe(`调试 · ${r.model.device.id}`);
     const { sheet, closed } = openSheet(r);
     expect(r.ui.openSheet?.spec).toMatchObject({ label: '发送历史', maxHeightShare: 0.75 });
     expect(sheet.entries).toBe(r.model.history);

@@ -47,7 +47,9 @@ export function wrapBytes(
   return { lines, indent };
 }
 
-export const rowHeightOf = (lineCount: number): number => lineCount * lineHeightPx + rowPaddingPx;
+/** `linePx`: one line's height as drawn (it follows the user's text size). */
+export const rowHeightOf = (lineCount: number, linePx = lineHeightPx): number =>
+  lineCount * linePx + rowPaddingPx;
 
 /** Row tops from heights: offsets[i] is row i's top, offsets[n] the total height. */
 export function offsetsOf(heights: readonly number[]): Float64Array {

@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
+import { rem } from '../ui/rem';
 import type { BleConsolePageModel, RxEntry } from './ble_console_page_model';
 import { rxPrefixOf } from './ble_console_page_model';
 import type { DataFmt } from './console_format';
@@ -30,19 +31,37 @@ interface Box {
   readonly width: number;
   readonly height: number;
   readonly charPx: number;
+  /** One line's height; 0 until measured. */
+  readonly linePx: number;
 }
 
 // Rows are plain elements styled by class from the list's one style rule: a stream of new rows
 // then costs no style work per row.
-const Row = memo(function Row({ entry, wrapped }: { entry: RxEntry; wrapped: Wrapped }) {
+const Row = memo(function Row({
+  entry,
+  wrapped,
+  linePx,
+}: {
+  entry: RxEntry;
+  wrapped: Wrapped;
+  linePx: number;
+}) {
   const prefix = rxPrefixOf(entry);
   const pad = ' '.repeat(wrapped.indent);
   let text = prefix.slice(21) + wrapped.lines[0]!;
   for (let i = 1; i < wrapped.lines.length; i++) text += `\n${pad}${wrapped.lines[i]}`;
   return (
-    <div data-testid="rx-line" style={{ height: rowHeightOf(wrapped.lines.length) }}>
+    <div
+      data-testid="rx-line"
+      data-sent={entry.sent || undefined}
+      className={entry.sent ? 'rx-sent' : undefined}
+      style={{ height: rowHeightOf(wrapped.lines.length, linePx) }}
+    >
       <span className="rx-time">{prefix.slice(0, 14)}</span>
-      <span className="rx-count">{prefix.slice(14, 21)}</span>
+      {/* The arrow takes the count's seven cells whatever font draws it. */}
+      <span className={entry.sent ? 'rx-mark' : 'rx-count'}>
+        {entry.sent ? prefix.slice(14, 21).trim() : prefix.slice(14, 21)}
+      </span>
       {text}
     </div>
   );
@@ -58,13 +77,16 @@ const listSx = {
   contain: 'strict',
   position: 'relative',
   fontFamily: 'monospace',
-  fontSize: fontSizePx,
-  lineHeight: `${lineHeightPx}px`,
+  // Sized in rem: the rows follow the user's text size, and their height is measured.
+  fontSize: rem(fontSizePx),
+  lineHeight: rem(lineHeightPx),
   whiteSpace: 'pre',
   px: `${padXPx}px`,
   '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineOffset: -2 },
   '& .rx-time': { color: 'text.secondary' },
   '& .rx-count': { color: 'primary.main', fontWeight: 700 },
+  '& .rx-sent': { color: 'tertiary.main' },
+  '& .rx-mark': { display: 'inline-block', width: '7ch', textAlign: 'center', fontWeight: 700 },
   '& .rx-empty': {
     height: '100%',
     display: 'flex',
@@ -74,7 +96,7 @@ const listSx = {
     whiteSpace: 'pre-line',
     color: 'text.secondary',
     fontFamily: 'inherit',
-    fontSize: 14,
+    fontSize: rem(14),
     lineHeight: 1.5,
   },
 } as const;
@@ -89,23 +111,31 @@ const listSx = {
 export const RxList = memo(function RxList({ model }: { readonly model: BleConsolePageModel }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const probe = useRef<HTMLSpanElement | null>(null);
-  const [box, setBox] = useState<Box>({ width: 0, height: 0, charPx: 0 });
+  const [box, setBox] = useState<Box>({ width: 0, height: 0, charPx: 0, linePx: 0 });
   const auto = useModelValue(model, () => model.autoScroll);
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const measure = () => {
-      const charPx = (probe.current?.getBoundingClientRect().width ?? 0) / probeChars;
-      const next = { width: el.clientWidth, height: el.clientHeight, charPx };
+      const r = probe.current?.getBoundingClientRect();
+      const charPx = (r?.width ?? 0) / probeChars;
+      const next = { width: el.clientWidth, height: el.clientHeight, charPx, linePx: r?.height ?? 0 };
       setBox((b) =>
-        b.width === next.width && b.height === next.height && b.charPx === next.charPx ? b : next,
+        b.width === next.width &&
+        b.height === next.height &&
+        b.charPx === next.charPx &&
+        b.linePx === next.linePx
+          ? b
+          : next,
       );
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
+    // A new text size changes the probe, not always the list's box.
+    if (probe.current) observer.observe(probe.current);
     return () => observer.disconnect();
   }, []);
 
@@ -123,7 +153,7 @@ export const RxList = memo(function RxList({ model }: { readonly model: BleConso
         component="span"
         ref={probe}
         aria-hidden
-        sx={{ position: 'absolute', visibility: 'hidden', pointerEvents: 'none' }}
+        sx={{ position: 'absolute', display: 'block', visibility: 'hidden', pointerEvents: 'none' }}
       >
         {'0'.repeat(probeChars)}
       </Box>
@@ -251,6 +281,7 @@ function RxRows({
   const fmt = useModelValue(model, () => model.rxFmt);
   useModelValue(model, () => model.autoScroll);
   useModelValue(model, () => model.clears);
+  useModelValue(model, () => model.showSent);
   const entries = model.rxEntries;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [scroll] = useState(() => new RxScroll(model, redraw));
@@ -259,9 +290,12 @@ function RxRows({
 
   const cols =
     box.charPx > 0 && box.width > 0 ? Math.floor((box.width - 2 * padXPx) / box.charPx) : fallbackCols;
+  const linePx = box.linePx > 0 ? box.linePx : lineHeightPx;
   const wrappedOf = (e: RxEntry): Wrapped => wraps.of(e, fmt, cols);
   const heights = new Array<number>(entries.length);
-  for (let i = 0; i < entries.length; i++) heights[i] = rowHeightOf(wrappedOf(entries[i]!).lines.length);
+  for (let i = 0; i < entries.length; i++) {
+    heights[i] = rowHeightOf(wrappedOf(entries[i]!).lines.length, linePx);
+  }
   const offsets = offsetsOf(heights);
   const total = offsets[entries.length]!;
   const viewport = box.height;
@@ -283,7 +317,7 @@ function RxRows({
   const rows = [];
   for (let i = first; i < end; i++) {
     const e = entries[i]!;
-    rows.push(<Row key={e.id} entry={e} wrapped={wrappedOf(e)} />);
+    rows.push(<Row key={e.id} entry={e} wrapped={wrappedOf(e)} linePx={linePx} />);
   }
   return (
     <div style={{ height: total, position: 'relative' }}>

@@ -10,9 +10,16 @@ import History from '@mui/icons-material/History';
 import Send from '@mui/icons-material/Send';
 import TextFields from '@mui/icons-material/TextFields';
 import { useModelValue } from '../ui/model_hooks';
-import { maxHistoryChips, previewEntry, type BleConsolePageModel } from './ble_console_page_model';
+import { rem } from '../ui/rem';
+import {
+  crlfChipMark,
+  maxHistoryChips,
+  previewEntry,
+  type BleConsolePageModel,
+} from './ble_console_page_model';
 import type { SendHistoryEntry } from './send_history_store';
-import { FmtToggle, SectionLabel, TouchChip, useLongPress } from './console_widgets';
+import { useLongPress } from '../ui/long_press';
+import { FmtToggle, SectionLabel, TouchChip } from './console_widgets';
 
 function HistoryChip({
   model,
@@ -31,6 +38,7 @@ function HistoryChip({
         <TouchChip
           testId="history-chip"
           label={entry.note ?? previewEntry(entry)}
+          trailing={entry.fmt === 'ascii' && entry.nl ? crlfChipMark : undefined}
           icon={entry.fmt === 'hex' ? <Code /> : <TextFields />}
           press={press}
           maxWidth={220}
@@ -48,7 +56,7 @@ const inputSx = {
   '& textarea': {
     p: 0,
     fontFamily: 'monospace',
-    fontSize: 14,
+    fontSize: rem(14),
     lineHeight: `${lineEm}em`,
     height: 'auto',
     // The browser sizes the field to its text, 2 to 5 lines: no script measures it per key.
@@ -74,7 +82,7 @@ const InputField = memo(function InputField({ model }: { readonly model: BleCons
   useLayoutEffect(() => {
     const el = input.current;
     if (!el || setByModel === 0) return;
-    el.value = model.inputText;
+    el.value = model.fieldText;
     el.setSelectionRange(el.value.length, el.value.length);
   }, [setByModel, model]);
   return (
@@ -82,7 +90,7 @@ const InputField = memo(function InputField({ model }: { readonly model: BleCons
       <OutlinedInput
         fullWidth
         inputComponent="textarea"
-        defaultValue={model.inputText}
+        defaultValue={model.fieldText}
         onChange={(e) => model.setInputText(e.target.value)}
         placeholder={hint}
         error={error !== null}
@@ -104,7 +112,7 @@ const InputField = memo(function InputField({ model }: { readonly model: BleCons
           id="tx-input-error"
           data-testid="input-error"
           role="alert"
-          sx={{ color: 'error.main', fontSize: 12, mt: 0.5, mx: 1.75 }}
+          sx={{ color: 'error.main', fontSize: rem(12), mt: 0.5, mx: 1.75 }}
         >
           {error}
         </Box>

@@ -3,18 +3,36 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from '../platform/ble_central';
 import { DeviceTile } from './device_tile';
 
-const result = (name: string, rssi: number): ScanResult => ({
+const result = (name: string, rssi: number, advertisedName = 'qz-mat-1204'): ScanResult => ({
   device: { id: 'C4:7F:51:0A:12:04', name },
-  advertisedName: 'qz-mat-1204',
+  advertisedName,
   rssi,
 });
 
 afterEach(cleanup);
 
 describe('DeviceTile', () => {
-  it('shows the platform name or "(无名称)", the RSSI with its signal symbol and the id', () => {
+  it.each([
+    { name: 'QZ-Mat-1201', advertised: 'QZ-Mat-9999', shown: 'QZ-Mat-1201' },
+    { name: '', advertised: 'qz-mat-1204', shown: 'qz-mat-1204' },
+    { name: '', advertised: '', shown: '(无名称)' },
+  ])('platform name $name, advertised $advertised: listed as $shown', ({ name, advertised, shown }) => {
+    render(
+      <DeviceTile
+        result={result(name, -70, advertised)}
+        busy={false}
+        connecting={false}
+        onConnect={() => {}}
+      />,
+    );
+    expect(screen.getByTestId('device-name')).toHaveTextContent(
+      new RegExp(`^${shown.replace(/[()]/g, '\\$&')}$`),
+    );
+  });
+
+  it('shows the name, the RSSI with its signal symbol and the id', () => {
     render(<DeviceTile result={result('', -86)} busy={false} connecting={false} onConnect={() => {}} />);
-    expect(screen.getByTestId('device-name')).toHaveTextContent('(无名称)');
+    expect(screen.getByTestId('device-name')).toHaveTextContent('qz-mat-1204');
     expect(screen.getByTestId('device-rssi')).toHaveTextContent('-86 dBm');
     expect(screen.getByTestId('device-id')).toHaveTextContent('C4:7F:51:0A:12:04');
     expect(document.querySelector('[data-signal-level]')).toHaveAttribute('data-signal-level', 'weak');

@@ -26,9 +26,15 @@ export const noNameText = '(无名称)';
 /** index.html lays a text out in it before the app runs, so that the first tile finds it at once. */
 export const deviceIdFontFamily = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
 
+/** The platform's name, else the advertised one, else "(无名称)". */
+export function tileNameOf(result: ScanResult): string {
+  if (result.device.name !== '') return result.device.name;
+  return result.advertisedName !== '' ? result.advertisedName : noNameText;
+}
+
 /** One scanned device (an item of the screen's list): signal badge, name and RSSI, id, and the connect button. */
 export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTileProps) {
-  const name = result.device.name !== '' ? result.device.name : noNameText;
+  const name = tileNameOf(result);
   const trailing = connecting ? (
     <CircularProgress size={22} aria-label="连接中" />
   ) : (
@@ -68,9 +74,8 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
                     flex: 1,
                     minWidth: 0,
                     fontWeight: 600,
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    whiteSpace: 'nowrap',
+                    // Large text wraps a long name rather than cutting it.
+                    overflowWrap: 'anywhere',
                   }}
                 >
                   {name}
@@ -97,6 +102,7 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
                   display: 'block',
                   fontFamily: deviceIdFontFamily,
                   color: 'text.secondary',
+                  overflowWrap: 'anywhere',
                 }}
               >
                 {result.device.id}

@@ -6,11 +6,13 @@ import { SimulatedCentral } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
 import {
   DevicesPageModel,
+  adapterOffHint,
   adapterOffText,
   connectPauseMs,
   emptyHint,
   scanDurationMs,
   scanningHint,
+  unsupportedHint,
   unsupportedText,
 } from './devices_page_model';
 
@@ -146,35 +148,52 @@ describe('DevicesPageModel snacks', () => {
   const failStart = (c: SimulatedCentral) => {
     c.startScan = () => Promise.reject(new Error('Scan failed to start (code 2)'));
   };
-  const cases: { name: string; setUp: (c: SimulatedCentral) => void; text: string; scanned: boolean }[] = [
+  const cases: {
+    name: string;
+    setUp: (c: SimulatedCentral) => void;
+    text: string;
+    scanned: boolean;
+    /** The empty list's hint afterwards. */
+    hint: string;
+  }[] = [
     {
       name: 'BLE unsupported',
       setUp: (c) => void (c.supported = false),
       text: unsupportedText,
       scanned: false,
+      hint: unsupportedHint,
     },
     {
       name: 'the support question fails',
       setUp: (c) => void (c.isSupported = () => Promise.reject(new Error('no'))),
       text: unsupportedText,
       scanned: false,
+      hint: unsupportedHint,
     },
-    { name: 'adapter off', setUp: (c) => void (c.adapter = 'off'), text: adapterOffText, scanned: false },
+    {
+      name: 'adapter off',
+      setUp: (c) => void (c.adapter = 'off'),
+      text: adapterOffText,
+      scanned: false,
+      hint: adapterOffHint,
+    },
     {
       name: 'adapter unauthorized',
       setUp: (c) => void (c.adapter = 'unauthorized'),
       text: adapterOffText,
       scanned: false,
+      hint: emptyHint,
     },
     {
       name: 'scan start fails',
       setUp: failStart,
       text: '扫描异常：Error: Scan failed to start (code 2)',
       scanned: true,
+      hint: emptyHint,
     },
   ];
 
-  it.each(cases)('$name', async ({ setUp, text, scanned }) => {
+  it.each(cases)('$name', async ({ setUp, text, scanned, hint }) => {
     const central = new SimulatedCentral({ mats: fixedMats(fixture) });
     setUp(central);
     const { ui, model } = world(central);
@@ -189,6 +208,21 @@ describe('DevicesPageModel snacks', () => {
     expect(model.scanning).toBe(false);
     expect(central.isScanning).toBe(false);
     expect(model.results.size).toBe(0);
+    expect(model.emptyHintText).toBe(hint);
+  });
+
+  it('once Bluetooth is on again, a scan brings back the plain hint', async () => {
+    const central = new SimulatedCentral({ mats: fixedMats(fixture) });
+    central.adapter = 'off';
+    const { model } = world(central);
+    await model.scanDevices();
+    expect(model.emptyHintText).toBe(adapterOffHint);
+    central.adapter = 'on';
+    void model.scanDevices();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.emptyHintText).toBe(scanningHint);
+    await vi.advanceTimersByTimeAsync(scanDurationMs + 100);
+    expect(model.emptyHintText).toBe(emptyHint);
   });
 
   it('a failed connection shows the link’s description and enables the tiles again', async () => {

@@ -20,6 +20,8 @@ export const scanFailedPrefix = '扫描异常：';
 export const connectFailedPrefix = '连接失败：';
 export const scanningHint = '正在扫描…';
 export const emptyHint = '暂无设备\n请点击右上角刷新';
+export const unsupportedHint = '本机不支持 BLE\n请换用支持蓝牙的 Chrome 浏览器';
+export const adapterOffHint = '蓝牙已关闭\n打开手机蓝牙后点右上角刷新';
 
 /** Whether a result passes the product filter: platform or advertised name begins with "QZ". */
 export function isProductDevice(result: ScanResult): boolean {
@@ -70,6 +72,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   private listUp = false;
   /** Connections and screens under way that cover this screen. */
   private covers = 0;
+  /** Why the last scan could not start, for the empty list's hint. */
+  private bleProblem: 'unsupported' | 'off' | null = null;
 
   constructor(
     services: Pick<PlatformServices, 'central'>,
@@ -145,7 +149,10 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   get emptyHintText(): string {
-    return this.scanning ? scanningHint : emptyHint;
+    if (this.scanning) return scanningHint;
+    if (this.bleProblem === 'unsupported') return unsupportedHint;
+    if (this.bleProblem === 'off') return adapterOffHint;
+    return emptyHint;
   }
 
   setFilterOn(on: boolean): void {
@@ -204,16 +211,23 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
 
   /** BLE supported and the adapter on; otherwise says which and gives false. */
   private async bleUsable(): Promise<boolean> {
-    if (!(await this.central.isSupported().catch(() => false))) {
-      this.toast(unsupportedText);
-      return false;
+    const problem = await this.bleProblemNow();
+    const shown = problem === 'other' ? null : problem;
+    if (shown !== this.bleProblem && this.isShown) {
+      this.bleProblem = shown;
+      this.changed();
     }
+    if (problem === null) return true;
+    this.toast(problem === 'unsupported' ? unsupportedText : adapterOffText);
+    return false;
+  }
+
+  private async bleProblemNow(): Promise<'unsupported' | 'off' | 'other' | null> {
+    if (!(await this.central.isSupported().catch(() => false))) return 'unsupported';
     const adapter: AdapterState | null = await this.central.adapterState().catch(() => null);
-    if (adapter !== 'on') {
-      this.toast(adapterOffText);
-      return false;
-    }
-    return true;
+    if (adapter === 'on') return null;
+    // Unauthorized or unknown is not "off": the list keeps its plain hint.
+    return adapter === 'off' ? 'off' : 'other';
   }
 
   private async listScan(): Promise<void> {

@@ -19,7 +19,10 @@ export interface SnackOptions {
   readonly tone?: SnackTone;
   /** Milliseconds; the host's default when absent. */
   readonly durationMs?: number;
-  /** Waits behind the snacks showing and waiting instead of removing the one showing. */
+  /**
+   * Waits behind the snacks waiting instead of removing the one showing, which it replaces once
+   * that one has been up for 1 s.
+   */
   readonly queue?: boolean;
 }
 

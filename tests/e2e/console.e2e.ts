@@ -15,6 +15,8 @@ declare global {
   interface Window {
     /** Bytes that reached the main board's UART since `recordUart`. */
     __qzUart?: number[];
+    /** Resolves with the next click anywhere in the page. */
+    __qzLiftClick?: Promise<void>;
   }
 }
 
@@ -29,7 +31,7 @@ async function openConsole(page: Page, options: OpenOptions = {}): Promise<{ id:
   await page.getByRole('menuitem', { name: '蓝牙调试 (HEX/ASCII)' }).click();
   await expect(topScreen(page)).toHaveAttribute('data-screen', 'console');
   const screen = topScreen(page);
-  await expect(screen.getByRole('heading')).toContainText('BLE 调试 · ');
+  await expect(screen.getByRole('heading')).toContainText('调试 · ');
   return { id: id!, screen };
 }
 
@@ -87,6 +89,38 @@ async function send(s: Locator, text: string, fmt: 'HEX' | 'ASCII', crlf?: boole
   await sendButton(s).click();
 }
 
+/**
+ * A long press with a real finger: touch start, held until `acted` holds (the press has done its
+ * work, about 500 ms in), touch end. Resolves once the click the browser sends for the lift has
+ * been dispatched and the page has drawn what followed.
+ */
+async function longPress(
+  page: Page,
+  at: { x: number; y: number },
+  acted: () => Promise<void>,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.evaluate(() => {
+    // Registered ahead of the page's own guard, so it sees the lift's click even when consumed.
+    window.__qzLiftClick = new Promise<void>((resolve) =>
+      window.addEventListener('click', () => resolve(), { capture: true, once: true }),
+    );
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await acted();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.evaluate(async () => {
+    await window.__qzLiftClick;
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+  await cdp.detach();
+}
+
+const centreOf = async (l: Locator) => {
+  const b = (await l.boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
+
 const sheet = (page: Page) => page.getByTestId('sheet');
 const tiles = (page: Page) => sheet(page).getByTestId('history-tile');
 
@@ -115,7 +149,7 @@ test.describe('BLE console', () => {
     await expect.poll(() => uart(page)).toEqual([0xc5, 0x5c, 1, 2, 3, 0x41, 0x54, 0x41, 0x54, 0x0d, 0x0a]);
     await expect(screen.getByTestId('tx-stat')).toHaveText('TX 11 B');
     await expect(screen.getByRole('button', { name: '历史 3' })).toBeVisible();
-    await expect(screen.getByTestId('history-chip')).toHaveText(['AT', 'AT', 'c55c 01:02-03']);
+    await expect(screen.getByTestId('history-chip')).toHaveText(['AT↵', 'AT', 'c55c 01:02-03']);
 
     // The sensor screen beneath still decodes the stream meanwhile.
     await expect(page.locator('[data-screen="sensor"] [data-testid="status-text"]')).toHaveText(
@@ -135,6 +169,86 @@ test.describe('BLE console', () => {
     await screen.getByRole('button', { name: '返回' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
     await expect(topScreen(page).getByTestId('bt-connected')).toBeVisible();
+  });
+
+  test('what is sent is listed with "→"; 显示发送 hides it; a CR outlives an edit', async ({
+    page,
+    context,
+  }, testInfo) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const { id, screen } = await openConsole(page);
+    await onFirmware(page, id, 'stopStream');
+    await page.waitForTimeout(300);
+    await screen.getByRole('button', { name: '清空' }).first().click();
+    await recordUart(page, id);
+
+    // Hex with a CR, shown as ASCII and edited by one character: the CR is still sent.
+    await fmtButton(screen, 'tx', 'HEX').click();
+    await input(screen).fill('41 54 0D 41');
+    await fmtButton(screen, 'tx', 'ASCII').click();
+    await expect(input(screen)).toHaveValue('AT\nA');
+    await input(screen).press('End');
+    await input(screen).pressSequentially('B');
+    await sendButton(screen).click();
+    await expect.poll(() => uart(page)).toEqual([0x41, 0x54, 0x0d, 0x41, 0x42]);
+
+    await notify(page, id, [[0x4f, 0x4b, 0x0d, 0x0a]]);
+    const lines = screen.getByTestId('rx-line');
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(0)).toHaveText(/^\d\d:\d\d:\d\d\.\d{3} {2}→ {2}41 54 0D 41 42$/);
+    await expect(lines.nth(1)).toContainText('[  4 B]  4F 4B 0D 0A');
+    await expect(screen.getByTestId('rx-stat')).toHaveText('RX 4 B · 1 条');
+    await fmtButton(screen, 'rx', 'ASCII').click();
+    await expect(lines.nth(0)).toContainText('→  AT\\rAB');
+    await snapshot(page, testInfo, 'console-sent');
+
+    await screen.getByRole('button', { name: '复制接收日志' }).click();
+    const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+    expect(copied[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} {2}→ {2}AT\\rAB$/);
+    expect(copied[1]).toMatch(/\[4 B\] {2}OK\\r\\n$/);
+
+    const showSent = screen.getByRole('switch', { name: '显示发送' });
+    await expect(showSent).toBeChecked();
+    await showSent.click();
+    await expect(lines).toHaveCount(1);
+    await expect(lines.first()).toContainText('OK');
+    expect(await page.evaluate(() => localStorage.getItem('console.showSent'))).toBe('0');
+    await screen.getByRole('button', { name: '返回' }).click();
+    await topScreen(page).getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '蓝牙调试 (HEX/ASCII)' }).click();
+    await expect(topScreen(page).getByRole('switch', { name: '显示发送' })).not.toBeChecked();
+  });
+
+  test('at 200 % text the rows, their times and the toggles grow, and rows hold their lines', async ({
+    page,
+  }, testInfo) => {
+    const { id, screen } = await openConsole(page);
+    await onFirmware(page, id, 'stopStream');
+    await send(screen, '01 02', 'HEX');
+    await notify(page, id, [Array.from({ length: 40 }, (_, i) => i)]);
+    const line = screen.getByTestId('rx-line').last();
+    await expect(line).toContainText('[ 40 B]');
+    const fontPx = (l: Locator) => l.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const parts = [
+      line,
+      line.locator('.rx-time'),
+      fmtButton(screen, 'rx', 'HEX'),
+      screen.getByText('显示发送'),
+    ];
+    const before = await Promise.all(parts.map(fontPx));
+    await page.evaluate(() => void (document.documentElement.style.fontSize = '200%'));
+    const after = await Promise.all(parts.map(fontPx));
+    after.forEach((px, i) => expect(px).toBeCloseTo(2 * before[i]!, 1));
+    // Each row is as tall as the lines it holds: none spills onto the next.
+    await expect
+      .poll(() =>
+        screen
+          .getByTestId('rx-line')
+          .evaluateAll((rows) => rows.map((r) => r.scrollHeight - r.clientHeight).filter((d) => d > 1)),
+      )
+      .toEqual([]);
+    await expect(screen.getByTestId('rx-line').first()).toHaveText(/→\s+01\s+02$/);
+    await snapshot(page, testInfo, 'console-200');
   });
 
   test('the history survives a reload', async ({ page }) => {
@@ -246,13 +360,9 @@ test.describe('BLE console', () => {
 
     // A long press on a chip sends it at once and moves it to the front.
     const chip = screen.getByTestId('history-chip').filter({ hasText: '01 02' });
-    const box = (await chip.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    await expect.poll(() => uart(page)).toEqual([1, 2]);
-    await expect(screen.getByTestId('history-chip')).toHaveText(['01 02', 'AT']);
+    await longPress(page, await centreOf(chip), () => expect.poll(() => uart(page)).toEqual([1, 2]));
+    expect(await uart(page)).toEqual([1, 2]);
+    await expect(screen.getByTestId('history-chip')).toHaveText(['01 02', 'AT↵']);
     await expect(fmtButton(screen, 'tx', 'HEX')).toHaveAttribute('aria-pressed', 'true');
 
     await screen.getByRole('button', { name: '历史 2' }).click();
@@ -276,7 +386,7 @@ test.describe('BLE console', () => {
     await tiles(page).nth(1).getByRole('button', { name: '直接发送' }).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect.poll(() => uart(page)).toEqual([1, 2, 0x41, 0x54, 0x0d, 0x0a]);
-    await expect(screen.getByTestId('history-chip')).toHaveText(['AT', '01 02']);
+    await expect(screen.getByTestId('history-chip')).toHaveText(['AT↵', '01 02']);
 
     // A note.
     await screen.getByRole('button', { name: '历史 2' }).click();
@@ -290,7 +400,7 @@ test.describe('BLE console', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(tiles(page).nth(0).getByTestId('history-note')).toHaveText('握手');
-    await expect(screen.getByTestId('history-chip').first()).toHaveText('握手');
+    await expect(screen.getByTestId('history-chip').first()).toHaveText('握手↵');
     const stored = await page.evaluate(() => localStorage.getItem('ble_console_send_history_v1'));
     expect(JSON.parse(stored!)[0]).toMatchObject({ fmt: 'ascii', text: 'AT', nl: true, note: '握手' });
 
@@ -321,5 +431,56 @@ test.describe('BLE console', () => {
     await page.goBack();
     await expect(sheet(page)).toHaveCount(0);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'console');
+  });
+});
+
+test.describe('BLE console by touch', () => {
+  // The phone projects take a desktop preset, which has no touch screen.
+  test.use({ hasTouch: true });
+
+  test('a long press is one action: the click of its lift does nothing more', async ({ page }) => {
+    const { id, screen } = await openConsole(page);
+    await onFirmware(page, id, 'stopStream');
+    for (const text of ['05 06', '03 04', '01 02']) await send(screen, text, 'HEX');
+    await expect(screen.getByTestId('history-chip')).toHaveText(['01 02', '03 04', '05 06']);
+    await recordUart(page, id);
+
+    // The second chip: sent, it moves to the front, and the first one slides under the finger.
+    await longPress(page, await centreOf(screen.getByTestId('history-chip').nth(1)), () =>
+      expect.poll(() => uart(page)).toEqual([3, 4]),
+    );
+    await expect(screen.getByTestId('history-chip')).toHaveText(['03 04', '01 02', '05 06']);
+    await expect(input(screen)).toHaveValue('03 04');
+    expect(await uart(page)).toEqual([3, 4]);
+    // The next tap is a tap again.
+    await screen.getByTestId('history-chip').nth(1).tap();
+    await expect(input(screen)).toHaveValue('01 02');
+
+    // A tile of the sheet, pressed where "发送" lies beneath it: the sheet closes under the finger.
+    const sendBox = (await sendButton(screen).boundingBox())!;
+    await screen.getByRole('button', { name: '历史 3' }).tap();
+    await expect(tiles(page)).toHaveCount(3);
+    let at: { x: number; y: number } | null = null;
+    for (const tile of await tiles(page).all()) {
+      const b = (await tile.locator('.MuiButtonBase-root').first().boundingBox())!;
+      const left = Math.max(b.x, sendBox.x);
+      const right = Math.min(b.x + b.width, sendBox.x + sendBox.width);
+      const top = Math.max(b.y, sendBox.y);
+      const bottom = Math.min(b.y + b.height, sendBox.y + sendBox.height);
+      if (right - left > 4 && bottom - top > 4) at = { x: (left + right) / 2, y: (top + bottom) / 2 };
+    }
+    expect(at, 'a tile lies over the send button').not.toBeNull();
+    const before = (await uart(page)).length;
+    const textAt = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="history-tile"]')?.textContent,
+      at!,
+    );
+    const bytes = /01 02/.test(textAt!) ? [1, 2] : /03 04/.test(textAt!) ? [3, 4] : [5, 6];
+    await longPress(page, at!, () =>
+      expect.poll(async () => (await uart(page)).slice(before)).toEqual(bytes),
+    );
+    await expect(sheet(page)).toHaveCount(0);
+    expect((await uart(page)).slice(before)).toEqual(bytes);
+    await expect(screen.getByTestId('tx-stat')).toHaveText(`TX ${6 + 2 + 2} B`);
   });
 });

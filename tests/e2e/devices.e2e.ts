@@ -37,9 +37,9 @@ test.describe('devices screen', () => {
     const values = await Promise.all(shown.map(rssiOf));
     expect([...values].sort((a, b) => b - a)).toEqual(values);
 
-    // The nameless mat is listed by its advertised name and shown as "(无名称)".
+    // The mat without a platform name passes the filter by its advertised name and is listed under it.
     const nameless = qz.find((m) => m.name === '')!;
-    await expect(tileOf(page, nameless.id).getByTestId('device-name')).toHaveText('(无名称)');
+    await expect(tileOf(page, nameless.id).getByTestId('device-name')).toHaveText(nameless.advertisedName);
 
     // The RSSI drifts in the simulator; the tile shows a new reading within about a second.
     const first = tileOf(page, qz[0]!.id).getByTestId('device-rssi');
@@ -182,16 +182,20 @@ test.describe('devices screen', () => {
     await snapshot(page, testInfo, 'snack-connect-62');
   });
 
-  for (const { scenario, text } of [
-    { scenario: 'unsupported', text: '本机不支持 BLE' },
-    { scenario: 'adapter-off', text: '请先打开手机蓝牙' },
+  for (const { scenario, text, hint } of [
+    {
+      scenario: 'unsupported',
+      text: '本机不支持 BLE',
+      hint: '本机不支持 BLE\n请换用支持蓝牙的 Chrome 浏览器',
+    },
+    { scenario: 'adapter-off', text: '请先打开手机蓝牙', hint: '蓝牙已关闭\n打开手机蓝牙后点右上角刷新' },
   ]) {
-    test(`scenario ${scenario} shows "${text}"`, async ({ page }, testInfo) => {
+    test(`scenario ${scenario} shows "${text}" and says why the list is empty`, async ({
+      page,
+    }, testInfo) => {
       await openApp(page, { scenario });
       await expect(snack(page)).toHaveText(text);
-      await expect(page.getByTestId('empty-hint')).toHaveText('暂无设备\n请点击右上角刷新', {
-        useInnerText: true,
-      });
+      await expect(page.getByTestId('empty-hint')).toHaveText(hint, { useInnerText: true });
       await expect(page.getByRole('button', { name: '扫描 BLE' })).toBeVisible();
       await snapshot(page, testInfo, `snack-${scenario}`);
 
@@ -201,4 +205,31 @@ test.describe('devices screen', () => {
       await expect(snack(page)).toHaveText(text);
     });
   }
+
+  test('a device with neither name is "(无名称)"; at 200 % text names wrap, never cut', async ({
+    page,
+  }, testInfo) => {
+    await openApp(page);
+    await waitForScanEnd(page);
+    await page.getByRole('switch', { name: '仅显示 QZ 开头设备' }).click();
+    const sim = await simState(page);
+    const anonymous = sim.mats.find((m) => m.name === '' && m.advertisedName === '')!;
+    await expect(tileOf(page, anonymous.id).getByTestId('device-name')).toHaveText('(无名称)');
+
+    await page.evaluate(() => void (document.documentElement.style.fontSize = '200%'));
+    const names = devicesScreen(page).getByTestId('device-name');
+    await expect(names.first()).toHaveCSS('font-size', '32px');
+    const cut = await names.evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent),
+    );
+    expect(cut).toEqual([]);
+    // Nothing is cut, and a long name takes a second line.
+    const lines = await names.evaluateAll((els) =>
+      els.map((el) =>
+        Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      ),
+    );
+    expect(Math.max(...lines)).toBeGreaterThan(1);
+    await snapshot(page, testInfo, 'devices-200');
+  });
 });
