@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { SignalIcon } from '../ui/signal_icon';
 import { signalLevelFromRssi } from '../protocol/signal_level';
 import type { ScanResult } from '../platform/ble_central';
+import { connectAttempts } from '../link/ble_uart_tunnel';
 
 export interface DeviceTileProps {
   readonly result: ScanResult;
@@ -19,7 +20,15 @@ export interface DeviceTileProps {
   /** This tile's device is being connected. */
   readonly connecting: boolean;
   readonly onConnect: () => void;
+  /** The connect's attempt (1 … 3) while this tile connects; 0 before the first. */
+  readonly attempt?: number;
+  /** Ends this tile's connect at once. */
+  readonly onCancel?: () => void;
 }
+
+/** The connecting tile's label: "连接中 2/3". */
+export const connectingLabel = (attempt: number): string =>
+  attempt > 0 ? `连接中 ${attempt}/${connectAttempts}` : '连接中';
 
 export const noNameText = '(无名称)';
 
@@ -27,10 +36,25 @@ export const noNameText = '(无名称)';
 export const deviceIdFontFamily = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", monospace';
 
 /** One scanned device (an item of the screen's list): signal badge, name and RSSI, id, and the connect button. */
-export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTileProps) {
+export function DeviceTile({ result, busy, connecting, onConnect, attempt = 0, onCancel }: DeviceTileProps) {
   const name = result.device.name !== '' ? result.device.name : noNameText;
   const trailing = connecting ? (
-    <CircularProgress size={22} aria-label="连接中" />
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Typography
+        variant="caption"
+        data-testid="connect-attempt"
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}
+      >
+        <CircularProgress size={12} aria-hidden />
+        {connectingLabel(attempt)}
+      </Typography>
+      {onCancel && (
+        <Button size="small" onClick={onCancel}>
+          取消
+        </Button>
+      )}
+    </Box>
   ) : (
     <Button variant="contained" size="small" disabled={busy} onClick={onConnect}>
       连接

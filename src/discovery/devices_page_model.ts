@@ -1,7 +1,7 @@
 import type { Subscription } from '../core/broadcast';
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { BleUartTunnel, ConnectCancelledError } from '../link/ble_uart_tunnel';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
@@ -58,6 +58,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   /** Timers, waits and subscriptions of the screen; its waits end at once on dispose. */
   private readonly scope = new Scope();
   private scanSub: Subscription | null = null;
+  /** The connect under way; disposing it ends the connect at once. */
+  private connectScope: Scope | null = null;
   private repaintTimer: Subscription | null = null;
   /** Tells a superseded scan routine not to tear down the scan that replaced it. */
   private scanRun = 0;
@@ -72,6 +74,11 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     super();
     this.central = services.central;
     this.link = new BleUartTunnel(services.central);
+    this.scope.own(
+      this.link.connectAttempt.subscribe(() => {
+        if (this.isShown && this.connecting) this.changed();
+      }),
+    );
   }
 
   // What the view reads; only this model writes it.
@@ -86,6 +93,10 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   }
   get connectingId(): string | null {
     return this._connectingId;
+  }
+  /** The attempt (1 … 3) of the connect under way; 0 when none runs. */
+  get connectAttempt(): number {
+    return this.link.connectAttempt.value;
   }
   get filterOn(): boolean {
     return this._filterOn;
@@ -254,20 +265,27 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this._connectingId = result.device.id;
     this.changed();
 
+    const cancel = new Scope();
+    this.connectScope = cancel;
     if (this.central.isScanning) await this.central.stopScan().catch(() => {});
     await this.scope.wait(connectPauseMs);
     if (!this.isShown) return;
 
     try {
-      await this.link.connect(result.device);
+      if (cancel.isCancelled) throw new ConnectCancelledError();
+      await this.link.connect(result.device, { signal: cancel });
     } catch (e) {
       if (!this.isShown) return;
       this._connecting = false;
       this._connectingId = null;
+      this.connectScope = null;
       this.changed();
+      // The user ended it: nothing to tell them.
+      if (e instanceof ConnectCancelledError) return;
       this.toast(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
       return;
     }
+    this.connectScope = null;
     if (!this.isShown) {
       void this.link.disconnect();
       return;
@@ -280,6 +298,11 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     // A screen whose code failed to load never opened: no connection stays open without one.
     if (this.link.isReady) void this.link.disconnect();
     if (this.isShown) this.changed();
+  }
+
+  /** The connecting tile's "取消": ends the connect at once, without a message. */
+  cancelConnect(): void {
+    this.connectScope?.dispose();
   }
 
   /**
