@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { SignalIcon } from '../ui/signal_icon';
 import { signalLevelFromRssi } from '../protocol/signal_level';
 import type { ScanResult } from '../platform/ble_central';
-import { connectAttempts } from '../link/ble_uart_tunnel';
+import { connectingLabel } from '../link/link_reconnect';
 
 export interface DeviceTileProps {
   readonly result: ScanResult;
@@ -25,10 +25,6 @@ export interface DeviceTileProps {
   /** Ends this tile's connect at once. */
   readonly onCancel?: () => void;
 }
-
-/** The connecting tile's label: "连接中 2/3". */
-export const connectingLabel = (attempt: number): string =>
-  attempt > 0 ? `连接中 ${attempt}/${connectAttempts}` : '连接中';
 
 export const noNameText = '(无名称)';
 

@@ -2,6 +2,7 @@ import type { Subscription } from '../core/broadcast';
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import { BleUartTunnel, ConnectCancelledError } from '../link/ble_uart_tunnel';
+import { connectFailedPrefix, connectPauseMs } from '../link/link_reconnect';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
@@ -11,13 +12,12 @@ import type { ScreenModel, UiHost } from '../platform/ui_host';
 export const productPrefix = 'QZ';
 export const scanDurationMs = 8_000;
 export const repaintPeriodMs = 1_000;
-/** Lets the radio settle between stopping a scan and connecting. */
-export const connectPauseMs = 450;
+export { connectPauseMs } from '../link/link_reconnect';
 
 export const unsupportedText = '本机不支持 BLE';
 export const adapterOffText = '请先打开手机蓝牙';
 export const scanFailedPrefix = '扫描异常：';
-export const connectFailedPrefix = '连接失败：';
+export { connectFailedPrefix } from '../link/link_reconnect';
 export const scanningHint = '正在扫描…';
 export const emptyHint = '暂无设备\n请点击右上角刷新';
 

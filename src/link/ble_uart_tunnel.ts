@@ -50,6 +50,8 @@ export class BleUartTunnel {
   readonly connectionState = new Broadcast<ConnectionState>();
   /** The connect's attempt under way (1 … `connectAttempts`); 0 while no connect runs. */
   readonly connectAttempt = new ValueNotifier(0);
+  /** Each connect that succeeded, once its GATT set-up is done: every screen on the link resumes. */
+  readonly sessionStarted = new Broadcast<BleDevice>();
 
   // Set only by GATT set-up and tear-down; others read them through the getters.
   private heldDevice: BleDevice | null = null;
@@ -58,6 +60,8 @@ export class BleUartTunnel {
   private heldStatus: GattCharacteristic | null = null;
   private notifySub: Subscription | null = null;
   private stateSub: Subscription | null = null;
+  /** A session is up: set up and not reported lost since. */
+  private up = false;
 
   constructor(readonly central: BleCentral) {}
 
@@ -83,6 +87,14 @@ export class BleUartTunnel {
 
   get isReady(): boolean {
     return this.writeChar !== null && this.notifyChar !== null;
+  }
+
+  /**
+   * The link's connection state as screens go by: a connect set it up and no drop was reported
+   * since. `isReady` stays true after a drop, as the characteristics are kept until a disconnect.
+   */
+  get connected(): boolean {
+    return this.up && this.isReady;
   }
 
   /**
@@ -128,7 +140,10 @@ export class BleUartTunnel {
     await step(this.prepareDeviceForConnect(device));
 
     this.stateSub?.cancel();
-    this.stateSub = this.central.onConnectionState(device.id, (s) => this.connectionState.add(s));
+    this.stateSub = this.central.onConnectionState(device.id, (s) => {
+      if (s === 'disconnected') this.up = false;
+      this.connectionState.add(s);
+    });
 
     const errors: unknown[] = [];
     for (let attempt = 1; attempt <= connectAttempts; attempt++) {
@@ -146,6 +161,8 @@ export class BleUartTunnel {
         await step(connecting);
         await step(this.waitConnected(device.id));
         await step(this.setupGatt(device));
+        this.up = true;
+        this.sessionStarted.add(device);
         return;
       } catch (e) {
         if (e instanceof ConnectCancelledError) throw e;
@@ -177,6 +194,7 @@ export class BleUartTunnel {
     this.rx.close();
     this.connectionState.close();
     this.connectAttempt.dispose();
+    this.sessionStarted.close();
   }
 
   async sendRawToUart(bytes: Uint8Array): Promise<void> {
@@ -290,6 +308,7 @@ export class BleUartTunnel {
     if (ch && dev) await this.central.setNotify(dev.id, ch, false).catch(() => {});
     this.notifySub?.cancel();
     this.notifySub = null;
+    this.up = false;
     this.heldWrite = null;
     this.heldNotify = null;
     this.heldStatus = null;

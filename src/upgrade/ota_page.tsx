@@ -23,6 +23,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { Scaffold } from '../ui/scaffold';
+import { ReconnectAction } from '../ui/reconnect_action';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
 import { browserWakeLock } from '../platform/wake_lock';
@@ -91,7 +92,7 @@ function VersionCard({ model }: { readonly model: OtaPageModel }) {
             <IconButton
               aria-label="重新查询"
               disabled={!model.canQueryVersion}
-              onClick={() => void model.queryDeviceVersion({ initial: false })}
+              onClick={() => void model.refreshVersion()}
             >
               <Refresh />
             </IconButton>
@@ -280,6 +281,9 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
       exportLog: () => void model.exportLogs(),
       shareReport: () => void model.shareServiceReport(),
       copyReport: () => void model.copyServiceReport(),
+      restart: () => void model.restartUpgrade(),
+      reconnect: () => void model.reconnect(),
+      cancelReconnect: () => model.cancelReconnect(),
     }),
     [model],
   );
@@ -307,6 +311,9 @@ interface BodyActions {
   readonly exportLog: () => void;
   readonly shareReport: () => void;
   readonly copyReport: () => void;
+  readonly restart: () => void;
+  readonly reconnect: () => void;
+  readonly cancelReconnect: () => void;
 }
 
 function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly actions: BodyActions }) {
@@ -331,12 +338,26 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
             rssi={model.rssi}
             fileName={model.fileName}
             fileSize={model.firmwareBytes?.length ?? null}
+            reconnect={
+              (model.reconnector.offered || model.reconnector.connecting) && (
+                <ReconnectAction
+                  view={model.reconnector}
+                  onReconnect={actions.reconnect}
+                  onCancel={actions.cancelReconnect}
+                />
+              )
+            }
           />
           <TargetSelector model={model} />
           <VersionCard model={model} />
           <PreparationCard model={model} />
           {lastRun ? (
-            <ServiceReportCard lastRun={lastRun} onShare={actions.shareReport} onCopy={actions.copyReport} />
+            <ServiceReportCard
+              lastRun={lastRun}
+              onShare={actions.shareReport}
+              onCopy={actions.copyReport}
+              onRestart={model.canRestart ? actions.restart : null}
+            />
           ) : null}
         </>
       )}

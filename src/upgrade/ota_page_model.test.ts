@@ -93,7 +93,7 @@ describe('opening and closing', () => {
     });
   });
 
-  it('a dropped connection stops RSSI polling for good; a version read stays with its age', async () => {
+  it('a dropped connection stops RSSI polling; a version read stays with its age', async () => {
     const s = await openScreen();
     await advance(4000);
     const reads = vi.spyOn(s.rig.link, 'readRssi');
@@ -109,7 +109,8 @@ describe('opening and closing', () => {
     });
     s.model.selectTarget('ch592');
     expect(s.model.versionCard().text).toBe('设备未连接');
-    expect(s.model.canQueryVersion).toBe(false);
+    // The refresh stays offered: it reconnects first.
+    expect(s.model.canQueryVersion).toBe(true);
   });
 
   it('dispose cancels its timers, clears the OTA flag and cancels a running upgrade', async () => {
@@ -144,6 +145,83 @@ describe('opening and closing', () => {
       /^\[\d\d:\d\d:\d\d\.\d{3}\] 已连接 QZ-Mat-9901\n\[\d\d:\d\d:\d\d\.\d{3}\] 第二行$/,
     );
     expect(s.ui.currentSnack).toEqual({ text: '日志已复制到剪贴板', options: { durationMs: 4000 } });
+  });
+});
+
+describe('a dropped link', () => {
+  async function droppedWithImage() {
+    const s = await openScreen();
+    await advance(700);
+    s.ui.scriptFiles({ name: 'qz-stm32-v1.5.0.bin', bytes: demo('qz-stm32-v1.5.0.bin') });
+    await s.model.pickFile();
+    expect(s.model.canStart).toBe(true);
+    s.rig.mat.dropConnection();
+    await advance(0);
+    return s;
+  }
+
+  it('disables the start while the link characteristics linger; nothing starts', async () => {
+    const s = await droppedWithImage();
+    expect(s.rig.link.isReady).toBe(true);
+    expect(s.model.connectionState).toBe('disconnected');
+    expect(s.model.canStart).toBe(false);
+    expect(s.model.reconnector.offered).toBe(true);
+    const writes = s.rig.central.writes.count;
+    await s.model.runUpgrade();
+    expect(s.ui.dialogs).toEqual([]);
+    expect(s.model.phase.kind).toBe('idle');
+    expect(s.rig.central.writes.count).toBe(writes);
+  });
+
+  it('"重新连接" resumes as if just opened, keeping the log and the image', async () => {
+    const s = await droppedWithImage();
+    const before = s.lines();
+    const reads = vi.spyOn(s.rig.link, 'readRssi');
+    const done = s.model.reconnect();
+    await advance(100);
+    expect(s.model.reconnector.connecting).toBe(true);
+    expect(s.model.reconnector.label).toMatch(/^连接中( 1\/3)?$/);
+    await advance(2000);
+    expect(await done).toBe(true);
+    expect(s.model.reconnector.offered).toBe(false);
+    expect(s.model.connectionState).toBe('connected');
+    expect(s.lines().slice(0, before.length)).toEqual(before);
+    expect(s.lines()[before.length]).toBe(`已连接 QZ-Mat-9901`);
+    expect([s.model.fileName, s.model.canStart]).toEqual(['qz-stm32-v1.5.0.bin', true]);
+    await advance(3100);
+    expect(reads).toHaveBeenCalled();
+    expect(s.lines().slice(before.length)).toEqual(['已连接 QZ-Mat-9901', '当前主板程序版本 1.4.12']);
+  });
+
+  it('a reconnect that fails says why; its cancel says nothing', async () => {
+    const s = await droppedWithImage();
+    s.rig.central.faults[rigDevice.id] = { connectHangs: true };
+    const cancelled = s.model.reconnect();
+    await advance(5000);
+    s.model.cancelReconnect();
+    expect(await cancelled).toBe(false);
+    const snacks = s.ui.snackTexts.length;
+    expect(s.model.reconnector.offered).toBe(true);
+    const failed = s.model.reconnect();
+    await advance(70_000);
+    expect(await failed).toBe(false);
+    expect(s.ui.snackTexts.slice(snacks)).toEqual(['连接失败：连接超时（3 次，每次 20 秒无响应）']);
+    expect(s.model.canStart).toBe(false);
+  });
+
+  it('the module refresh after an upgrade reconnects, then reads the new version', async () => {
+    const s = await openScreen();
+    s.model.selectTarget('ch592');
+    await advance(100);
+    await upgradeWith(s, 'qz-ch592-v1.5.0.bin', demo('qz-ch592-v1.5.0.bin'));
+    await advance(20_000);
+    expect(s.model.connectionState).toBe('disconnected');
+    const refresh = s.model.refreshVersion();
+    await advance(5000);
+    await refresh;
+    expect(s.lines()).not.toContain('未读到无线程序版本（设备可能是旧版固件，需先线刷新版）');
+    expect(s.model.versionCard().text).toBe('无线程序 v1.5.0');
+    expect(s.lines().filter((l) => l === '当前无线程序版本 v1.5.0')).toHaveLength(1);
   });
 });
 

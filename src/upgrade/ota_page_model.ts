@@ -24,6 +24,8 @@ import { imageRefusal } from './image_checks';
 import { UpgradeLog } from './upgrade_log';
 import { DeviceVersions, type VersionCardView } from './device_versions';
 import { LinkWatch } from './link_watch';
+import { LinkReconnect } from '../link/link_reconnect';
+import type { PreparedImage } from './prepared_image';
 import { ImageChoice, type ImageChoiceHost } from './image_choice';
 import { ServiceReports, type LastRunView } from './service_reports';
 import type { FirmwareDownloadsDeps } from './firmware_downloads';
@@ -81,6 +83,12 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private readonly choice: ImageChoice;
   private readonly scope = new Scope();
   private readonly linkWatch: LinkWatch;
+  /** "重新连接" once the link dropped; the screen resumes after any reconnect of it. */
+  readonly reconnector: LinkReconnect;
+  /** The read that follows the opening (or a reconnect); a refresh that reconnected reads for itself. */
+  private firstQuery: Subscription | null = null;
+  /** The image of the last main-board run that left the board in its boot loader. */
+  private strandedImage: PreparedImage | null = null;
 
   constructor(args: OtaPageArgs, deps: OtaPageDeps) {
     super();
@@ -109,8 +117,28 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     this.choice = new ImageChoice(this.screenHost(), deps.downloads);
     const watchHost = { isShown: () => this.shown, changed: () => this.changed() };
     this.linkWatch = new LinkWatch(args.link, this.scope, watchHost, rssiPeriodMs);
+    this.reconnector = new LinkReconnect(args.link, args.device, this.scope, {
+      isShown: () => this.shown,
+      changed: () => this.changed(),
+      resumed: () => this.resume(),
+      toastError: (message) => this.toast(message, { error: true }),
+    });
+    this.begin();
+  }
+
+  /** What the screen does when it opens, and again after a reconnect; log, image and reports stay. */
+  private begin(): void {
     this.addLog(`已连接 ${this.displayName}`, 'success');
-    this.scope.timeout(() => void this.queryDeviceVersion({ initial: true }), firstVersionQueryMs);
+    this.firstQuery?.cancel();
+    this.firstQuery = this.scope.timeout(() => {
+      this.firstQuery = null;
+      void this.queryDeviceVersion({ initial: true });
+    }, firstVersionQueryMs);
+  }
+
+  private resume(): void {
+    this.linkWatch.resume();
+    this.begin();
   }
 
   // ---- what the view reads
@@ -127,8 +155,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.log.entries;
   }
 
+  /** Connected once a connect has set the link up; anything short of that reads as disconnected. */
   get connectionState(): ConnectionState {
-    return this.linkWatch.connectionState;
+    return this.link.connected && this.linkWatch.connectionState === 'connected'
+      ? 'connected'
+      : 'disconnected';
   }
 
   get rssi(): number | null {
@@ -179,12 +210,22 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return displayNameOf(this.device);
   }
 
+  /** The link's connection state decides, not the characteristics a drop leaves behind. */
   get canStart(): boolean {
-    return !this.busy && this.link.isReady && this.choice.image !== null;
+    return !this.busy && this.link.connected && this.choice.image !== null;
   }
 
+  /** Also while disconnected: the refresh reconnects first. */
   get canQueryVersion(): boolean {
-    return this.link.isReady && !this.running && !this.versions.querying;
+    return !this.running && !this.versions.querying && !this.reconnector.connecting;
+  }
+
+  /**
+   * "重新升级": the last main-board run failed or was cancelled after the reset trigger, so the
+   * board may wait in its boot loader for the same image.
+   */
+  get canRestart(): boolean {
+    return this.strandedImage !== null && this.selected === 'stm32' && !this.busy && !this.confirming;
   }
 
   get progressTitle(): string {
@@ -278,12 +319,42 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.versions.query(this.selected, options);
   }
 
+  /** The version card's refresh: reconnects first when the link is down, then reads. */
+  async refreshVersion(): Promise<void> {
+    if (!this.canQueryVersion) return;
+    if (!this.link.connected) {
+      if (!(await this.reconnector.reconnect()) || !this.shown) return;
+      this.firstQuery?.cancel();
+      this.firstQuery = null;
+    }
+    await this.queryDeviceVersion({ initial: false });
+  }
+
+  /** The status area's "重新连接". */
+  reconnect(): Promise<boolean> {
+    return this.reconnector.reconnect();
+  }
+
+  cancelReconnect(): void {
+    this.reconnector.cancel();
+  }
+
+  /** "重新升级": reconnects if needed, then the same image again, confirmation and all. */
+  async restartUpgrade(): Promise<void> {
+    const image = this.strandedImage;
+    if (!image || !this.canRestart) return;
+    if (!this.link.connected && !(await this.reconnector.reconnect())) return;
+    if (!this.shown) return;
+    await this.runUpgrade(image);
+  }
+
   // ---- upgrade
 
-  async runUpgrade(): Promise<void> {
+  /** "开始升级" with the prepared image; "重新升级" gives the stranded run's. */
+  async runUpgrade(given?: PreparedImage): Promise<void> {
     if (this.busy || this.confirming) return;
-    if (!this.link.isReady) return this.toast('设备已断开，请重新连接', { error: true });
-    const image = this.choice.image;
+    if (!this.link.connected) return this.toast('设备已断开，请重新连接', { error: true });
+    const image = given ?? this.choice.image;
     if (!image) return this.toast('请先选择程序文件', { error: true });
     const target = this.selected;
     // A file its processor refuses outright goes to the run, which refuses it, unasked.
@@ -304,6 +375,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     const run = new UpgradeRun(target, image.bytes, { link: this.link, wakeLock: this.wakeLock, log });
     this.reports.begin(run, image);
     const outcome = await this.startRun(run);
+    this.strandedImage = outcome.kind !== 'succeeded' && outcome.stranded ? image : null;
     if (this.shown) this.announce(target, outcome);
     this.reports.end();
   }
@@ -377,7 +449,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     }
     this.toast('升级完成');
     this.scope.timeout(() => {
-      if (this.link.isReady) void this.versions.query('stm32', { initial: false });
+      if (this.link.connected) void this.versions.query('stm32', { initial: false });
     }, versionAfterUpgradeMs);
   }
 

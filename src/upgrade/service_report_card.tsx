@@ -10,6 +10,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import DoNotDisturbOn from '@mui/icons-material/DoNotDisturbOn';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import IosShare from '@mui/icons-material/IosShare';
+import Replay from '@mui/icons-material/Replay';
 import type { RunResult } from './service_report';
 import type { LastRunView } from './service_reports';
 
@@ -33,31 +34,44 @@ export const ServiceReportCard = memo(function ServiceReportCard(props: {
   readonly lastRun: LastRunView;
   readonly onShare: () => void;
   readonly onCopy: () => void;
+  /** "重新升级" for a main-board run that left the board in its boot loader. */
+  readonly onRestart?: (() => void) | null;
+  /** Below the latest run: the earlier runs' reports. */
+  readonly children?: ReactNode;
 }) {
   const { target, result, endedAt } = props.lastRun;
   return (
-    <Card
-      data-testid="service-report-card"
-      data-result={result}
-      sx={{ pl: 2, pr: 0.5, py: 0.75, display: 'flex', alignItems: 'center', gap: 1.5 }}
-    >
-      {resultIcon[result]}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>
-          {targetName[target]}升级{resultName[result]}
-        </Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {clock(endedAt)} 结束
-        </Typography>
+    <Card data-testid="service-report-card" data-result={result} sx={{ pl: 2, pr: 0.5, py: 0.75 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        {resultIcon[result]}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="run-result" sx={{ fontWeight: 600 }}>
+            {targetName[target]}升级{resultName[result]}
+          </Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {clock(endedAt)} 结束
+          </Typography>
+        </Box>
+        <Button variant="outlined" startIcon={<IosShare />} onClick={props.onShare}>
+          服务报告
+        </Button>
+        <Tooltip title="复制服务报告">
+          <IconButton aria-label="复制服务报告" onClick={props.onCopy}>
+            <ContentCopy />
+          </IconButton>
+        </Tooltip>
       </Box>
-      <Button variant="outlined" startIcon={<IosShare />} onClick={props.onShare}>
-        服务报告
-      </Button>
-      <Tooltip title="复制服务报告">
-        <IconButton aria-label="复制服务报告" onClick={props.onCopy}>
-          <ContentCopy />
-        </IconButton>
-      </Tooltip>
+      {props.onRestart ? (
+        <Button
+          variant="contained"
+          startIcon={<Replay />}
+          onClick={props.onRestart}
+          sx={{ mt: 0.5, mb: 0.5, mr: 1.5, minHeight: 40 }}
+        >
+          重新升级
+        </Button>
+      ) : null}
+      {props.children}
     </Card>
   );
 });
