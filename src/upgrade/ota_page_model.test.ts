@@ -225,6 +225,38 @@ describe('a dropped link', () => {
   });
 });
 
+describe('"重新升级" after a stranded main-board run', () => {
+  it('reconnects, asks again and sends the same image to the waiting boot loader', async () => {
+    const s = await openScreen({ upgrade: { bootLoader: { faults: { dropLinkAtBlock: 30 } } } });
+    await advance(700);
+    const img = demo('qz-stm32-v1.5.0.bin');
+    await upgradeWith(s, 'qz-stm32-v1.5.0.bin', img);
+    expect(s.model.lastRun?.result).toBe('failed');
+    expect(s.model.canRestart).toBe(true);
+    // Another file chosen meanwhile does not change what the restart sends.
+    s.ui.scriptFiles({ name: 'other.bin', bytes: makeTestImage(3000, 'stm32', [9, 9, 9]) });
+    await s.model.pickFile();
+    const dialogs = s.ui.dialogs.length;
+    s.ui.scriptDialogs(true);
+    const again = s.model.restartUpgrade();
+    await advance(120_000);
+    await again;
+    expect(s.ui.dialogs.slice(dialogs).map((d) => d.spec.title)).toEqual(['准备升级主板程序？']);
+    expect(s.model.lastRun?.result).toBe('succeeded');
+    await advance(4000);
+    expect(s.model.versionCard().text).toBe('主板程序 v1.5.0');
+    expect(s.model.canRestart).toBe(false);
+  });
+
+  it('is not offered after a module run, a success, or before any run', async () => {
+    const s = await openScreen();
+    expect(s.model.canRestart).toBe(false);
+    await advance(700);
+    await upgradeWith(s, 'qz-stm32-v1.5.0.bin', demo('qz-stm32-v1.5.0.bin'));
+    expect([s.model.lastRun?.result, s.model.canRestart]).toEqual(['succeeded', false]);
+  });
+});
+
 describe('target, file and version queries', () => {
   it('switching the target forgets the file and reads the module version', async () => {
     const s = await openScreen();
