@@ -1,5 +1,6 @@
 import { errorText } from '../core/errors';
 import { Scope } from '../core/scope';
+import { LinkReconnect } from '../link/link_reconnect';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { displayNameOf, type BleDevice } from '../platform/ble_central';
@@ -116,6 +117,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   private readonly entries: RxEntry[] = [];
   private nextId = 1;
   private dropSeen = false;
+  /** "重新连接" once the link dropped; the stream simply flows again after any reconnect. */
+  readonly reconnector: LinkReconnect;
 
   constructor(args: BleConsolePageArgs, ui: UiHost, deps: BleConsolePageDeps) {
     super();
@@ -132,6 +135,18 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       this.dropSeen = state === 'disconnected';
       this.changed();
     });
+    this.reconnector = new LinkReconnect(this.link, this.device, this.scope, {
+      isShown: () => this.isShown,
+      changed: () => this.changed(),
+      resumed: () => {
+        this.dropSeen = false;
+        this.changed();
+      },
+      toastError: (text) => {
+        this.ui.hideSnack();
+        this.ui.showSnack(text, { tone: 'error' });
+      },
+    });
     void this.loadHistory();
   }
 
@@ -146,6 +161,15 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   /** Oldest first, at most 500. */
   get rxEntries(): readonly RxEntry[] {
     return this.entries;
+  }
+
+  /** The status bar's "重新连接". */
+  reconnect(): Promise<boolean> {
+    return this.reconnector.reconnect();
+  }
+
+  cancelReconnect(): void {
+    this.reconnector.cancel();
   }
 
   get linkReady(): boolean {
