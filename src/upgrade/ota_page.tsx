@@ -16,6 +16,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import Download from '@mui/icons-material/Download';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import History from '@mui/icons-material/History';
 import Inventory2 from '@mui/icons-material/Inventory2';
@@ -118,6 +119,14 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
           </>
         ) : null}
       </Box>
+      {model.imageRefusal !== null ? (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: -0.5, mb: 1.5 }}>
+          <ErrorOutlineOutlined fontSize="small" sx={{ color: 'error.main', mt: 0.25 }} />
+          <Typography data-testid="file-refused" role="alert" sx={{ color: 'error.main', fontWeight: 600 }}>
+            {model.imageRefusal}
+          </Typography>
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <SourceButton
           icon={<FolderOpen />}

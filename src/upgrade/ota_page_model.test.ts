@@ -273,7 +273,8 @@ describe('target, file and version queries', () => {
   it.each([
     ['the module takes 155648 bytes', 'ch592', 155648, true],
     ['the module refuses one byte more', 'ch592', 155649, false],
-    ['the main board takes 200 KB here', 'stm32', 200 * 1024, true],
+    ['the main board takes 114688 bytes', 'stm32', 114688, true],
+    ['the main board refuses one byte more', 'stm32', 114689, false],
   ] as const)('%s', async (_n, target, size, taken) => {
     const s = await openScreen();
     s.model.selectTarget(target);
@@ -290,13 +291,20 @@ describe('target, file and version queries', () => {
         level: 'success',
         text: expect.stringMatching(/^已选择文件：new\.bin（/),
       });
-    } else {
+    } else if (target === 'ch592') {
       expect(s.model.logs.at(-1)).toMatchObject({ level: 'error', text: '无线程序文件不能超过 152.0 KB' });
       expect(s.ui.currentSnack).toEqual({
         text: '文件过大（无线程序最大 152 KB）',
         options: { tone: 'error' },
       });
     }
+    // An image prepared before stays prepared beside the refusal.
+    expect(s.model.imageRefusal).toBe(
+      taken
+        ? null
+        : `固件过大：${target === 'stm32' ? '主板' : '无线模块'}最大 ${size - 1} 字节，此文件 ${size} 字节`,
+    );
+    expect(s.model.canStart).toBe(true);
   });
 
   it('a cancelled picker changes nothing; a file without contents is logged', async () => {
@@ -453,31 +461,30 @@ describe('files that will be refused, or look built for the other processor', ()
   const uartWrites = (s: Screen) => s.rig.central.writes.items.filter((w) => w.bytes[0] === 0xd5).length;
 
   it.each([
-    ['stm32', 'one byte over the limit', new Uint8Array(114_689), '固件过大：最大 114688 字节'],
-    ['stm32', '50 MB', new Uint8Array(50 * 1024 * 1024), '固件过大：最大 114688 字节'],
-    ['stm32', 'empty', new Uint8Array(0), '固件为空'],
-    ['ch592', 'empty', new Uint8Array(0), '固件为空'],
-  ] as const)(
-    '%s, %s: refused unasked, nothing written, the image stays prepared',
-    async (target, _n, bytes, text) => {
-      const s = await openScreen();
-      s.model.selectTarget(target);
-      await advance(3000);
-      s.ui.scriptFiles({ name: 'f.bin', bytes });
-      await s.model.pickFile();
-      const writes = s.rig.central.writes.count;
-      await s.model.runUpgrade();
-      await advance(5000);
-      expect(s.ui.dialogs).toEqual([]);
-      expect(s.rig.central.writes.count).toBe(writes);
-      expect(s.rig.support.resets).toBe(0);
-      const errors = s.model.logs.filter((e) => e.level === 'error').map((e) => e.text);
-      expect(errors[0]).toBe(`升级失败：${text}`);
-      expect(s.ui.currentSnack).toEqual({ text: `升级失败：${text}`, options: { tone: 'error' } });
-      expect(s.ui.waitingSnacks).toEqual([]);
-      expect([s.model.fileName, s.model.canStart, s.model.phase.kind]).toEqual(['f.bin', true, 'finished']);
-    },
-  );
+    ['stm32', 'one byte over the limit', 114_689, '固件过大：主板最大 114688 字节，此文件 114689 字节'],
+    ['stm32', '120 KB', 122_880, '固件过大：主板最大 114688 字节，此文件 122880 字节'],
+    ['ch592', 'one byte over the limit', 155_649, '固件过大：无线模块最大 155648 字节，此文件 155649 字节'],
+    ['stm32', 'empty', 0, '固件为空'],
+    ['ch592', 'empty', 0, '固件为空'],
+  ] as const)('%s, %s: refused when chosen; no start, no run, no report', async (target, _n, size, text) => {
+    const s = await openScreen();
+    s.model.selectTarget(target);
+    await advance(3000);
+    const writes = s.rig.central.writes.count;
+    s.ui.scriptFiles({ name: 'f.bin', bytes: new Uint8Array(size) });
+    await s.model.pickFile();
+    expect([s.model.imageRefusal, s.model.fileName, s.model.canStart]).toEqual([text, null, false]);
+    await s.model.runUpgrade();
+    await advance(5000);
+    expect(s.ui.dialogs).toEqual([]);
+    expect(s.rig.central.writes.count).toBe(writes);
+    expect(s.rig.support.resets).toBe(0);
+    expect([s.model.phase.kind, s.model.lastRun]).toEqual(['idle', null]);
+    expect(s.lines()).not.toContain(`升级失败：${text}`);
+    // Switching the target forgets the refusal with the image.
+    s.model.selectTarget(target === 'stm32' ? 'ch592' : 'stm32');
+    expect(s.model.imageRefusal).toBeNull();
+  });
 
   const board = makeTestImage(3000, 'stm32', [2, 0, 0]);
   const other = makeTestImage(3000, 'ch592');
@@ -630,14 +637,12 @@ describe('the main-board run', () => {
 
   it('a failure logs its text and where it came from, and toasts it', async () => {
     const s = await openScreen();
-    await upgradeWith(s, 'big.bin', new Uint8Array(200 * 1024), 10_000);
+    s.rig.link.sendRawToUart = () => Promise.reject(new UserError('GATT 写入失败'));
+    await upgradeWith(s, 'f.bin', makeTestImage(3000, 'stm32'), 10_000);
     const errors = s.model.logs.filter((e) => e.level === 'error').map((e) => e.text);
-    expect(errors[0]).toBe('升级失败：固件过大：最大 114688 字节');
+    expect(errors[0]).toBe('升级失败：GATT 写入失败');
     expect(errors[1]).toMatch(/^at /);
-    expect(s.ui.currentSnack).toEqual({
-      text: '升级失败：固件过大：最大 114688 字节',
-      options: { tone: 'error' },
-    });
+    expect(s.ui.currentSnack).toEqual({ text: '升级失败：GATT 写入失败', options: { tone: 'error' } });
   });
 
   it('tells in the log when the page was hidden during the run', async () => {

@@ -170,6 +170,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.choice.image?.bytes ?? null;
   }
 
+  /** Why the last chosen file was refused, shown in place of "已就绪". */
+  get imageRefusal(): string | null {
+    return this.choice.refusal;
+  }
+
   get fileName(): string | null {
     return this.choice.image?.name ?? null;
   }

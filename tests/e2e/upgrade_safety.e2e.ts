@@ -49,42 +49,37 @@ async function confirm(page: Page, module = false): Promise<void> {
 }
 
 test.describe('upgrade safety', () => {
-  test('a main-board file over the limit and an empty one: refused unasked, nothing written', async ({
+  test('a main-board file over the limit and an empty one: refused when chosen, nothing written', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const id = await openUpgrade(page);
     await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     const files = [
       {
         name: 'too-big.bin',
-        buffer: Buffer.from(makeTestImage(114_689, 'stm32')),
-        text: '固件过大：最大 114688 字节',
+        buffer: Buffer.from(makeTestImage(122_880, 'stm32')),
+        text: '固件过大：主板最大 114688 字节，此文件 122880 字节',
       },
       { name: 'empty.bin', buffer: Buffer.alloc(0), text: '固件为空' },
     ];
+    const from = await writesSoFar(page);
     for (const file of files) {
       await pickFile(page, file);
-      await expect(ota(page).getByTestId('file-name')).toHaveText(file.name);
-      const from = await writesSoFar(page);
-      await page.getByRole('button', { name: '开始升级' }).click();
-      await expect(logPanel(page)).toContainText(`升级失败：${file.text}`);
-      await expect(snack(page)).toContainText(`升级失败：${file.text}`);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed');
-      // The trigger would have gone at once; give it time to show if it did.
-      await page.waitForTimeout(1500);
-      expect(await matState(page, id, from)).toEqual({
-        writes: 0,
-        triggers: 0,
-        menuBytes: 0,
-        inBootLoader: false,
-      });
-      // The image stays prepared.
-      await expect(ota(page).getByTestId('file-name')).toHaveText(file.name);
-      await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
-      await expect(page.getByRole('button', { name: '开始升级' })).toBeEnabled();
+      await expect(ota(page).getByTestId('file-refused')).toHaveText(file.text);
+      await expect(ota(page).getByTestId('file-ready')).toHaveCount(0);
+      await expect(ota(page).getByTestId('file-name')).toHaveText('尚未选择程序文件');
+      await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
     }
-    await expect(logPanel(page)).not.toContainText(strandedText);
+    await snapshot(page, testInfo, 'upgrade-file-refused');
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'idle');
+    await expect(ota(page).getByTestId('service-report-card')).toHaveCount(0);
+    expect(await matState(page, id, from)).toEqual({
+      writes: 0,
+      triggers: 0,
+      menuBytes: 0,
+      inBootLoader: false,
+    });
+    await expect(logPanel(page)).not.toContainText('升级失败');
   });
 
   test('a file for the other processor is asked about after the confirmation; "取消" writes nothing', async ({
