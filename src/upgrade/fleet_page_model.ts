@@ -259,7 +259,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     });
     this.fleet = queue;
     this.fleetSub = { cancel: queue.subscribe(() => this.changed()) };
-    this.entries = [];
+    this.log.clear();
     this.changed();
     const summary = await queue.start();
     if (!this.shown) return;

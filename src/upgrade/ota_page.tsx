@@ -373,6 +373,8 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
       <Box sx={logSlotSx}>
         <LogPanel
           entries={model.logs}
+          total={model.logCount}
+          exportable={model.logExportable}
           onClear={actions.clear}
           onCopy={actions.copy}
           onExport={actions.exportLog}

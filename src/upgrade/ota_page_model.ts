@@ -266,9 +266,19 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
   }
 
-  /** Saves the log as shown, as a text file (or hands it to the share sheet). */
+  /** Lines logged since the last "清空", those the panel dropped included. */
+  get logCount(): number {
+    return this.log.count;
+  }
+
+  /** Whether the export has lines: the session's, also those "清空" removed. */
+  get logExportable(): boolean {
+    return this.log.session.length > 0;
+  }
+
+  /** Saves every line since the screen opened, as a text file (or hands it to the share sheet). */
   exportLogs(): Promise<void> {
-    return this.reports.exportLog(this.log.entries);
+    return this.reports.exportLog(this.log.session);
   }
 
   // ---- the service report of the last run, kept until the screen closes
