@@ -32,7 +32,8 @@ import { FirmwarePickerSheet } from './firmware_picker_sheet';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
 import { ProgressCard } from './progress_card';
-import { ServiceReportCard } from './service_report_card';
+import { EarlierReports, ServiceReportCard } from './service_report_card';
+import type { LastRunView } from './service_reports';
 import { StatusCard } from './status_card';
 
 const targetIcon = (t: OtaTarget, size: 'small' | 'medium' = 'small') =>
@@ -291,6 +292,7 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
       shareReport: () => void model.shareServiceReport(),
       copyReport: () => void model.copyServiceReport(),
       restart: () => void model.restartUpgrade(),
+      shareEarlier: (run: LastRunView) => void model.shareServiceReport(run),
       reconnect: () => void model.reconnect(),
       cancelReconnect: () => model.cancelReconnect(),
     }),
@@ -321,6 +323,7 @@ interface BodyActions {
   readonly shareReport: () => void;
   readonly copyReport: () => void;
   readonly restart: () => void;
+  readonly shareEarlier: (run: LastRunView) => void;
   readonly reconnect: () => void;
   readonly cancelReconnect: () => void;
 }
@@ -366,7 +369,9 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
               onShare={actions.shareReport}
               onCopy={actions.copyReport}
               onRestart={model.canRestart ? actions.restart : null}
-            />
+            >
+              <EarlierReports runs={model.earlierRuns} onShare={actions.shareEarlier} />
+            </ServiceReportCard>
           ) : null}
         </>
       )}

@@ -246,6 +246,11 @@ describe('"重新升级" after a stranded main-board run', () => {
     await advance(4000);
     expect(s.model.versionCard().text).toBe('主板程序 v1.5.0');
     expect(s.model.canRestart).toBe(false);
+    // Both runs' reports stay, each with its own outcome.
+    const earlier = s.model.earlierRuns;
+    expect(earlier.map((r) => [r.target, r.result])).toEqual([['stm32', 'failed']]);
+    expect(s.model.serviceReport(undefined, earlier[0])!.text).toMatch(/\n结果: 失败\n/);
+    expect(s.model.serviceReport()!.text).toMatch(/\n结果: 成功\n/);
   });
 
   it('is not offered after a module run, a success, or before any run', async () => {

@@ -281,23 +281,28 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.reports.exportLog(this.log.session);
   }
 
-  // ---- the service report of the last run, kept until the screen closes
+  // ---- the service reports of every run, kept until the screen closes
 
   /** The last run once it has ended; its report is offered from then on. */
   get lastRun(): LastRunView | null {
     return this.reports.lastRun;
   }
 
-  serviceReport(now?: Date): { readonly name: string; readonly text: string } | null {
-    return this.reports.report(now);
+  /** Every earlier run's report stays: newest first, behind "历次报告". */
+  get earlierRuns(): readonly LastRunView[] {
+    return this.reports.earlierRuns;
   }
 
-  shareServiceReport(): Promise<void> {
-    return this.reports.shareReport();
+  serviceReport(now?: Date, run?: LastRunView): { readonly name: string; readonly text: string } | null {
+    return this.reports.report(now, run);
   }
 
-  copyServiceReport(): Promise<void> {
-    return this.reports.copyReport();
+  shareServiceReport(run?: LastRunView): Promise<void> {
+    return this.reports.shareReport(run);
+  }
+
+  copyServiceReport(run?: LastRunView): Promise<void> {
+    return this.reports.copyReport(run);
   }
 
   private toast(message: string, options: { error?: boolean } = {}): void {

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,6 +9,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import DoNotDisturbOn from '@mui/icons-material/DoNotDisturbOn';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import History from '@mui/icons-material/History';
 import IosShare from '@mui/icons-material/IosShare';
 import Replay from '@mui/icons-material/Replay';
 import type { RunResult } from './service_report';
@@ -73,5 +74,52 @@ export const ServiceReportCard = memo(function ServiceReportCard(props: {
       ) : null}
       {props.children}
     </Card>
+  );
+});
+
+/** "历次报告": the earlier runs of the screen, newest first, each with its time, outcome and report. */
+export const EarlierReports = memo(function EarlierReports(props: {
+  readonly runs: readonly LastRunView[];
+  readonly onShare: (run: LastRunView) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  if (props.runs.length === 0) return null;
+  return (
+    <Box data-testid="earlier-reports" sx={{ pr: 1 }}>
+      <Button
+        size="small"
+        startIcon={<History />}
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        sx={{ minHeight: 40, ml: -1 }}
+      >
+        历次报告（{props.runs.length}）
+      </Button>
+      {open ? (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {props.runs.map((run) => (
+            <Box
+              component="li"
+              key={run.startedAt}
+              data-testid="earlier-report"
+              data-result={run.result}
+              sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
+            >
+              <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
+                {clock(run.startedAt)} {targetName[run.target]}升级{resultName[run.result]}
+              </Typography>
+              <Tooltip title="服务报告">
+                <IconButton
+                  aria-label={`${clock(run.startedAt)} 的服务报告`}
+                  onClick={() => props.onShare(run)}
+                >
+                  <IosShare fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          ))}
+        </Box>
+      ) : null}
+    </Box>
   );
 });
