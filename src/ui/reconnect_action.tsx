@@ -47,7 +47,7 @@ export function ReconnectAction({
       size="small"
       startIcon={<BluetoothSearching />}
       onClick={onReconnect}
-      sx={{ minHeight: 40, alignSelf: 'flex-start', flex: 'none' }}
+      sx={{ minHeight: 48, alignSelf: 'flex-start', flex: 'none' }}
     >
       重新连接
     </Button>

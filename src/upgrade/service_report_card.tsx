@@ -67,7 +67,7 @@ export const ServiceReportCard = memo(function ServiceReportCard(props: {
           variant="contained"
           startIcon={<Replay />}
           onClick={props.onRestart}
-          sx={{ mt: 0.5, mb: 0.5, mr: 1.5, minHeight: 40 }}
+          sx={{ mt: 0.5, mb: 0.5, mr: 1.5, minHeight: 48 }}
         >
           重新升级
         </Button>
@@ -91,7 +91,7 @@ export const EarlierReports = memo(function EarlierReports(props: {
         startIcon={<History />}
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
-        sx={{ minHeight: 40, ml: -1 }}
+        sx={{ minHeight: 48, ml: -1 }}
       >
         历次报告（{props.runs.length}）
       </Button>

@@ -188,11 +188,11 @@ test.describe('devices screen', () => {
     await openApp(page, { scenario: 'connect-timeout' });
     const hanging = (await simState(page)).mats[0]!.id;
     const tile = tileOf(page, hanging);
-    await tile.getByRole('button', { name: '连接' }).tap();
+    await tile.getByRole('button', { name: '连接' }).click();
     await expect(tile.getByTestId('connect-attempt')).toHaveText('连接中 1/3');
     await snapshot(page, testInfo, 'devices-connect-attempt');
     await expectAccessible(page, 'devices: connecting, attempt 1');
-    await tile.getByRole('button', { name: '取消' }).tap();
+    await tile.getByRole('button', { name: '取消' }).click();
     await expect(tile.getByRole('button', { name: '连接' })).toBeEnabled();
     await expect(tile.getByTestId('connect-attempt')).toHaveCount(0);
     await expect(snack(page)).toHaveCount(0);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
@@ -139,36 +140,59 @@ test.describe('upgrade safety', () => {
     expect(await matState(page, id, from)).toMatchObject({ triggers: 1, menuBytes: 0, inBootLoader: true });
   });
 
-  test('a restart after a drop mid-transfer picks up the board left in its download mode', async ({
+  test('a drop mid-transfer: "重新连接" and "重新升级" finish the upgrade without leaving the screen', async ({
     page,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(150_000);
     const id = await openUpgrade(page, { scenario: 'stm32-drop-restart' });
     const image = { name: 'fw-1.6.0.bin', buffer: Buffer.from(makeTestImage(16 * 1024, 'stm32', [1, 6, 0])) };
     await pickFile(page, image);
     await confirm(page);
     await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 30_000 });
-    await expect(logPanel(page)).toContainText('升级失败：');
     await expect(logPanel(page)).toContainText(strandedText);
     expect((await matState(page, id)).inBootLoader).toBe(true);
 
-    // Back to the devices, connect again, and upgrade once more.
-    await ota(page).getByRole('button', { name: '返回', exact: true }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
-    await topScreen(page).getByRole('button', { name: '返回', exact: true }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
-    await tileOf(page, id).getByRole('button', { name: '连接' }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor', { timeout: 15_000 });
-    await topScreen(page).getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '固件升级' }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
-    await pickFile(page, image);
+    // The link is down: no start, whatever the link's leftovers say.
+    const status = ota(page).getByTestId('status-card');
+    await expect(status).toContainText('蓝牙已断开');
+    const startButton = page.getByRole('button', { name: '开始升级' });
+    await expect(startButton).toBeDisabled();
+    const reconnect = status.getByRole('button', { name: '重新连接' });
+    await expect(reconnect).toBeVisible();
+    await expect(ota(page).getByRole('button', { name: '重新升级' })).toBeVisible();
+    await snapshot(page, testInfo, 'upgrade-dropped');
+    await expectAccessible(page, 'upgrade: dropped, reconnect and restart offered');
+
+    await reconnect.click();
+    await expect(status).toContainText('蓝牙已连接', { timeout: 15_000 });
+    await expect(reconnect).toHaveCount(0);
+    await expect(startButton).toBeEnabled();
+    // The log, the image and the report stayed.
+    await expect(logPanel(page)).toContainText(strandedText);
+    await expect(ota(page).getByTestId('file-name')).toHaveText(image.name);
+
     const from = await writesSoFar(page);
-    await confirm(page);
+    await ota(page).getByRole('button', { name: '重新升级' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('准备升级主板程序？');
+    await dialog.getByRole('button', { name: '开始升级' }).click();
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 90_000 });
-    const seen = await matState(page, id, from);
     // The boot loader was still busy with the dropped transfer: the menu byte had to go again.
-    expect(seen.menuBytes).toBeGreaterThan(1);
+    expect((await matState(page, id, from)).menuBytes).toBeGreaterThan(1);
     await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.6.0', { timeout: 15_000 });
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
+
+    // Both runs' reports are offered.
+    const card = ota(page).getByTestId('service-report-card');
+    await expect(card).toHaveAttribute('data-result', 'succeeded');
+    await card.getByRole('button', { name: /^历次报告/ }).click();
+    await expect(card.getByTestId('earlier-report')).toHaveCount(1);
+    await expect(card.getByTestId('earlier-report')).toHaveAttribute('data-result', 'failed');
+    await expect(card.getByTestId('earlier-report')).toContainText('主板升级失败');
+    await snapshot(page, testInfo, 'upgrade-earlier-reports');
+    const downloaded = page.waitForEvent('download');
+    await card.getByTestId('earlier-report').getByRole('button').click();
+    const report = await (await downloaded).path();
+    expect(readFileSync(report, 'utf8')).toContain('\n结果: 失败\n');
   });
 });
