@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, tileOf, topScreen } from './helpers';
+import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
 
 const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
