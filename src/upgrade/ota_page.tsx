@@ -262,7 +262,8 @@ const columnSx = (running: boolean) =>
     flexDirection: 'column',
     gap: 1.5,
     p: 2,
-    pb: running ? 2 : 10,
+    // Room for the floating button, which rises above a snack: it never covers the log's last line.
+    pb: running ? 2 : 'calc(80px + var(--qz-snack-offset, 0px))',
     // A fixed height lets the log take what the cards leave and scroll inside itself.
     height: '100%',
     boxSizing: 'border-box',

@@ -216,9 +216,13 @@ describe('a dropped link', () => {
     await upgradeWith(s, 'qz-ch592-v1.5.0.bin', demo('qz-ch592-v1.5.0.bin'));
     await advance(20_000);
     expect(s.model.connectionState).toBe('disconnected');
+    expect(s.model.lastRun?.resultText).toBe('成功（未核对版本）');
+    expect(s.model.serviceReport()!.text).toContain('\n结果: 成功（未核对版本）\n');
     const refresh = s.model.refreshVersion();
     await advance(5000);
     await refresh;
+    expect(s.model.lastRun?.resultText).toBe('成功');
+    expect(s.model.serviceReport()!.text).toContain('\n结果: 成功\n');
     expect(s.lines()).not.toContain('未读到无线程序版本（设备可能是旧版固件，需先线刷新版）');
     expect(s.model.versionCard().text).toBe('无线程序 v1.5.0');
     expect(s.lines().filter((l) => l === '当前无线程序版本 v1.5.0')).toHaveLength(1);

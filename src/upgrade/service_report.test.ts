@@ -10,6 +10,8 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { settle } from '../testing/time';
 import { connectedUpgradeRig } from '../testing/upgrade_rig';
 import { LogEntry } from './log_entry';
+import type { ImageOrigin } from './image_origin';
+import { resultLabel, type RunResult } from './service_report';
 import { logTitle, maxSessionEntries, UpgradeLog } from './upgrade_log';
 import { OtaPageModel } from './ota_page_model';
 import {
@@ -361,5 +363,51 @@ describe('report fields', () => {
     [{ kind: 'server', releaseVersion: null } as const, '下载服务器（发布版本未知）'],
   ])('the origin %o reads "%s"', (origin, text) => {
     expect(originText(origin)).toBe(text);
+  });
+});
+
+describe("a module run's result as far as it is known", () => {
+  const reading = (version: string | null, readAt: number) => ({
+    bound: false,
+    unicastAddr: 0,
+    gatewayAddr: 0,
+    version,
+    readAt,
+  });
+  const run = (
+    origin: ImageOrigin,
+    target: 'stm32' | 'ch592' = 'ch592',
+    result: RunResult = 'succeeded',
+  ) => ({
+    target,
+    result,
+    endedAt: 1000,
+    image: { origin },
+  });
+  const file: ImageOrigin = { kind: 'file' };
+  const before = { mainBoard: null, module: reading('1.4.0', 10) };
+  it.each([
+    ['no read since the run', run(file), before, before.module, '成功（未核对版本）'],
+    ['a record without a version', run(file), before, reading(null, 2000), '成功（未核对版本）'],
+    ['a new version', run(file), before, reading('1.5.0', 2000), '成功'],
+    ['the same version', run(file), before, reading('1.4.0', 2000), '失败（版本未变）'],
+    [
+      'nothing read before, a version after',
+      run(file),
+      { mainBoard: null, module: null },
+      reading('1.5.0', 2000),
+      '成功',
+    ],
+    [
+      'a server image: the release’s version, also when unchanged',
+      run({ kind: 'server', releaseVersion: 'v1.4.0' }),
+      before,
+      reading('1.4.0', 2000),
+      '成功',
+    ],
+    ['a failed module run', run(file, 'ch592', 'failed'), before, reading('1.4.0', 2000), '失败'],
+    ['a main-board run', run(file, 'stm32'), before, null, '成功'],
+  ])('%s', (_n, r, b, after, text) => {
+    expect(resultLabel(r, b, { mainBoard: null, module: after })).toBe(text);
   });
 });

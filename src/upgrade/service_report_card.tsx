@@ -12,11 +12,10 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import History from '@mui/icons-material/History';
 import IosShare from '@mui/icons-material/IosShare';
 import Replay from '@mui/icons-material/Replay';
-import type { RunResult } from './service_report';
+import { moduleUnchangedText, type RunResult } from './service_report';
 import type { LastRunView } from './service_reports';
 
 const targetName = { stm32: '主板', ch592: '无线模块' } as const;
-const resultName: Record<RunResult, string> = { succeeded: '成功', failed: '失败', cancelled: '已取消' };
 
 const resultIcon: Record<RunResult, ReactNode> = {
   succeeded: <CheckCircle sx={{ color: 'success.main' }} />,
@@ -40,14 +39,14 @@ export const ServiceReportCard = memo(function ServiceReportCard(props: {
   /** Below the latest run: the earlier runs' reports. */
   readonly children?: ReactNode;
 }) {
-  const { target, result, endedAt } = props.lastRun;
+  const { target, result, endedAt, resultText } = props.lastRun;
   return (
     <Card data-testid="service-report-card" data-result={result} sx={{ pl: 2, pr: 0.5, py: 0.75 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {resultIcon[result]}
+        {resultText === moduleUnchangedText ? resultIcon.failed : resultIcon[result]}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography data-testid="run-result" sx={{ fontWeight: 600 }}>
-            {targetName[target]}升级{resultName[result]}
+            {targetName[target]}升级{resultText}
           </Typography>
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             {clock(endedAt)} 结束
@@ -106,7 +105,7 @@ export const EarlierReports = memo(function EarlierReports(props: {
               sx={{ display: 'flex', alignItems: 'center', gap: 1 }}
             >
               <Typography variant="body2" sx={{ flex: 1, minWidth: 0 }}>
-                {clock(run.startedAt)} {targetName[run.target]}升级{resultName[run.result]}
+                {clock(run.startedAt)} {targetName[run.target]}升级{run.resultText}
               </Typography>
               <Tooltip title="服务报告">
                 <IconButton

@@ -9,6 +9,7 @@ import {
   logFileName,
   logText,
   reportMime,
+  resultLabel,
   serviceReportFileName,
   type RunResult,
 } from './service_report';
@@ -29,6 +30,8 @@ export interface LastRunView {
   readonly result: RunResult;
   readonly startedAt: number;
   readonly endedAt: number;
+  /** The outcome as now known: "成功（未核对版本）" until a module run's version is read. */
+  readonly resultText: string;
 }
 
 /**
@@ -86,10 +89,17 @@ export class ServiceReports {
 
   private viewOf(r: RunRecord): LastRunView | null {
     if (r.result === null || r.endedAt === null) return null;
+    const resultText = resultLabel(
+      { target: r.target, result: r.result, endedAt: r.endedAt, image: r.image },
+      r.before,
+      this.host.readings(),
+    );
     let view = this.views.get(r);
-    if (!view) {
-      view = { target: r.target, result: r.result, startedAt: r.startedAt, endedAt: r.endedAt };
+    if (view?.resultText !== resultText) {
+      const { target, result, startedAt, endedAt } = r;
+      view = { target, result, startedAt, endedAt, resultText };
       this.views.set(r, view);
+      this.earlierView = null;
     }
     return view;
   }
