@@ -264,8 +264,9 @@ const columnSx = (running: boolean) =>
     p: 2,
     // Room for the floating button, which rises above a snack: it never covers the log's last line.
     pb: running ? 2 : 'calc(80px + var(--qz-snack-offset, 0px))',
-    // A fixed height lets the log take what the cards leave and scroll inside itself.
-    height: '100%',
+    // The log takes what the cards leave and scrolls inside itself. Where the cards leave less
+    // than its least height, the column grows and the page scrolls, its padding kept below the log.
+    ...(running ? { height: '100%' } : { minHeight: '100%' }),
     boxSizing: 'border-box',
     '& > *': { flexShrink: 0 },
   }) as const;
