@@ -35,22 +35,9 @@ export const deviceIdFontFamily = 'ui-monospace, "Roboto Mono", "Noto Sans Mono"
 export function DeviceTile({ result, busy, connecting, onConnect, attempt = 0, onCancel }: DeviceTileProps) {
   const name = result.device.name !== '' ? result.device.name : noNameText;
   const trailing = connecting ? (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Typography
-        variant="caption"
-        data-testid="connect-attempt"
-        role="status"
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}
-      >
-        <CircularProgress size={12} aria-hidden />
-        {connectingLabel(attempt)}
-      </Typography>
-      {onCancel && (
-        <Button size="small" onClick={onCancel}>
-          取消
-        </Button>
-      )}
-    </Box>
+    <Button variant="outlined" size="small" onClick={onCancel} disabled={!onCancel}>
+      取消
+    </Button>
   ) : (
     <Button variant="contained" size="small" disabled={busy} onClick={onConnect}>
       连接
@@ -125,6 +112,26 @@ export function DeviceTile({ result, busy, connecting, onConnect, attempt = 0, o
           />
         </ListItemButton>
       </ListItem>
+      {connecting ? (
+        <Typography
+          variant="body2"
+          data-testid="connect-attempt"
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            pl: 9,
+            pr: 2,
+            pb: 1,
+            mt: -0.5,
+            color: 'primary.main',
+          }}
+        >
+          <CircularProgress size={14} aria-hidden />
+          {connectingLabel(attempt)}
+        </Typography>
+      ) : null}
     </Card>
   );
 }
