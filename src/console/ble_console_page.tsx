@@ -12,6 +12,7 @@ import DeleteSweep from '@mui/icons-material/DeleteSweep';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
+import { ReconnectAction } from '../ui/reconnect_action';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
@@ -136,6 +137,23 @@ const StatsBar = memo(function StatsBar({ model }: { readonly model: BleConsoleP
   );
 });
 
+/** Below the status bar once the link dropped: "重新连接", or the attempt while connecting. */
+function ReconnectBar({ model }: { readonly model: BleConsolePageModel }) {
+  const offered = useModelValue(model, () => model.reconnector.offered);
+  const connecting = useModelValue(model, () => model.reconnector.connecting);
+  const label = useModelValue(model, () => model.reconnector.label);
+  if (!offered && !connecting) return null;
+  return (
+    <Box sx={{ px: 1.5, pb: 1, flex: 'none', display: 'flex' }}>
+      <ReconnectAction
+        view={{ offered, connecting, label }}
+        onReconnect={() => void model.reconnect()}
+        onCancel={() => model.cancelReconnect()}
+      />
+    </Box>
+  );
+}
+
 const RxToolbar = memo(function RxToolbar({ model }: { readonly model: BleConsolePageModel }) {
   const rxFmt = useModelValue(model, () => model.rxFmt);
   const auto = useModelValue(model, () => model.autoScroll);
@@ -249,6 +267,7 @@ export function BleConsolePage({ model }: { readonly model: BleConsolePageModel 
         <Divider />
         <RxList model={model} />
         <StatsBar model={model} />
+        <ReconnectBar model={model} />
         <SendPanel model={model} />
       </Box>
     </Scaffold>

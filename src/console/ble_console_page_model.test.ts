@@ -249,6 +249,20 @@ describe('sending', () => {
     expect(r.uart).toEqual([]);
   });
 
+  it('"重新连接" after a drop: sends and the stream work again, the list kept', async () => {
+    const r = await open();
+    r.mat.dropConnection();
+    await run(100);
+    expect(r.model.reconnector.offered).toBe(true);
+    const done = r.model.reconnect();
+    await run(3000);
+    expect(await done).toBe(true);
+    expect([r.model.linkReady, r.model.reconnector.offered]).toEqual([true, false]);
+    await sendText(r, '01', 'hex');
+    expect(r.model.inputError).toBeNull();
+    expect(r.uart).not.toEqual([]);
+  });
+
   it('a failed write shows its text, keeps the count and records nothing', async () => {
     const r = await open();
     r.link.sendRawToUart = () => Promise.reject(new StateError('GATT 写入失败'));

@@ -1,5 +1,6 @@
 import { errorText } from '../core/errors';
 import { Scope } from '../core/scope';
+import { LinkReconnect } from '../link/link_reconnect';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { displayNameOf, type BleDevice } from '../platform/ble_central';
@@ -155,6 +156,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   private showSentChosen = false;
   private nextId = 1;
   private dropSeen = false;
+  /** "重新连接" once the link dropped; the stream simply flows again after any reconnect. */
+  readonly reconnector: LinkReconnect;
 
   constructor(args: BleConsolePageArgs, ui: UiHost, deps: BleConsolePageDeps) {
     super();
@@ -171,6 +174,18 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       if (state !== 'connected' && state !== 'disconnected') return;
       this.dropSeen = state === 'disconnected';
       this.changed();
+    });
+    this.reconnector = new LinkReconnect(this.link, this.device, this.scope, {
+      isShown: () => this.isShown,
+      changed: () => this.changed(),
+      resumed: () => {
+        this.dropSeen = false;
+        this.changed();
+      },
+      toastError: (text) => {
+        this.ui.hideSnack();
+        this.ui.showSnack(text, { tone: 'error' });
+      },
     });
     void this.loadHistory();
     void this.loadShowSent();
@@ -204,6 +219,15 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   /** What the input field shows (the input with every CR LF and lone CR as one line feed). */
   get fieldText(): string {
     return fieldTextOf(this.fieldParts);
+  }
+
+  /** The status bar's "重新连接". */
+  reconnect(): Promise<boolean> {
+    return this.reconnector.reconnect();
+  }
+
+  cancelReconnect(): void {
+    this.reconnector.cancel();
   }
 
   get linkReady(): boolean {

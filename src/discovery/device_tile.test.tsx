@@ -76,11 +76,30 @@ describe('DeviceTile', () => {
     if (buttonEnabled === null) expect(button).toBeNull();
     else if (buttonEnabled) expect(button).toBeEnabled();
     else expect(button).toBeDisabled();
-    expect(screen.queryByLabelText('连接中') !== null).toBe(spinner);
+    expect(screen.queryByTestId('connect-attempt') !== null).toBe(spinner);
 
     // One press of the button and one tap on the row: each runs the action once at most.
     if (button) fireEvent.click(button);
     fireEvent.click(screen.getByTestId('device-name'));
     expect(onConnect).toHaveBeenCalledTimes(calls);
+  });
+
+  it('names the attempt while connecting, and its "取消" ends it without connecting', () => {
+    const onConnect = vi.fn();
+    const onCancel = vi.fn();
+    render(
+      <DeviceTile
+        result={result('QZ-Mat-1201', -60)}
+        busy
+        connecting
+        attempt={2}
+        onConnect={onConnect}
+        onCancel={onCancel}
+      />,
+    );
+    expect(screen.getByTestId('connect-attempt')).toHaveTextContent('连接中 2/3');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onConnect).not.toHaveBeenCalled();
   });
 });

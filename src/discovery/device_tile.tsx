@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { SignalIcon } from '../ui/signal_icon';
 import { signalLevelFromRssi } from '../protocol/signal_level';
 import type { ScanResult } from '../platform/ble_central';
+import { connectingLabel } from '../link/link_reconnect';
 
 export interface DeviceTileProps {
   readonly result: ScanResult;
@@ -19,6 +20,10 @@ export interface DeviceTileProps {
   /** This tile's device is being connected. */
   readonly connecting: boolean;
   readonly onConnect: () => void;
+  /** The connect's attempt (1 … 3) while this tile connects; 0 before the first. */
+  readonly attempt?: number;
+  /** Ends this tile's connect at once. */
+  readonly onCancel?: () => void;
 }
 
 export const noNameText = '(无名称)';
@@ -33,10 +38,12 @@ export function tileNameOf(result: ScanResult): string {
 }
 
 /** One scanned device (an item of the screen's list): signal badge, name and RSSI, id, and the connect button. */
-export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTileProps) {
+export function DeviceTile({ result, busy, connecting, onConnect, attempt = 0, onCancel }: DeviceTileProps) {
   const name = tileNameOf(result);
   const trailing = connecting ? (
-    <CircularProgress size={22} aria-label="连接中" />
+    <Button variant="outlined" size="small" onClick={onCancel} disabled={!onCancel}>
+      取消
+    </Button>
   ) : (
     <Button variant="contained" size="small" disabled={busy} onClick={onConnect}>
       连接
@@ -111,6 +118,26 @@ export function DeviceTile({ result, busy, connecting, onConnect }: DeviceTilePr
           />
         </ListItemButton>
       </ListItem>
+      {connecting ? (
+        <Typography
+          variant="body2"
+          data-testid="connect-attempt"
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            pl: 9,
+            pr: 2,
+            pb: 1,
+            mt: -0.5,
+            color: 'primary.main',
+          }}
+        >
+          <CircularProgress size={14} aria-hidden />
+          {connectingLabel(attempt)}
+        </Typography>
+      ) : null}
     </Card>
   );
 }

@@ -125,7 +125,9 @@ export function DevicesPage({
               result={r}
               busy={model.connecting}
               connecting={model.connectingId === r.device.id}
+              attempt={model.connectAttempt}
               onConnect={() => void model.onTapDevice(r)}
+              onCancel={() => model.cancelConnect()}
             />
           ))}
         </Stack>

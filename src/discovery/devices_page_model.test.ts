@@ -251,7 +251,7 @@ describe('DevicesPageModel connection failure texts', () => {
   // The time-out is the central's own Chinese text; the platform's words stay on the error.
   it.each([
     ['connect-62', `连接失败：${error62Text}`],
-    ['connect-timeout', '连接失败：连接超时（20 秒无响应）'],
+    ['connect-timeout', '连接失败：连接超时（3 次，每次 20 秒无响应）'],
   ])('%s: %s', async (scenario, text) => {
     const central = createSimulatedWorld(scenario);
     const { ui, model } = world(central);
@@ -260,6 +260,50 @@ describe('DevicesPageModel connection failure texts', () => {
     await vi.advanceTimersByTimeAsync(3 * 20_000 + 2_250 + connectPauseMs);
     await done;
     expect(ui.snackTexts).toEqual([text]);
+  });
+});
+
+describe('DevicesPageModel connect attempts', () => {
+  it('names the attempt under way, and "取消" ends it at once without a snack', async () => {
+    const central = createSimulatedWorld('connect-timeout');
+    const { ui, model } = world(central);
+    const mat = central.mats[0]!;
+    let ended = false;
+    const done = model
+      .onTapDevice({ device: { id: mat.id, name: mat.name }, advertisedName: '', rssi: -50 })
+      .then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(connectPauseMs + 400 + 10);
+    expect(model.connectAttempt).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000 + 350 + 400);
+    expect(model.connectAttempt).toBe(2);
+    expect(model.connecting).toBe(true);
+
+    model.cancelConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    await done;
+    expect(model.connecting).toBe(false);
+    expect(model.connectingId).toBeNull();
+    expect(model.connectAttempt).toBe(0);
+    expect(ui.snackTexts).toEqual([]);
+    expect(ui.pushed).toEqual([]);
+    // Nothing more is tried for the cancelled connect.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(central.connectAttempts.get(mat.id)).toBe(2);
+  });
+
+  it('a cancel during the pause before connecting tries nothing', async () => {
+    const central = createSimulatedWorld('default');
+    const { ui, model } = world(central);
+    const mat = central.mats[0]!;
+    const done = model.onTapDevice({ device: { id: mat.id, name: mat.name }, advertisedName: '', rssi: -50 });
+    await vi.advanceTimersByTimeAsync(100);
+    model.cancelConnect();
+    await vi.advanceTimersByTimeAsync(connectPauseMs);
+    await done;
+    expect(central.connectAttempts.size).toBe(0);
+    expect(model.connecting).toBe(false);
+    expect(ui.snackTexts).toEqual([]);
   });
 });
 

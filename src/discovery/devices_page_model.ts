@@ -1,7 +1,8 @@
 import type { Subscription } from '../core/broadcast';
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { BleUartTunnel, ConnectCancelledError } from '../link/ble_uart_tunnel';
+import { connectFailedPrefix, connectPauseMs } from '../link/link_reconnect';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
@@ -11,13 +12,12 @@ import type { ScreenModel, UiHost } from '../platform/ui_host';
 export const productPrefix = 'QZ';
 export const scanDurationMs = 8_000;
 export const repaintPeriodMs = 1_000;
-/** Lets the radio settle between stopping a scan and connecting. */
-export const connectPauseMs = 450;
+export { connectPauseMs } from '../link/link_reconnect';
 
 export const unsupportedText = '本机不支持 BLE';
 export const adapterOffText = '请先打开手机蓝牙';
 export const scanFailedPrefix = '扫描异常：';
-export const connectFailedPrefix = '连接失败：';
+export { connectFailedPrefix } from '../link/link_reconnect';
 export const scanningHint = '正在扫描…';
 export const emptyHint = '暂无设备\n请点击右上角刷新';
 export const unsupportedHint = '本机不支持 BLE\n请换用支持蓝牙的 Chrome 浏览器';
@@ -65,6 +65,8 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   /** Timers, waits and subscriptions of the screen; its waits end at once on dispose. */
   private readonly scope = new Scope();
   private scanSub: Subscription | null = null;
+  /** The connect under way; disposing it ends the connect at once. */
+  private connectScope: Scope | null = null;
   private repaintTimer: Subscription | null = null;
   /** Tells a superseded scan routine not to tear down the scan that replaced it. */
   private scanRun = 0;
@@ -83,6 +85,11 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     super();
     this.central = services.central;
     this.link = new BleUartTunnel(services.central);
+    this.scope.own(
+      this.link.connectAttempt.subscribe(() => {
+        if (this.isShown && this.connecting) this.changed();
+      }),
+    );
   }
 
   // What the view reads; only this model writes it.
@@ -97,6 +104,10 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   }
   get connectingId(): string | null {
     return this._connectingId;
+  }
+  /** The attempt (1 … 3) of the connect under way; 0 when none runs. */
+  get connectAttempt(): number {
+    return this.link.connectAttempt.value;
   }
   get filterOn(): boolean {
     return this._filterOn;
@@ -289,20 +300,27 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this._connectingId = result.device.id;
     this.changed();
 
+    const cancel = new Scope();
+    this.connectScope = cancel;
     if (this.central.isScanning) await this.central.stopScan().catch(() => {});
     await this.scope.wait(connectPauseMs);
     if (!this.isShown) return;
 
     try {
-      await this.link.connect(result.device);
+      if (cancel.isCancelled) throw new ConnectCancelledError();
+      await this.link.connect(result.device, { signal: cancel });
     } catch (e) {
       if (!this.isShown) return;
       this._connecting = false;
       this._connectingId = null;
+      this.connectScope = null;
       this.changed();
+      // The user ended it: nothing to tell them.
+      if (e instanceof ConnectCancelledError) return;
       this.toast(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
       return;
     }
+    this.connectScope = null;
     if (!this.isShown) {
       void this.link.disconnect();
       return;
@@ -315,6 +333,11 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     // A screen whose code failed to load never opened: no connection stays open without one.
     if (this.link.isReady) void this.link.disconnect();
     if (this.isShown) this.changed();
+  }
+
+  /** The connecting tile's "取消": ends the connect at once, without a message. */
+  cancelConnect(): void {
+    this.connectScope?.dispose();
   }
 
   /**

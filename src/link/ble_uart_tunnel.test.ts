@@ -7,8 +7,11 @@ import { bleFailure, connectFailedText, connectTimeoutText, disconnectedText } f
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { SimulatedCentral, type SimWorldOptions } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
+import { Scope } from '../core/scope';
 import {
   BleUartTunnel,
+  ConnectCancelledError,
+  connectTimeoutsText,
   connectedWaitText,
   connectionsFullText,
   missingCharsText,
@@ -145,12 +148,81 @@ describe('connect and GATT set-up', () => {
     expect(tunnel.isReady).toBe(true);
   });
 
-  it('gives up after three connection time-outs of 20 s', async () => {
+  it('gives up after three connection time-outs of 20 s, naming the count', async () => {
     const { tunnel } = world([matA], { faults: { [matA.id]: { connectHangs: true } } });
     const r = await settle(tunnel.connect(device(matA)), 200_000);
     expect(r.ok).toBe(false);
-    expect(String((r as { error: unknown }).error)).toBe(connectTimeoutText(20_000));
+    expect(String((r as { error: unknown }).error)).toBe('连接超时（3 次，每次 20 秒无响应）');
+    expect(connectTimeoutsText).toBe('连接超时（3 次，每次 20 秒无响应）');
+    expect((r as { error: Error }).error.cause).toMatchObject({ kind: 'connect-timeout' });
     expect(r.atMs).toBe(3 * 20_000 + 2250);
+  });
+
+  it('keeps the last attempt’s text when the attempts fail in different ways', async () => {
+    const { central, tunnel } = world([matA]);
+    const failures = [
+      bleFailure.connectTimeout(20_000, 'TimeoutError'),
+      bleFailure.connectTimeout(20_000, 'TimeoutError'),
+      bleFailure.connectFailed('GATT 133'),
+    ];
+    central.connect = async () => {
+      throw failures.shift();
+    };
+    const r = await settle(tunnel.connect(device(matA)));
+    expect(String((r as { error: unknown }).error)).toBe(connectFailedText);
+  });
+
+  it('counts its attempts, and reads 0 once the connect ended', async () => {
+    const { tunnel } = world([matA], { faults: { [matA.id]: { connectHangs: true } } });
+    const seen: number[] = [];
+    tunnel.connectAttempt.subscribe(() => seen.push(tunnel.connectAttempt.value));
+    const p = tunnel.connect(device(matA)).catch(() => {});
+    await vi.advanceTimersByTimeAsync(400 + 20_000 + 350 + 100);
+    expect(tunnel.connectAttempt.value).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await p;
+    expect(seen).toEqual([1, 2, 3, 0]);
+  });
+
+  it('ends a hanging attempt at once on cancel, leaving nothing connected', async () => {
+    const { central, tunnel } = world([matA], { faults: { [matA.id]: { connectHangs: true } } });
+    const cancel = new Scope();
+    let error: unknown = null;
+    const p = tunnel.connect(device(matA), { signal: cancel }).catch((e: unknown) => void (error = e));
+    await vi.advanceTimersByTimeAsync(400 + 20_000 + 350 + 5_000);
+    expect(tunnel.connectAttempt.value).toBe(2);
+    cancel.dispose();
+    await flush();
+    await p;
+    expect(error).toBeInstanceOf(ConnectCancelledError);
+    expect(tunnel.connectAttempt.value).toBe(0);
+    expect(tunnel.isReady).toBe(false);
+    // The abandoned attempt's late end starts no third one.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(central.connectAttempts.get(matA.id)).toBe(2);
+  });
+
+  it('drops a connection that comes after the cancel', async () => {
+    const { central, tunnel } = world([matA]);
+    const cancel = new Scope();
+    let settledConnect: unknown = 'pending';
+    const original = central.connect.bind(central);
+    let release!: () => void;
+    central.connect = async (d, o) => {
+      await new Promise<void>((r) => (release = r));
+      return original(d, o);
+    };
+    const p = tunnel
+      .connect(device(matA), { signal: cancel })
+      .catch((e: unknown) => void (settledConnect = e));
+    await vi.advanceTimersByTimeAsync(400);
+    cancel.dispose();
+    await flush();
+    expect(settledConnect).toBeInstanceOf(ConnectCancelledError);
+    release();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await p;
+    expect(central.isLinked(matA.id)).toBe(false);
   });
 
   it('fails an attempt when the connected state does not come within 3 s', async () => {

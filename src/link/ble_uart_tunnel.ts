@@ -1,6 +1,7 @@
 import { Broadcast, byteBroadcast, type Subscription } from '../core/broadcast';
-import { delay } from '../core/delay';
+import { delay, type CancelSignal } from '../core/delay';
 import { StateError } from '../core/errors';
+import { ValueNotifier } from '../core/value_notifier';
 import { waitFor } from '../core/wait_for';
 import {
   type BleCentral,
@@ -8,7 +9,7 @@ import {
   type ConnectionState,
   type GattCharacteristic,
 } from '../platform/ble_central';
-import { platformCodeOf } from '../platform/gatt_errors';
+import { BleOperationError, platformCodeOf } from '../platform/gatt_errors';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 
@@ -26,6 +27,17 @@ export const notReadyText = '未连接';
 export const missingCharsText = '未找到 FFE0/FFE3/FFE4，请确认设备为睡眠垫 CH592 固件';
 export const missingStatusText = '设备未提供 FFE1 状态通道（请升级 CH592 固件）';
 export const connectedWaitText = '等待连接状态超时';
+/** Every attempt timed out: the count and each attempt's wait, not one attempt's. */
+export const connectTimeoutsText = `连接超时（${connectAttempts} 次，每次 ${connectTimeoutMs / 1000} 秒无响应）`;
+export const connectCancelledText = '已取消连接';
+
+/** The user ended a connect: nothing to report to them. */
+export class ConnectCancelledError extends StateError {
+  constructor() {
+    super(connectCancelledText);
+  }
+}
+
 const error62Text =
   '连接建立失败（Android 62）。请靠近设备后重试；若已绑定但搜不到广播，可在设备配置里开调试广播或断电重启。';
 /** The phone's stack holds no more connections (the platform's status 257). */
@@ -38,6 +50,10 @@ export class BleUartTunnel {
 
   readonly rx = byteBroadcast();
   readonly connectionState = new Broadcast<ConnectionState>();
+  /** The connect's attempt under way (1 … `connectAttempts`); 0 while no connect runs. */
+  readonly connectAttempt = new ValueNotifier(0);
+  /** Each connect that succeeded, once its GATT set-up is done: every screen on the link resumes. */
+  readonly sessionStarted = new Broadcast<BleDevice>();
 
   // Set only by GATT set-up and tear-down; others read them through the getters.
   private heldDevice: BleDevice | null = null;
@@ -46,6 +62,8 @@ export class BleUartTunnel {
   private heldStatus: GattCharacteristic | null = null;
   private notifySub: Subscription | null = null;
   private stateSub: Subscription | null = null;
+  /** A session is up: set up and not reported lost since. */
+  private up = false;
 
   constructor(readonly central: BleCentral) {}
 
@@ -74,6 +92,14 @@ export class BleUartTunnel {
   }
 
   /**
+   * The link's connection state as screens go by: a connect set it up and no drop was reported
+   * since. `isReady` stays true after a drop, as the characteristics are kept until a disconnect.
+   */
+  get connected(): boolean {
+    return this.up && this.isReady;
+  }
+
+  /**
    * User text for a connection failure, or none for no error. Error 62 is told by the platform's
    * code, which a central's error keeps beside its own text; any error's text form counts too.
    * Errors of the user-error family give their bare message, others their full text form.
@@ -88,37 +114,75 @@ export class BleUartTunnel {
     return text;
   }
 
-  async connect(device: BleDevice): Promise<void> {
+  /**
+   * Connects in up to `connectAttempts` attempts. A cancel of `signal` ends the attempt under
+   * way at once with `ConnectCancelledError`, leaving the device disconnected.
+   */
+  async connect(device: BleDevice, options: { readonly signal?: CancelSignal } = {}): Promise<void> {
+    const signal = options.signal;
+    try {
+      await this.attemptConnects(device, signal);
+    } catch (e) {
+      if (!(e instanceof ConnectCancelledError)) throw e;
+      await this.tearDownGattOnly();
+      await this.central.disconnect(device.id).catch(() => {});
+      this.stateSub?.cancel();
+      this.stateSub = null;
+      throw e;
+    } finally {
+      this.connectAttempt.value = 0;
+    }
+  }
+
+  private async attemptConnects(device: BleDevice, signal: CancelSignal | undefined): Promise<void> {
+    const step = <T>(p: Promise<T>): Promise<T> => (signal ? untilCancelled(p, signal) : p);
     const held = this.device;
-    if (held && held.id !== device.id && (await this.readsConnected(held.id))) {
+    if (held && held.id !== device.id && (await step(this.readsConnected(held.id)))) {
       await this.disconnect();
     }
-    await this.prepareDeviceForConnect(device);
+    this.connectAttempt.value = 1;
+    await step(this.prepareDeviceForConnect(device));
 
     this.stateSub?.cancel();
-    this.stateSub = this.central.onConnectionState(device.id, (s) => this.connectionState.add(s));
+    this.stateSub = this.central.onConnectionState(device.id, (s) => {
+      if (s === 'disconnected') this.up = false;
+      this.connectionState.add(s);
+    });
 
-    let lastError: unknown = null;
+    const errors: unknown[] = [];
     for (let attempt = 1; attempt <= connectAttempts; attempt++) {
+      this.connectAttempt.value = attempt;
       try {
-        if (attempt > 1) await this.prepareDeviceForConnect(device);
-        await this.central.connect(device, { timeoutMs: connectTimeoutMs, autoConnect: false });
-        await this.waitConnected(device.id);
-        await this.setupGatt(device);
+        if (attempt > 1) await step(this.prepareDeviceForConnect(device));
+        const connecting = this.central.connect(device, { timeoutMs: connectTimeoutMs, autoConnect: false });
+        // A connection that comes after the cancel is not kept.
+        void connecting.then(
+          () => {
+            if (signal?.isCancelled) void this.central.disconnect(device.id).catch(() => {});
+          },
+          () => {},
+        );
+        await step(connecting);
+        await step(this.waitConnected(device.id));
+        await step(this.setupGatt(device));
+        this.up = true;
+        this.sessionStarted.add(device);
         return;
       } catch (e) {
-        lastError = e;
+        if (e instanceof ConnectCancelledError) throw e;
+        errors.push(e);
         await this.tearDownGattOnly();
         if (await this.readsConnected(device.id)) {
           await this.central.disconnect(device.id).catch(() => {});
         }
-        if (attempt < connectAttempts) await delay(retryPauseStepMs * attempt);
+        if (attempt < connectAttempts) await step(delay(retryPauseStepMs * attempt));
       }
     }
+    const lastError = errors[errors.length - 1];
+    const allTimedOut = errors.every((e) => e instanceof BleOperationError && e.kind === 'connect-timeout');
+    const text = allTimedOut ? connectTimeoutsText : BleUartTunnel.describeConnectFailure(lastError);
     // The last attempt's own error stays on as the cause, with the platform's code.
-    throw new StateError(BleUartTunnel.describeConnectFailure(lastError) ?? notReadyText, {
-      cause: lastError,
-    });
+    throw new StateError(text ?? notReadyText, { cause: lastError });
   }
 
   async disconnect(): Promise<void> {
@@ -133,6 +197,8 @@ export class BleUartTunnel {
     await this.disconnect();
     this.rx.close();
     this.connectionState.close();
+    this.connectAttempt.dispose();
+    this.sessionStarted.close();
   }
 
   async sendRawToUart(bytes: Uint8Array): Promise<void> {
@@ -246,9 +312,31 @@ export class BleUartTunnel {
     if (ch && dev) await this.central.setNotify(dev.id, ch, false).catch(() => {});
     this.notifySub?.cancel();
     this.notifySub = null;
+    this.up = false;
     this.heldWrite = null;
     this.heldNotify = null;
     this.heldStatus = null;
     this.heldDevice = null;
   }
+}
+
+/** `p`, or `ConnectCancelledError` at once when `signal` is cancelled first. */
+function untilCancelled<T>(p: Promise<T>, signal: CancelSignal): Promise<T> {
+  if (signal.isCancelled) {
+    p.catch(() => {});
+    return Promise.reject(new ConnectCancelledError());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const sub = signal.onCancel(() => reject(new ConnectCancelledError()));
+    p.then(
+      (v) => {
+        sub.cancel();
+        resolve(v);
+      },
+      (e: unknown) => {
+        sub.cancel();
+        reject(e);
+      },
+    );
+  });
 }

@@ -11,6 +11,7 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { useModel } from '../ui/model_hooks';
 import { rem } from '../ui/rem';
+import { ReconnectAction } from '../ui/reconnect_action';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { MeshProvPrefs } from './mesh_prov_prefs';
@@ -104,6 +105,13 @@ export function SensorConfigPage({ model }: { readonly model: SensorConfigPageMo
       actions={refresh}
     >
       <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5, pb: 4 }}>
+        {(model.reconnector.offered || model.reconnector.connecting) && (
+          <ReconnectAction
+            view={model.reconnector}
+            onReconnect={() => void model.reconnect()}
+            onCancel={() => model.cancelReconnect()}
+          />
+        )}
         <StatusCard model={model} />
         <BindCard model={model} />
         <ReportToCard model={model} />

@@ -232,6 +232,24 @@ describe('bootstrap and refresh', () => {
   });
 });
 
+describe('a dropped link', () => {
+  it('offers "重新连接"; the reconnect refreshes what the screen shows', async () => {
+    const r = await open('mesh-bound');
+    await settle(r.model);
+    expect(r.model.bound).toBe(true);
+    r.central.dropConnection(r.mat.id);
+    await run(0);
+    expect(r.model.reconnector.offered).toBe(true);
+    // The mat was unbound meanwhile (by another tool): the refresh shows it.
+    r.mat.module.state.provisioned = false;
+    const done = complete(r.model.reconnect());
+    expect(await done).toBe(true);
+    await settle(r.model);
+    expect(r.model.reconnector.offered).toBe(false);
+    expect(r.model.bound).toBe(false);
+  });
+});
+
 describe('bind', () => {
   async function bindReady(scenario = 'default') {
     const r = await open(scenario);

@@ -1,6 +1,7 @@
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { LinkReconnect } from '../link/link_reconnect';
 import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { DialogRequest, ScreenModel, UiHost } from '../platform/ui_host';
@@ -87,6 +88,8 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   private readonly scope = new Scope();
   private readonly service: MeshConfigService;
   private started = false;
+  /** "重新连接" once the link dropped; after any reconnect of the link the screen refreshes. */
+  readonly reconnector: LinkReconnect;
 
   constructor(args: SensorConfigPageArgs, deps: SensorConfigPageDeps) {
     super();
@@ -96,6 +99,24 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.random = deps.random;
     this.service = new MeshConfigService(this.link, this.scope);
     this.scope.listen(MeshProvNotifyHub.stream, (bytes) => this.onProvisioningNotify(bytes));
+    this.reconnector = new LinkReconnect(this.link, null, this.scope, {
+      isShown: () => this.isShown,
+      changed: () => this.changed(),
+      resumed: () => void this.refreshAll(),
+      toastError: (text) => {
+        this.ui.hideSnack();
+        this.ui.showSnack(text, { tone: 'error' });
+      },
+    });
+  }
+
+  /** The status area's "重新连接". */
+  reconnect(): Promise<boolean> {
+    return this.reconnector.reconnect();
+  }
+
+  cancelReconnect(): void {
+    this.reconnector.cancel();
   }
 
   get isShown(): boolean {

@@ -15,6 +15,7 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { EllipsisText, Scaffold } from '../ui/scaffold';
+import { ReconnectAction } from '../ui/reconnect_action';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { SignalIcon } from '../ui/signal_icon';
 import { ValueNotifier } from '../core/value_notifier';
@@ -116,6 +117,15 @@ function StripContents({ model }: { readonly model: SensorPageModel }) {
         <div className="qz-decoder" data-testid="decoder-message">
           {model.lastDecoderMessage}
         </div>
+      )}
+      {(model.reconnector.offered || model.reconnector.connecting) && (
+        <Box sx={{ mt: 1 }}>
+          <ReconnectAction
+            view={model.reconnector}
+            onReconnect={() => void model.reconnect()}
+            onCancel={() => model.cancelReconnect()}
+          />
+        </Box>
       )}
     </StripBody>
   );

@@ -443,6 +443,51 @@ describe('SensorPageModel: link and lifecycle', () => {
     m.dispose();
   });
 
+  it('"重新连接" after a drop: connected again, RSSI polled, the start-up exchange run again', async () => {
+    let queries = 0;
+    const port: TxProtocolPort = {
+      query: async () => (queries++, StmTxProtocol.v2Base),
+      setProtocol: async () => true,
+    };
+    const r = await open('default', { deps: { protoService: () => port } });
+    await run(4000);
+    const frames = r.model.decoder.framesOk;
+    r.central.dropConnection(r.mat.id);
+    await run(0);
+    expect(r.model.reconnector.offered).toBe(true);
+    expect(queries).toBe(1);
+    const done = r.model.reconnect();
+    await run(3000);
+    expect(await done).toBe(true);
+    expect([r.model.connected, r.model.reconnector.offered, queries]).toEqual([true, false, 2]);
+    await run(4000);
+    expect(r.model.rssi).not.toBeNull();
+    expect(r.model.decoder.framesOk).toBeGreaterThan(frames);
+    r.model.dispose();
+  });
+
+  it('beneath another screen, a reconnect’s start-up exchange waits for the way back', async () => {
+    let queries = 0;
+    const port: TxProtocolPort = {
+      query: async () => (queries++, StmTxProtocol.v2Base),
+      setProtocol: async () => true,
+    };
+    const r = await open('default', { deps: { protoService: () => port } });
+    await run(100);
+    const above = r.model.gotoOta();
+    r.central.dropConnection(r.mat.id);
+    await run(0);
+    const done = r.link.connect(r.model.device);
+    await run(3000);
+    await done;
+    expect([r.model.connected, queries]).toEqual([true, 1]);
+    r.ui.topScreen!.close();
+    await above;
+    await run(0);
+    expect(queries).toBe(2);
+    r.model.dispose();
+  });
+
   it('after dispose no timer, wait or subscription of the screen is left, a running protocol query included', async () => {
     let timersBefore = 0;
     const r = await open('proto-ignored', { before: () => (timersBefore = vi.getTimerCount()) });

@@ -3,6 +3,7 @@ import type { CancelSignal } from '../core/delay';
 import { Scope } from '../core/scope';
 import { ChangeNotifier, ValueNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { LinkReconnect } from '../link/link_reconnect';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
@@ -90,6 +91,11 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private renderTimer: Subscription | null = null;
   private dropSeen = false;
   private startupQueryRunning = false;
+  /** "重新连接" once the link dropped; the screen resumes after any reconnect of it. */
+  readonly reconnector: LinkReconnect;
+  /** Another screen lies on top: a reconnect's start-up exchange waits until it closes. */
+  private beneath = false;
+  private resumePending = false;
 
   constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
     super();
@@ -108,6 +114,12 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this._connState = this.link.isReady ? 'connected' : 'disconnected';
     this.scope.listen(this.link.connectionState, (state) => this.onConnectionState(state));
     this.scope.listen(this.link.rx, (bytes) => this.onNotification(bytes));
+    this.reconnector = new LinkReconnect(this.link, this.device, this.scope, {
+      isShown: () => this.isShown,
+      changed: () => this.changed(),
+      resumed: () => this.resume(),
+      toastError: (text) => this.toastError(text),
+    });
     this.startRssiPolling();
     this.scope.interval(() => this.tickFps(), fpsPeriodMs);
     if (this.waveAccumulate) this.startRenderTick();
@@ -246,6 +258,34 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
   }
 
+  /**
+   * The link is up again: the screen starts as if just opened (signal polling, the start-up
+   * exchange), keeping what it shows. Beneath another screen the exchange waits for the way back,
+   * so that it never talks to a board that screen is busy with.
+   */
+  private resume(): void {
+    this.dropSeen = false;
+    this._connState = 'connected';
+    this.startRssiPolling();
+    this.changed();
+    if (this.beneath) this.resumePending = true;
+    else void this.loadTxProtocol();
+  }
+
+  /** The status strip's "重新连接". */
+  reconnect(): Promise<boolean> {
+    return this.reconnector.reconnect();
+  }
+
+  cancelReconnect(): void {
+    this.reconnector.cancel();
+  }
+
+  private toastError(text: string): void {
+    this.ui.hideSnack();
+    this.ui.showSnack(text, { tone: 'error' });
+  }
+
   // --- timers ----------------------------------------------------------------------------
 
   private tickFps(): void {
@@ -372,11 +412,15 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
    */
   private async pushOver(push: () => Promise<unknown>): Promise<void> {
     this.stopRenderTick();
+    this.beneath = true;
     try {
       await push();
     } finally {
+      this.beneath = false;
       if (this.isShown && this.waveAccumulate) this.startRenderTick();
       if (this.isShown) this.changed();
+      if (this.isShown && this.resumePending && this.connected) void this.loadTxProtocol();
+      this.resumePending = false;
     }
   }
 

@@ -160,13 +160,14 @@ export class DeviceVersions {
       const hint = ageHint(this.stmVersionReadAt, now);
       return { text: `主板程序 v${this.stmVersion.display}`, muted: false, version: true, hint };
     }
-    if (!this.link.isReady) return { ...none, text: '设备未连接', muted: true };
+    if (!this.link.connected) return { ...none, text: '设备未连接', muted: true };
     return { ...none, text: `${targetTitle[target]} 版本：未读到`, muted: true };
   }
 
   private mayQuery(initial: boolean, notReadyText: string): boolean {
     if (this.busy) return false;
-    if (!this.link.isReady) {
+    // A dropped link keeps its characteristics: asking it would read as old firmware.
+    if (!this.link.connected) {
       if (!initial) this.host.toastError(notReadyText);
       return false;
     }

@@ -30,7 +30,11 @@ function FleetBody({ model }: { readonly model: FleetPageModel }) {
   useModelBatched(model, gap);
   const state = model.state;
   const actions = useMemo(
-    () => ({ clear: () => model.clearLogs(), copy: () => void model.copyLogs() }),
+    () => ({
+      clear: () => model.clearLogs(),
+      copy: () => void model.copyLogs(),
+      exportLog: () => void model.exportLogs(),
+    }),
     [model],
   );
   if (state === 'setup') {
@@ -50,7 +54,14 @@ function FleetBody({ model }: { readonly model: FleetPageModel }) {
       <SummaryCard model={model} />
       <QueueList model={model} />
       <Box sx={{ height: 360, display: 'flex' }}>
-        <LogPanel entries={model.logs} onClear={actions.clear} onCopy={actions.copy} />
+        <LogPanel
+          entries={model.logs}
+          total={model.logCount}
+          exportable={model.logExportable}
+          onClear={actions.clear}
+          onCopy={actions.copy}
+          onExport={actions.exportLog}
+        />
       </Box>
     </Box>
   );

@@ -61,6 +61,38 @@ function tick(s: Screen, ...names: string[]) {
 const fieldsOf = (spec: DialogRequest<unknown>) =>
   (spec.blocks ?? []).map((b) => (b.kind === 'field' ? `${b.label}: ${b.value}` : b.text));
 
+describe('"重试失败的设备"', () => {
+  it('asks as usual, then runs the failed mats again with the same images and versions', async () => {
+    const s = screen();
+    await pick(s, 'stm32', stm32Bytes, 'qz-stm32-v1.5.0.bin');
+    s.model.setVersionText('stm32', '1.5.0');
+    tick(s, 'QZ-Mat-2001', 'QZ-Mat-2002', 'QZ-Mat-2003');
+    s.ui.scriptDialogs(true);
+    await settle(s.model.start(), 3_600_000);
+    expect(s.model.summaryRows.map((r) => r.outcome)).toEqual(['完成', '跳过', '失败']);
+    expect(s.model.failedMats.map((m) => m.device.name)).toEqual(['QZ-Mat-2003']);
+
+    // The mat that refused now takes connections.
+    const refusing = s.central.mats.find((m) => m.name === 'QZ-Mat-2003')!;
+    s.central.faults[refusing.id] = {};
+    s.ui.scriptDialogs(false);
+    await s.model.retryFailed();
+    expect(s.ui.dialogs.at(-1)!.spec.title).toBe('开始批量升级 1 台设备？');
+    expect(s.model.state).toBe('finished');
+
+    s.ui.scriptDialogs(true);
+    await settle(s.model.retryFailed(), 3_600_000);
+    expect(fieldsOf(s.ui.dialogs.at(-1)!.spec)).toEqual(
+      expect.arrayContaining(['设备: 1 台', '主板程序: qz-stm32-v1.5.0.bin', '版本: v1.5.0']),
+    );
+    expect(s.model.state).toBe('finished');
+    expect(s.model.summaryRows.map((r) => [r.name, r.versions.join(), r.outcome])).toEqual([
+      ['QZ-Mat-2003', '1.4.12 → 1.5.0', '完成'],
+    ]);
+    expect(s.model.failedMats).toEqual([]);
+  });
+});
+
 describe('fleet screen', () => {
   it('prepares the images with their digests, asks once naming count and images, runs, sums up and reports', async () => {
     const s = screen();

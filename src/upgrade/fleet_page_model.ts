@@ -63,6 +63,8 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   private fleet: FleetQueue | null = null;
   private fleetSub: Subscription | null = null;
   private done: FleetSummary | null = null;
+  /** The plan of the last batch, which a retry repeats for the mats that failed. */
+  private lastPlan: FleetPlan | null = null;
   private report: string | null = null;
 
   constructor(args: FleetPageArgs, deps: FleetPageDeps) {
@@ -195,6 +197,32 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
       for (const r of check.refusals) this.addLog(r, 'error');
       return this.toast(check.refusals[0]!, true);
     }
+    if (!(await this.confirmPlan(plan, check.questions)) || this.state !== 'setup') return;
+    await this.runQueue(plan);
+  }
+
+  /** The mats of the finished batch whose outcome is "失败" (not cancelled, not started). */
+  get failedMats(): readonly FleetMat[] {
+    if (this.state !== 'finished') return [];
+    return this.mats.filter((m) => matRecordOf(m).outcome === 'failed');
+  }
+
+  /**
+   * "重试失败的设备": after the usual confirmation, a new batch of the mats that failed, with the
+   * same images and versions.
+   */
+  async retryFailed(): Promise<void> {
+    const last = this.lastPlan;
+    const mats = this.failedMats.map((m) => m.device);
+    if (!last || mats.length === 0 || this.busy) return;
+    const plan: FleetPlan = { ...last, mats };
+    const check = checkFleetImages(plan);
+    if (!(await this.confirmPlan(plan, check.questions)) || this.state !== 'finished') return;
+    await this.runQueue(plan);
+  }
+
+  /** The start's question, naming the count, the images and any doubt. */
+  private async confirmPlan(plan: FleetPlan, questions: readonly string[]): Promise<boolean> {
     this.confirming = true;
     this.changed();
     let go: boolean | null;
@@ -202,15 +230,15 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
       go = await this.ui.showDialog({
         title: `开始批量升级 ${plan.mats.length} 台设备？`,
         content: '',
-        blocks: this.startBlocks(plan, check.questions),
+        blocks: this.startBlocks(plan, questions),
         actions: [
-          { label: '再想想', value: false, autoFocus: check.questions.length > 0 },
+          { label: '再想想', value: false, autoFocus: questions.length > 0 },
           {
-            label: check.questions.length > 0 ? '仍要升级' : '开始升级',
+            label: questions.length > 0 ? '仍要升级' : '开始升级',
             value: true,
             variant: 'filled',
             icon: 'rocket',
-            ...(check.questions.length > 0 ? { tone: 'error' as const } : {}),
+            ...(questions.length > 0 ? { tone: 'error' as const } : {}),
           },
         ],
         dismissible: true,
@@ -219,8 +247,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
       this.confirming = false;
       if (this.shown) this.changed();
     }
-    if (go !== true || !this.shown || this.state !== 'setup') return;
-    await this.runQueue(plan);
+    return go === true && this.shown;
   }
 
   private startBlocks(plan: FleetPlan, questions: readonly string[]): DialogBlock[] {
@@ -257,9 +284,13 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
           mat ? new LogEntry(`${mat.displayName}：${entry.text}`, entry.level, entry.time) : entry,
         ),
     });
+    this.fleetSub?.cancel();
     this.fleet = queue;
+    this.lastPlan = plan;
+    this.done = null;
+    this.report = null;
     this.fleetSub = { cancel: queue.subscribe(() => this.changed()) };
-    this.entries = [];
+    this.log.clear();
     this.changed();
     const summary = await queue.start();
     if (!this.shown) return;

@@ -18,6 +18,8 @@ import { formatBytes } from './format_utils';
 import { fileOrigin } from './image_origin';
 import { LogEntry, type LogLevel } from './log_entry';
 import { prepareImage, type PreparedImage } from './prepared_image';
+import { logFileName, logText, reportMime } from './service_report';
+import { UpgradeLog } from './upgrade_log';
 import type { OtaTarget } from './upgrade_run';
 
 export interface FleetPageArgs {
@@ -37,7 +39,6 @@ export interface FleetPageDeps {
 }
 
 export const productPrefix = 'QZ';
-export const maxLogEntries = 500;
 export const versionFormatText = '版本号格式为 1.5.0';
 
 export type FleetScreenState = 'setup' | 'running' | 'finished';
@@ -58,7 +59,8 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   private readonly found = new Map<string, ScanResult>();
   private readonly ticked = new Set<string>();
   private preparing = false;
-  protected entries: readonly LogEntry[] = [];
+  /** The panel's lines, and the session's for the export. */
+  protected readonly log = new UpgradeLog();
 
   constructor(args: FleetPageArgs, deps: FleetPageDeps) {
     super();
@@ -170,7 +172,16 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   }
 
   get logs(): readonly LogEntry[] {
-    return this.entries;
+    return this.log.entries;
+  }
+
+  /** Lines logged since the last "清空", those the panel dropped included. */
+  get logCount(): number {
+    return this.log.count;
+  }
+
+  get logExportable(): boolean {
+    return this.log.session.length > 0;
   }
 
   // ---- setup
@@ -299,14 +310,27 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   }
 
   clearLogs(): void {
-    this.entries = [];
+    this.log.clear();
     this.changed();
   }
 
-  async copyLogs(): Promise<void> {
-    if (this.entries.length === 0) return;
+  /** "导出日志": every line since the screen opened, cleared ones included. */
+  async exportLogs(): Promise<void> {
+    const session = this.log.session;
+    if (session.length === 0) return;
+    const name = logFileName('QZ-batch', new Date(Date.now()));
     try {
-      await this.ui.copyText(this.entries.map((e) => e.toString()).join('\n'));
+      const how = await this.ui.shareOrSaveFile(name, logText(session) + '\n', reportMime);
+      if (this.shown && how === 'saved') this.ui.showSnack(`日志已保存：${name}`, { durationMs: 4000 });
+    } catch (e) {
+      if (this.shown) this.toast(`导出失败：${String(e)}（可改用“复制”）`, true);
+    }
+  }
+
+  async copyLogs(): Promise<void> {
+    if (this.log.entries.length === 0) return;
+    try {
+      await this.ui.copyText(this.log.text());
     } catch (e) {
       if (this.shown) this.toast(`复制失败：${String(e)}`, true);
       return;
@@ -323,8 +347,7 @@ export abstract class FleetSetupModel extends ChangeNotifier {
 
   protected appendLog(entry: LogEntry): void {
     if (!this.shown) return;
-    const entries = [...this.entries, entry];
-    this.entries = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
+    this.log.push(entry);
     this.changed();
   }
 

@@ -9,6 +9,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import Replay from '@mui/icons-material/Replay';
 import Share from '@mui/icons-material/Share';
 import { rem } from '../ui/rem';
 import type { MatOutcome } from './fleet_mat_state';
@@ -109,6 +110,18 @@ export function SummaryCard({ model }: { readonly model: FleetPageModel }) {
           </TableBody>
         </Table>
       </Box>
+      {model.failedMats.length > 0 ? (
+        <Button
+          variant="contained"
+          color="error"
+          startIcon={<Replay />}
+          disabled={model.busy}
+          onClick={() => void model.retryFailed()}
+          sx={{ minHeight: 48, mt: 1.5, width: '100%' }}
+        >
+          重试失败的设备
+        </Button>
+      ) : null}
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
         <Button
           variant="contained"

@@ -14,6 +14,19 @@ export function imageRefusal(target: OtaTarget, image: Uint8Array): string | nul
   return image.length > maxCh592ImageBytes ? ch592TooLargeText : null;
 }
 
+const processorName: Record<OtaTarget, string> = { stm32: '主板', ch592: '无线模块' };
+
+/**
+ * Why `target` refuses a chosen image, told when it is chosen: the limit and the file's size.
+ * None when it can take it.
+ */
+export function choiceRefusal(target: OtaTarget, image: Uint8Array): string | null {
+  if (image.length === 0) return emptyImageText;
+  const max = target === 'stm32' ? maxStm32ImageBytes : maxCh592ImageBytes;
+  if (image.length <= max) return null;
+  return `固件过大：${processorName[target]}最大 ${max} 字节，此文件 ${image.length} 字节`;
+}
+
 const sramStart = 0x2000_0000;
 const sramEnd = 0x2010_0000;
 const flashStart = 0x0800_0000;

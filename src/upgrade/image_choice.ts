@@ -7,6 +7,7 @@ import type { LogLevel } from './log_entry';
 import { prepareImage, type PreparedImage } from './prepared_image';
 import type { OtaTarget } from './upgrade_run';
 import { moduleFileTooLargeToast } from './upgrade_texts';
+import { choiceRefusal } from './image_checks';
 
 /** What the choice needs of the upgrade screen. */
 export interface ImageChoiceHost {
@@ -24,6 +25,7 @@ export interface ImageChoiceHost {
  */
 export class ImageChoice {
   private prepared: PreparedImage | null = null;
+  private refused: string | null = null;
   /** None without a download server. */
   readonly downloads: FirmwareDownloads | null;
 
@@ -40,9 +42,15 @@ export class ImageChoice {
     return this.prepared;
   }
 
+  /** Why the last chosen image was refused; none once one was taken. */
+  get refusal(): string | null {
+    return this.refused;
+  }
+
   /** The target changed: an image is for the target it was chosen for. */
   clear(): void {
     this.prepared = null;
+    this.refused = null;
   }
 
   async pickFile(): Promise<void> {
@@ -61,11 +69,20 @@ export class ImageChoice {
       host.log('无法读取文件内容', 'error');
       return;
     }
-    if (host.target === 'ch592' && bytes.length > maxCh592ImageBytes) {
-      host.log(`无线程序文件不能超过 ${formatBytes(maxCh592ImageBytes)}`, 'error');
-      host.toastError(moduleFileTooLargeToast);
+    // Refused now, not at the start: an image prepared before stays prepared.
+    const refusal = choiceRefusal(host.target, bytes);
+    if (refusal !== null) {
+      this.refused = refusal;
+      if (host.target === 'ch592' && bytes.length > maxCh592ImageBytes) {
+        host.log(`无线程序文件不能超过 ${formatBytes(maxCh592ImageBytes)}`, 'error');
+        host.toastError(moduleFileTooLargeToast);
+      } else {
+        host.log(`${file.name}：${refusal}`, 'error');
+      }
+      host.changed();
       return;
     }
+    this.refused = null;
     this.prepared = prepareImage(bytes, file.name, fileOrigin);
     host.log(`已选择文件：${file.name}（${formatBytes(bytes.length)}）`, 'success');
   }
@@ -82,7 +99,14 @@ export class ImageChoice {
       log: (message: string, level: LogLevel) => host.log(message, level),
       toastError: (message: string) => host.toastError(message),
       prepare: (bytes: Uint8Array, name: string, releaseVersion: string | null, sha256: string) => {
-        this.prepared = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        const refusal = choiceRefusal(host.target, bytes);
+        if (refusal !== null) {
+          this.refused = refusal;
+          host.log(`${name}：${refusal}`, 'error');
+        } else {
+          this.refused = null;
+          this.prepared = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        }
         host.changed();
       },
       changed: () => host.changed(),

@@ -11,21 +11,21 @@ export interface LinkWatchHost {
 
 /**
  * The link's connection state and signal as the upgrade screen shows them. The signal is read
- * every period until the link drops; every read redraws the screen, which keeps the version
+ * every period while the link is up; every read redraws the screen, which keeps the version
  * card's age current.
  */
 export class LinkWatch {
   private state: ConnectionState;
   private lastRssi: number | null = null;
-  private readonly polling: Subscription;
+  private polling: Subscription;
 
   constructor(
     private readonly link: BleUartTunnel,
-    scope: Scope,
+    private readonly scope: Scope,
     private readonly host: LinkWatchHost,
-    periodMs: number,
+    private readonly periodMs: number,
   ) {
-    this.state = link.isReady ? 'connected' : 'disconnected';
+    this.state = link.connected ? 'connected' : 'disconnected';
     scope.listen(link.connectionState, (state) => {
       if (!host.isShown()) return;
       this.state = state;
@@ -38,6 +38,14 @@ export class LinkWatch {
     this.polling = scope.interval(() => void this.pollRssi(), periodMs);
   }
 
+  /** The link is up again: connected, and the signal read again every period. */
+  resume(): void {
+    this.polling.cancel();
+    this.state = 'connected';
+    this.polling = this.scope.interval(() => void this.pollRssi(), this.periodMs);
+    this.host.changed();
+  }
+
   get connectionState(): ConnectionState {
     return this.state;
   }
@@ -47,7 +55,7 @@ export class LinkWatch {
   }
 
   private async pollRssi(): Promise<void> {
-    if (!this.link.isReady) return;
+    if (!this.link.connected) return;
     const v = await this.link.readRssi();
     if (!this.host.isShown()) return;
     if (v !== null) this.lastRssi = v;

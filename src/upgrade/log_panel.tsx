@@ -14,14 +14,19 @@ import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
 import type { ReactNode } from 'react';
 import { rem } from '../ui/rem';
 import type { LogEntry, LogLevel } from './log_entry';
+import { logTitle } from './upgrade_log';
 
 export interface LogPanelProps {
   readonly entries: readonly LogEntry[];
   readonly onClear: () => void;
   /** Puts the text forms of all entries on the clipboard and says so. */
   readonly onCopy: () => void;
-  /** Saves the entries as a text file (or shares it); no export button without it. */
+  /** Saves the session's lines as a text file (or shares it); no export button without it. */
   readonly onExport?: () => void;
+  /** Lines logged since the last "清空", those dropped from the panel included. */
+  readonly total?: number;
+  /** The export has lines, also when the panel has none (they were cleared). */
+  readonly exportable?: boolean;
 }
 
 const scrollMs = 120;
@@ -90,8 +95,18 @@ const ListBox = styled('div')(({ theme }) => {
 });
 
 // The count changes with every line; the buttons only when the log empties or fills.
-const LogTitle = memo(function LogTitle({ count }: { readonly count: number }) {
-  return <Typography sx={titleSx}>日志 ({count})</Typography>;
+const LogTitle = memo(function LogTitle({
+  count,
+  total,
+}: {
+  readonly count: number;
+  readonly total: number;
+}) {
+  return (
+    <Typography data-testid="log-title" sx={titleSx}>
+      {logTitle(count, total)}
+    </Typography>
+  );
 });
 const titleSx = { flex: 1, fontWeight: 600 } as const;
 
@@ -102,6 +117,7 @@ interface LogActions {
   readonly onCopy: () => void;
   readonly onExport?: () => void;
   readonly onClear: () => void;
+  readonly exportable?: boolean;
 }
 
 const HeaderButtons = memo(function HeaderButtons(props: LogActions & { readonly empty: boolean }) {
@@ -119,7 +135,7 @@ const HeaderButtons = memo(function HeaderButtons(props: LogActions & { readonly
       </HeaderButton>
       {props.onExport ? (
         // An arrow out of a tray: unlike the auto-scroll arrow, which points down to a bar.
-        <HeaderButton title="导出日志" disabled={empty} onClick={props.onExport}>
+        <HeaderButton title="导出日志" disabled={!(props.exportable ?? !empty)} onClick={props.onExport}>
           <IosShare fontSize="small" />
         </HeaderButton>
       ) : null}
@@ -133,13 +149,14 @@ const HeaderButtons = memo(function HeaderButtons(props: LogActions & { readonly
 const headerSx = { display: 'flex', alignItems: 'center', gap: 0.5, pl: 2, pr: 0.5, py: 0.25 } as const;
 const headerIconSx = { color: 'text.secondary' } as const;
 
-function PanelHeader(props: LogActions & { readonly count: number }) {
+function PanelHeader(props: LogActions & { readonly count: number; readonly total: number }) {
   return (
     <Box sx={headerSx}>
       <ListAlt fontSize="small" sx={headerIconSx} />
-      <LogTitle count={props.count} />
+      <LogTitle count={props.count} total={props.total} />
       <HeaderButtons
         empty={props.count === 0}
+        exportable={props.exportable}
         autoScroll={props.autoScroll}
         onToggle={props.onToggle}
         onCopy={props.onCopy}
@@ -182,7 +199,14 @@ const LogLines = memo(function LogLines({ entries }: { readonly entries: readonl
 });
 
 /** Timestamped, coloured log lines; follows the end while auto-scroll is on. */
-export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy, onExport }: LogPanelProps) {
+export const LogPanel = memo(function LogPanel({
+  entries,
+  onClear,
+  onCopy,
+  onExport,
+  total,
+  exportable,
+}: LogPanelProps) {
   const [autoScroll, setAutoScroll] = useState(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
@@ -229,6 +253,8 @@ export const LogPanel = memo(function LogPanel({ entries, onClear, onCopy, onExp
     <Card data-testid="log-panel" sx={panelSx}>
       <PanelHeader
         count={entries.length}
+        total={total ?? entries.length}
+        exportable={exportable}
         autoScroll={autoScroll}
         onToggle={toggle}
         onCopy={onCopy}

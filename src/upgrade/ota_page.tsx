@@ -14,6 +14,7 @@ import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudDownload from '@mui/icons-material/CloudDownload';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import History from '@mui/icons-material/History';
 import Inventory2 from '@mui/icons-material/Inventory2';
@@ -21,6 +22,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { Scaffold } from '../ui/scaffold';
+import { ReconnectAction } from '../ui/reconnect_action';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
 import { browserWakeLock } from '../platform/wake_lock';
@@ -29,7 +31,8 @@ import { FirmwarePickerSheet } from './firmware_picker_sheet';
 import { LogPanel } from './log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
 import { ProgressCard } from './progress_card';
-import { ServiceReportCard } from './service_report_card';
+import { EarlierReports, ServiceReportCard } from './service_report_card';
+import type { LastRunView } from './service_reports';
 import { StatusCard } from './status_card';
 
 const targetIcon = (t: OtaTarget, size: 'small' | 'medium' = 'small') =>
@@ -90,7 +93,7 @@ function VersionCard({ model }: { readonly model: OtaPageModel }) {
             <IconButton
               aria-label="重新查询"
               disabled={!model.canQueryVersion}
-              onClick={() => void model.queryDeviceVersion({ initial: false })}
+              onClick={() => void model.refreshVersion()}
             >
               <Refresh />
             </IconButton>
@@ -116,6 +119,14 @@ function PreparationCard({ model }: { readonly model: OtaPageModel }) {
           </>
         ) : null}
       </Box>
+      {model.imageRefusal !== null ? (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, mt: -0.5, mb: 1.5 }}>
+          <ErrorOutlineOutlined fontSize="small" sx={{ color: 'error.main', mt: 0.25 }} />
+          <Typography data-testid="file-refused" role="alert" sx={{ color: 'error.main', fontWeight: 600 }}>
+            {model.imageRefusal}
+          </Typography>
+        </Box>
+      ) : null}
       <Box sx={{ display: 'flex', gap: 1 }}>
         <SourceButton
           icon={<FolderOpen />}
@@ -226,9 +237,11 @@ const columnSx = (running: boolean) =>
     flexDirection: 'column',
     gap: 1.5,
     p: 2,
-    pb: running ? 2 : 10,
-    // A fixed height lets the log take what the cards leave and scroll inside itself.
-    height: '100%',
+    // Room for the floating button, which rises above a snack: it never covers the log's last line.
+    pb: running ? 2 : 'calc(80px + var(--qz-snack-offset, 0px))',
+    // The log takes what the cards leave and scrolls inside itself. Where the cards leave less
+    // than its least height, the column grows and the page scrolls, its padding kept below the log.
+    ...(running ? { height: '100%' } : { minHeight: '100%' }),
     boxSizing: 'border-box',
     '& > *': { flexShrink: 0 },
   }) as const;
@@ -255,6 +268,10 @@ export function OtaPage({ model }: { readonly model: OtaPageModel }) {
       exportLog: () => void model.exportLogs(),
       shareReport: () => void model.shareServiceReport(),
       copyReport: () => void model.copyServiceReport(),
+      restart: () => void model.restartUpgrade(),
+      shareEarlier: (run: LastRunView) => void model.shareServiceReport(run),
+      reconnect: () => void model.reconnect(),
+      cancelReconnect: () => model.cancelReconnect(),
     }),
     [model],
   );
@@ -282,6 +299,10 @@ interface BodyActions {
   readonly exportLog: () => void;
   readonly shareReport: () => void;
   readonly copyReport: () => void;
+  readonly restart: () => void;
+  readonly shareEarlier: (run: LastRunView) => void;
+  readonly reconnect: () => void;
+  readonly cancelReconnect: () => void;
 }
 
 function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly actions: BodyActions }) {
@@ -306,18 +327,36 @@ function OtaBody({ model, actions }: { readonly model: OtaPageModel; readonly ac
             rssi={model.rssi}
             fileName={model.fileName}
             fileSize={model.firmwareBytes?.length ?? null}
+            reconnect={
+              (model.reconnector.offered || model.reconnector.connecting) && (
+                <ReconnectAction
+                  view={model.reconnector}
+                  onReconnect={actions.reconnect}
+                  onCancel={actions.cancelReconnect}
+                />
+              )
+            }
           />
           <TargetSelector model={model} />
           <VersionCard model={model} />
           <PreparationCard model={model} />
           {lastRun ? (
-            <ServiceReportCard lastRun={lastRun} onShare={actions.shareReport} onCopy={actions.copyReport} />
+            <ServiceReportCard
+              lastRun={lastRun}
+              onShare={actions.shareReport}
+              onCopy={actions.copyReport}
+              onRestart={model.canRestart ? actions.restart : null}
+            >
+              <EarlierReports runs={model.earlierRuns} onShare={actions.shareEarlier} />
+            </ServiceReportCard>
           ) : null}
         </>
       )}
       <Box sx={logSlotSx}>
         <LogPanel
           entries={model.logs}
+          total={model.logCount}
+          exportable={model.logExportable}
           onClear={actions.clear}
           onCopy={actions.copy}
           onExport={actions.exportLog}

@@ -93,7 +93,7 @@ describe('opening and closing', () => {
     });
   });
 
-  it('a dropped connection stops RSSI polling for good; a version read stays with its age', async () => {
+  it('a dropped connection stops RSSI polling; a version read stays with its age', async () => {
     const s = await openScreen();
     await advance(4000);
     const reads = vi.spyOn(s.rig.link, 'readRssi');
@@ -109,7 +109,8 @@ describe('opening and closing', () => {
     });
     s.model.selectTarget('ch592');
     expect(s.model.versionCard().text).toBe('设备未连接');
-    expect(s.model.canQueryVersion).toBe(false);
+    // The refresh stays offered: it reconnects first.
+    expect(s.model.canQueryVersion).toBe(true);
   });
 
   it('dispose cancels its timers, clears the OTA flag and cancels a running upgrade', async () => {
@@ -147,6 +148,124 @@ describe('opening and closing', () => {
   });
 });
 
+describe('a dropped link', () => {
+  async function droppedWithImage() {
+    const s = await openScreen();
+    await advance(700);
+    s.ui.scriptFiles({ name: 'qz-stm32-v1.5.0.bin', bytes: demo('qz-stm32-v1.5.0.bin') });
+    await s.model.pickFile();
+    expect(s.model.canStart).toBe(true);
+    s.rig.mat.dropConnection();
+    await advance(0);
+    return s;
+  }
+
+  it('disables the start while the link characteristics linger; nothing starts', async () => {
+    const s = await droppedWithImage();
+    expect(s.rig.link.isReady).toBe(true);
+    expect(s.model.connectionState).toBe('disconnected');
+    expect(s.model.canStart).toBe(false);
+    expect(s.model.reconnector.offered).toBe(true);
+    const writes = s.rig.central.writes.count;
+    await s.model.runUpgrade();
+    expect(s.ui.dialogs).toEqual([]);
+    expect(s.model.phase.kind).toBe('idle');
+    expect(s.rig.central.writes.count).toBe(writes);
+  });
+
+  it('"重新连接" resumes as if just opened, keeping the log and the image', async () => {
+    const s = await droppedWithImage();
+    const before = s.lines();
+    const reads = vi.spyOn(s.rig.link, 'readRssi');
+    const done = s.model.reconnect();
+    await advance(100);
+    expect(s.model.reconnector.connecting).toBe(true);
+    expect(s.model.reconnector.label).toMatch(/^连接中( 1\/3)?$/);
+    await advance(2000);
+    expect(await done).toBe(true);
+    expect(s.model.reconnector.offered).toBe(false);
+    expect(s.model.connectionState).toBe('connected');
+    expect(s.lines().slice(0, before.length)).toEqual(before);
+    expect(s.lines()[before.length]).toBe(`已连接 QZ-Mat-9901`);
+    expect([s.model.fileName, s.model.canStart]).toEqual(['qz-stm32-v1.5.0.bin', true]);
+    await advance(3100);
+    expect(reads).toHaveBeenCalled();
+    expect(s.lines().slice(before.length)).toEqual(['已连接 QZ-Mat-9901', '当前主板程序版本 1.4.12']);
+  });
+
+  it('a reconnect that fails says why; its cancel says nothing', async () => {
+    const s = await droppedWithImage();
+    s.rig.central.faults[rigDevice.id] = { connectHangs: true };
+    const cancelled = s.model.reconnect();
+    await advance(5000);
+    s.model.cancelReconnect();
+    expect(await cancelled).toBe(false);
+    const snacks = s.ui.snackTexts.length;
+    expect(s.model.reconnector.offered).toBe(true);
+    const failed = s.model.reconnect();
+    await advance(70_000);
+    expect(await failed).toBe(false);
+    expect(s.ui.snackTexts.slice(snacks)).toEqual(['连接失败：连接超时（3 次，每次 20 秒无响应）']);
+    expect(s.model.canStart).toBe(false);
+  });
+
+  it('the module refresh after an upgrade reconnects, then reads the new version', async () => {
+    const s = await openScreen();
+    s.model.selectTarget('ch592');
+    await advance(100);
+    await upgradeWith(s, 'qz-ch592-v1.5.0.bin', demo('qz-ch592-v1.5.0.bin'));
+    await advance(20_000);
+    expect(s.model.connectionState).toBe('disconnected');
+    expect(s.model.lastRun?.resultText).toBe('成功（未核对版本）');
+    expect(s.model.serviceReport()!.text).toContain('\n结果: 成功（未核对版本）\n');
+    const refresh = s.model.refreshVersion();
+    await advance(5000);
+    await refresh;
+    expect(s.model.lastRun?.resultText).toBe('成功');
+    expect(s.model.serviceReport()!.text).toContain('\n结果: 成功\n');
+    expect(s.lines()).not.toContain('未读到无线程序版本（设备可能是旧版固件，需先线刷新版）');
+    expect(s.model.versionCard().text).toBe('无线程序 v1.5.0');
+    expect(s.lines().filter((l) => l === '当前无线程序版本 v1.5.0')).toHaveLength(1);
+  });
+});
+
+describe('"重新升级" after a stranded main-board run', () => {
+  it('reconnects, asks again and sends the same image to the waiting boot loader', async () => {
+    const s = await openScreen({ upgrade: { bootLoader: { faults: { dropLinkAtBlock: 30 } } } });
+    await advance(700);
+    const img = demo('qz-stm32-v1.5.0.bin');
+    await upgradeWith(s, 'qz-stm32-v1.5.0.bin', img);
+    expect(s.model.lastRun?.result).toBe('failed');
+    expect(s.model.canRestart).toBe(true);
+    // Another file chosen meanwhile does not change what the restart sends.
+    s.ui.scriptFiles({ name: 'other.bin', bytes: makeTestImage(3000, 'stm32', [9, 9, 9]) });
+    await s.model.pickFile();
+    const dialogs = s.ui.dialogs.length;
+    s.ui.scriptDialogs(true);
+    const again = s.model.restartUpgrade();
+    await advance(120_000);
+    await again;
+    expect(s.ui.dialogs.slice(dialogs).map((d) => d.spec.title)).toEqual(['准备升级主板程序？']);
+    expect(s.model.lastRun?.result).toBe('succeeded');
+    await advance(4000);
+    expect(s.model.versionCard().text).toBe('主板程序 v1.5.0');
+    expect(s.model.canRestart).toBe(false);
+    // Both runs' reports stay, each with its own outcome.
+    const earlier = s.model.earlierRuns;
+    expect(earlier.map((r) => [r.target, r.result])).toEqual([['stm32', 'failed']]);
+    expect(s.model.serviceReport(undefined, earlier[0])!.text).toMatch(/\n结果: 失败\n/);
+    expect(s.model.serviceReport()!.text).toMatch(/\n结果: 成功\n/);
+  });
+
+  it('is not offered after a module run, a success, or before any run', async () => {
+    const s = await openScreen();
+    expect(s.model.canRestart).toBe(false);
+    await advance(700);
+    await upgradeWith(s, 'qz-stm32-v1.5.0.bin', demo('qz-stm32-v1.5.0.bin'));
+    expect([s.model.lastRun?.result, s.model.canRestart]).toEqual(['succeeded', false]);
+  });
+});
+
 describe('target, file and version queries', () => {
   it('switching the target forgets the file and reads the module version', async () => {
     const s = await openScreen();
@@ -163,7 +282,8 @@ describe('target, file and version queries', () => {
   it.each([
     ['the module takes 155648 bytes', 'ch592', 155648, true],
     ['the module refuses one byte more', 'ch592', 155649, false],
-    ['the main board takes 200 KB here', 'stm32', 200 * 1024, true],
+    ['the main board takes 114688 bytes', 'stm32', 114688, true],
+    ['the main board refuses one byte more', 'stm32', 114689, false],
   ] as const)('%s', async (_n, target, size, taken) => {
     const s = await openScreen();
     s.model.selectTarget(target);
@@ -180,13 +300,20 @@ describe('target, file and version queries', () => {
         level: 'success',
         text: expect.stringMatching(/^已选择文件：new\.bin（/),
       });
-    } else {
+    } else if (target === 'ch592') {
       expect(s.model.logs.at(-1)).toMatchObject({ level: 'error', text: '无线程序文件不能超过 152.0 KB' });
       expect(s.ui.currentSnack).toEqual({
         text: '文件过大（无线程序最大 152 KB）',
         options: { tone: 'error' },
       });
     }
+    // An image prepared before stays prepared beside the refusal.
+    expect(s.model.imageRefusal).toBe(
+      taken
+        ? null
+        : `固件过大：${target === 'stm32' ? '主板' : '无线模块'}最大 ${size - 1} 字节，此文件 ${size} 字节`,
+    );
+    expect(s.model.canStart).toBe(true);
   });
 
   it('a cancelled picker changes nothing; a file without contents is logged', async () => {
@@ -343,31 +470,30 @@ describe('files that will be refused, or look built for the other processor', ()
   const uartWrites = (s: Screen) => s.rig.central.writes.items.filter((w) => w.bytes[0] === 0xd5).length;
 
   it.each([
-    ['stm32', 'one byte over the limit', new Uint8Array(114_689), '固件过大：最大 114688 字节'],
-    ['stm32', '50 MB', new Uint8Array(50 * 1024 * 1024), '固件过大：最大 114688 字节'],
-    ['stm32', 'empty', new Uint8Array(0), '固件为空'],
-    ['ch592', 'empty', new Uint8Array(0), '固件为空'],
-  ] as const)(
-    '%s, %s: refused unasked, nothing written, the image stays prepared',
-    async (target, _n, bytes, text) => {
-      const s = await openScreen();
-      s.model.selectTarget(target);
-      await advance(3000);
-      s.ui.scriptFiles({ name: 'f.bin', bytes });
-      await s.model.pickFile();
-      const writes = s.rig.central.writes.count;
-      await s.model.runUpgrade();
-      await advance(5000);
-      expect(s.ui.dialogs).toEqual([]);
-      expect(s.rig.central.writes.count).toBe(writes);
-      expect(s.rig.support.resets).toBe(0);
-      const errors = s.model.logs.filter((e) => e.level === 'error').map((e) => e.text);
-      expect(errors[0]).toBe(`升级失败：${text}`);
-      expect(s.ui.currentSnack).toEqual({ text: `升级失败：${text}`, options: { tone: 'error' } });
-      expect(s.ui.waitingSnacks).toEqual([]);
-      expect([s.model.fileName, s.model.canStart, s.model.phase.kind]).toEqual(['f.bin', true, 'finished']);
-    },
-  );
+    ['stm32', 'one byte over the limit', 114_689, '固件过大：主板最大 114688 字节，此文件 114689 字节'],
+    ['stm32', '120 KB', 122_880, '固件过大：主板最大 114688 字节，此文件 122880 字节'],
+    ['ch592', 'one byte over the limit', 155_649, '固件过大：无线模块最大 155648 字节，此文件 155649 字节'],
+    ['stm32', 'empty', 0, '固件为空'],
+    ['ch592', 'empty', 0, '固件为空'],
+  ] as const)('%s, %s: refused when chosen; no start, no run, no report', async (target, _n, size, text) => {
+    const s = await openScreen();
+    s.model.selectTarget(target);
+    await advance(3000);
+    const writes = s.rig.central.writes.count;
+    s.ui.scriptFiles({ name: 'f.bin', bytes: new Uint8Array(size) });
+    await s.model.pickFile();
+    expect([s.model.imageRefusal, s.model.fileName, s.model.canStart]).toEqual([text, null, false]);
+    await s.model.runUpgrade();
+    await advance(5000);
+    expect(s.ui.dialogs).toEqual([]);
+    expect(s.rig.central.writes.count).toBe(writes);
+    expect(s.rig.support.resets).toBe(0);
+    expect([s.model.phase.kind, s.model.lastRun]).toEqual(['idle', null]);
+    expect(s.lines()).not.toContain(`升级失败：${text}`);
+    // Switching the target forgets the refusal with the image.
+    s.model.selectTarget(target === 'stm32' ? 'ch592' : 'stm32');
+    expect(s.model.imageRefusal).toBeNull();
+  });
 
   const board = makeTestImage(3000, 'stm32', [2, 0, 0]);
   const other = makeTestImage(3000, 'ch592');
@@ -520,14 +646,12 @@ describe('the main-board run', () => {
 
   it('a failure logs its text and where it came from, and toasts it', async () => {
     const s = await openScreen();
-    await upgradeWith(s, 'big.bin', new Uint8Array(200 * 1024), 10_000);
+    s.rig.link.sendRawToUart = () => Promise.reject(new UserError('GATT 写入失败'));
+    await upgradeWith(s, 'f.bin', makeTestImage(3000, 'stm32'), 10_000);
     const errors = s.model.logs.filter((e) => e.level === 'error').map((e) => e.text);
-    expect(errors[0]).toBe('升级失败：固件过大：最大 114688 字节');
+    expect(errors[0]).toBe('升级失败：GATT 写入失败');
     expect(errors[1]).toMatch(/^at /);
-    expect(s.ui.currentSnack).toEqual({
-      text: '升级失败：固件过大：最大 114688 字节',
-      options: { tone: 'error' },
-    });
+    expect(s.ui.currentSnack).toEqual({ text: '升级失败：GATT 写入失败', options: { tone: 'error' } });
   });
 
   it('tells in the log when the page was hidden during the run', async () => {

@@ -25,6 +25,8 @@ import { imageRefusal } from './image_checks';
 import { UpgradeLog } from './upgrade_log';
 import { DeviceVersions, type VersionCardView } from './device_versions';
 import { LinkWatch } from './link_watch';
+import { LinkReconnect } from '../link/link_reconnect';
+import type { PreparedImage } from './prepared_image';
 import { ImageChoice, type ImageChoiceHost } from './image_choice';
 import { ServiceReports, type LastRunView } from './service_reports';
 import type { DownloadRow, FirmwareDownloadsDeps } from './firmware_downloads';
@@ -82,6 +84,12 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   private readonly choice: ImageChoice;
   private readonly scope = new Scope();
   private readonly linkWatch: LinkWatch;
+  /** "重新连接" once the link dropped; the screen resumes after any reconnect of it. */
+  readonly reconnector: LinkReconnect;
+  /** The read that follows the opening (or a reconnect); a refresh that reconnected reads for itself. */
+  private firstQuery: Subscription | null = null;
+  /** The image of the last main-board run that left the board in its boot loader. */
+  private strandedImage: PreparedImage | null = null;
 
   constructor(args: OtaPageArgs, deps: OtaPageDeps) {
     super();
@@ -110,8 +118,28 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     this.choice = new ImageChoice(this.screenHost(), deps.downloads);
     const watchHost = { isShown: () => this.shown, changed: () => this.changed() };
     this.linkWatch = new LinkWatch(args.link, this.scope, watchHost, rssiPeriodMs);
+    this.reconnector = new LinkReconnect(args.link, args.device, this.scope, {
+      isShown: () => this.shown,
+      changed: () => this.changed(),
+      resumed: () => this.resume(),
+      toastError: (message) => this.toast(message, { error: true }),
+    });
+    this.begin();
+  }
+
+  /** What the screen does when it opens, and again after a reconnect; log, image and reports stay. */
+  private begin(): void {
     this.addLog(`已连接 ${this.displayName}`, 'success');
-    this.scope.timeout(() => void this.queryDeviceVersion({ initial: true }), firstVersionQueryMs);
+    this.firstQuery?.cancel();
+    this.firstQuery = this.scope.timeout(() => {
+      this.firstQuery = null;
+      void this.queryDeviceVersion({ initial: true });
+    }, firstVersionQueryMs);
+  }
+
+  private resume(): void {
+    this.linkWatch.resume();
+    this.begin();
   }
 
   // ---- what the view reads
@@ -128,8 +156,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.log.entries;
   }
 
+  /** Connected once a connect has set the link up; anything short of that reads as disconnected. */
   get connectionState(): ConnectionState {
-    return this.linkWatch.connectionState;
+    return this.link.connected && this.linkWatch.connectionState === 'connected'
+      ? 'connected'
+      : 'disconnected';
   }
 
   get rssi(): number | null {
@@ -138,6 +169,11 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   get firmwareBytes(): Uint8Array | null {
     return this.choice.image?.bytes ?? null;
+  }
+
+  /** Why the last chosen file was refused, shown in place of "已就绪". */
+  get imageRefusal(): string | null {
+    return this.choice.refusal;
   }
 
   /** The prepared image's name as the screen shows it (a server's name may be long). */
@@ -192,12 +228,22 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return displayNameOf(this.device);
   }
 
+  /** The link's connection state decides, not the characteristics a drop leaves behind. */
   get canStart(): boolean {
-    return !this.busy && this.link.isReady && this.choice.image !== null;
+    return !this.busy && this.link.connected && this.choice.image !== null;
   }
 
+  /** Also while disconnected: the refresh reconnects first. */
   get canQueryVersion(): boolean {
-    return this.link.isReady && !this.running && !this.versions.querying;
+    return !this.running && !this.versions.querying && !this.reconnector.connecting;
+  }
+
+  /**
+   * "重新升级": the last main-board run failed or was cancelled after the reset trigger, so the
+   * board may wait in its boot loader for the same image.
+   */
+  get canRestart(): boolean {
+    return this.strandedImage !== null && this.selected === 'stm32' && !this.busy && !this.confirming;
   }
 
   get progressTitle(): string {
@@ -233,28 +279,43 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
   }
 
-  /** Saves the log as shown, as a text file (or hands it to the share sheet). */
-  exportLogs(): Promise<void> {
-    return this.reports.exportLog(this.log.entries);
+  /** Lines logged since the last "清空", those the panel dropped included. */
+  get logCount(): number {
+    return this.log.count;
   }
 
-  // ---- the service report of the last run, kept until the screen closes
+  /** Whether the export has lines: the session's, also those "清空" removed. */
+  get logExportable(): boolean {
+    return this.log.session.length > 0;
+  }
+
+  /** Saves every line since the screen opened, as a text file (or hands it to the share sheet). */
+  exportLogs(): Promise<void> {
+    return this.reports.exportLog(this.log.session);
+  }
+
+  // ---- the service reports of every run, kept until the screen closes
 
   /** The last run once it has ended; its report is offered from then on. */
   get lastRun(): LastRunView | null {
     return this.reports.lastRun;
   }
 
-  serviceReport(now?: Date): { readonly name: string; readonly text: string } | null {
-    return this.reports.report(now);
+  /** Every earlier run's report stays: newest first, behind "历次报告". */
+  get earlierRuns(): readonly LastRunView[] {
+    return this.reports.earlierRuns;
   }
 
-  shareServiceReport(): Promise<void> {
-    return this.reports.shareReport();
+  serviceReport(now?: Date, run?: LastRunView): { readonly name: string; readonly text: string } | null {
+    return this.reports.report(now, run);
   }
 
-  copyServiceReport(): Promise<void> {
-    return this.reports.copyReport();
+  shareServiceReport(run?: LastRunView): Promise<void> {
+    return this.reports.shareReport(run);
+  }
+
+  copyServiceReport(run?: LastRunView): Promise<void> {
+    return this.reports.copyReport(run);
   }
 
   private toast(message: string, options: { error?: boolean } = {}): void {
@@ -291,12 +352,42 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.versions.query(this.selected, options);
   }
 
+  /** The version card's refresh: reconnects first when the link is down, then reads. */
+  async refreshVersion(): Promise<void> {
+    if (!this.canQueryVersion) return;
+    if (!this.link.connected) {
+      if (!(await this.reconnector.reconnect()) || !this.shown) return;
+      this.firstQuery?.cancel();
+      this.firstQuery = null;
+    }
+    await this.queryDeviceVersion({ initial: false });
+  }
+
+  /** The status area's "重新连接". */
+  reconnect(): Promise<boolean> {
+    return this.reconnector.reconnect();
+  }
+
+  cancelReconnect(): void {
+    this.reconnector.cancel();
+  }
+
+  /** "重新升级": reconnects if needed, then the same image again, confirmation and all. */
+  async restartUpgrade(): Promise<void> {
+    const image = this.strandedImage;
+    if (!image || !this.canRestart) return;
+    if (!this.link.connected && !(await this.reconnector.reconnect())) return;
+    if (!this.shown) return;
+    await this.runUpgrade(image);
+  }
+
   // ---- upgrade
 
-  async runUpgrade(): Promise<void> {
+  /** "开始升级" with the prepared image; "重新升级" gives the stranded run's. */
+  async runUpgrade(given?: PreparedImage): Promise<void> {
     if (this.busy || this.confirming) return;
-    if (!this.link.isReady) return this.toast('设备已断开，请重新连接', { error: true });
-    const image = this.choice.image;
+    if (!this.link.connected) return this.toast('设备已断开，请重新连接', { error: true });
+    const image = given ?? this.choice.image;
     if (!image) return this.toast('请先选择程序文件', { error: true });
     const target = this.selected;
     // A file its processor refuses outright goes to the run, which refuses it, unasked.
@@ -317,6 +408,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     const run = new UpgradeRun(target, image.bytes, { link: this.link, wakeLock: this.wakeLock, log });
     this.reports.begin(run, image);
     const outcome = await this.startRun(run);
+    this.strandedImage = outcome.kind !== 'succeeded' && outcome.stranded ? image : null;
     if (this.shown) this.announce(target, outcome);
     this.reports.end();
   }
@@ -390,7 +482,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     }
     this.toast('升级完成');
     this.scope.timeout(() => {
-      if (this.link.isReady) void this.versions.query('stm32', { initial: false });
+      if (this.link.connected) void this.versions.query('stm32', { initial: false });
     }, versionAfterUpgradeMs);
   }
 

@@ -10,6 +10,9 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { settle } from '../testing/time';
 import { connectedUpgradeRig } from '../testing/upgrade_rig';
 import { LogEntry } from './log_entry';
+import type { ImageOrigin } from './image_origin';
+import { resultLabel, type RunResult } from './service_report';
+import { logTitle, maxSessionEntries, UpgradeLog } from './upgrade_log';
 import { OtaPageModel } from './ota_page_model';
 import {
   countResends,
@@ -270,10 +273,44 @@ describe('the service report of a run on the simulated mat', () => {
       },
     ]);
     expect(ui.currentSnack?.text).toBe('日志已保存：QZ-Mat-1201-log-20261220-0935.txt');
+    // "清空" empties the panel, not the session the export saves.
     model.clearLogs();
+    model.addLog('第三行');
     await model.exportLogs();
-    expect(ui.handedFiles).toHaveLength(1);
+    expect(
+      ui.handedFiles[1]!.text.trimEnd()
+        .split('\n')
+        .map((l) => l.slice(15)),
+    ).toEqual(['已连接 QZ-Mat-1201', '第一行 第二行', '第三行']);
     model.dispose();
+  });
+
+  it('the export holds the lines the 500-line panel dropped; the header counts them', async () => {
+    const rig = await connectedUpgradeRig({ advance });
+    const ui = new FakeUiHost();
+    const model = new OtaPageModel({ link: rig.link, device }, { ui });
+    for (let i = 1; i <= 776; i++) model.addLog(`数据包 ${i}`);
+    expect([model.logs.length, model.logCount]).toEqual([500, 777]);
+    expect(logTitle(model.logs.length, model.logCount)).toBe('日志 500 / 777');
+    expect(logTitle(12, 12)).toBe('日志 (12)');
+    await model.exportLogs();
+    const lines = ui.handedFiles[0]!.text.trimEnd().split('\n');
+    expect(lines).toHaveLength(777);
+    expect(lines[0]).toMatch(/已连接 QZ-Mat-1201$/);
+    expect(lines[1]).toMatch(/数据包 1$/);
+    expect(lines.at(-1)).toMatch(/数据包 776$/);
+    model.clearLogs();
+    expect([model.logCount, model.logExportable]).toEqual([0, true]);
+    model.dispose();
+  });
+
+  it('a session keeps its newest 20 000 lines', () => {
+    const log = new UpgradeLog();
+    for (let i = 1; i <= maxSessionEntries + 1234; i++) log.add(`l${i}`, 'info');
+    const session = log.session;
+    expect(session).toHaveLength(maxSessionEntries);
+    expect(session[0]!.text).toBe('l1235');
+    expect(session.at(-1)!.text).toBe(`l${maxSessionEntries + 1234}`);
   });
 });
 
@@ -326,5 +363,51 @@ describe('report fields', () => {
     [{ kind: 'server', releaseVersion: null } as const, '下载服务器（发布版本未知）'],
   ])('the origin %o reads "%s"', (origin, text) => {
     expect(originText(origin)).toBe(text);
+  });
+});
+
+describe("a module run's result as far as it is known", () => {
+  const reading = (version: string | null, readAt: number) => ({
+    bound: false,
+    unicastAddr: 0,
+    gatewayAddr: 0,
+    version,
+    readAt,
+  });
+  const run = (
+    origin: ImageOrigin,
+    target: 'stm32' | 'ch592' = 'ch592',
+    result: RunResult = 'succeeded',
+  ) => ({
+    target,
+    result,
+    endedAt: 1000,
+    image: { origin },
+  });
+  const file: ImageOrigin = { kind: 'file' };
+  const before = { mainBoard: null, module: reading('1.4.0', 10) };
+  it.each([
+    ['no read since the run', run(file), before, before.module, '成功（未核对版本）'],
+    ['a record without a version', run(file), before, reading(null, 2000), '成功（未核对版本）'],
+    ['a new version', run(file), before, reading('1.5.0', 2000), '成功'],
+    ['the same version', run(file), before, reading('1.4.0', 2000), '失败（版本未变）'],
+    [
+      'nothing read before, a version after',
+      run(file),
+      { mainBoard: null, module: null },
+      reading('1.5.0', 2000),
+      '成功',
+    ],
+    [
+      'a server image: the release’s version, also when unchanged',
+      run({ kind: 'server', releaseVersion: 'v1.4.0' }),
+      before,
+      reading('1.4.0', 2000),
+      '成功',
+    ],
+    ['a failed module run', run(file, 'ch592', 'failed'), before, reading('1.4.0', 2000), '失败'],
+    ['a main-board run', run(file, 'stm32'), before, null, '成功'],
+  ])('%s', (_n, r, b, after, text) => {
+    expect(resultLabel(r, b, { mainBoard: null, module: after })).toBe(text);
   });
 });

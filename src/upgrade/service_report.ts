@@ -49,6 +49,32 @@ export interface ServiceReportInput {
   readonly createdAt: Date;
 }
 
+export const moduleUncheckedText = '成功（未核对版本）';
+export const moduleUnchangedText = '失败（版本未变）';
+
+const bareVersion = (v: string): string => v.trim().replace(/^v/i, '');
+
+/**
+ * A run's outcome as far as the screen knows it. A module run that succeeded is checked by the
+ * first version read after it: a version other than the one read before (or the release's own,
+ * for a server image) is a success, the same one a failure; until then it is unchecked.
+ */
+export function resultLabel(
+  run: Pick<RunFacts, 'target' | 'result' | 'endedAt'> & { readonly image: Pick<ImageFacts, 'origin'> },
+  before: VersionReadings,
+  latest: VersionReadings,
+): string {
+  if (run.target !== 'ch592' || run.result !== 'succeeded') return resultText[run.result];
+  const after = latest.module;
+  if (!after || after.readAt < run.endedAt || after.version === null) return moduleUncheckedText;
+  const now = bareVersion(after.version);
+  const origin = run.image.origin;
+  const release = origin.kind === 'server' ? origin.releaseVersion : null;
+  if (release !== null && bareVersion(release) === now) return resultText.succeeded;
+  const was = before.module?.version ?? null;
+  return was !== null && bareVersion(was) === now ? moduleUnchangedText : resultText.succeeded;
+}
+
 const targetText: Record<OtaTarget, string> = {
   stm32: '主板（STM32）',
   ch592: '无线模块（CH592）',
@@ -163,7 +189,7 @@ export function buildServiceReport(input: ServiceReportInput): string {
     `用时: ${formatDuration(run.endedAt - run.startedAt)}`,
     `已传输: ${formatBytes(run.bytesSent)} / ${formatBytes(run.image.sizeBytes)}`,
     `平均速度: ${formatSpeed(run.bytesPerSecond)}`,
-    `结果: ${resultText[run.result]}`,
+    `结果: ${resultLabel(run, input.before, input.latest)}`,
     `最终信息: ${oneLine(run.finalMessage)}`,
     `重发次数: ${resends}`,
     `重试次数: ${retries}`,

@@ -9,6 +9,7 @@ import {
   logFileName,
   logText,
   reportMime,
+  resultLabel,
   serviceReportFileName,
   type RunResult,
 } from './service_report';
@@ -29,6 +30,8 @@ export interface LastRunView {
   readonly result: RunResult;
   readonly startedAt: number;
   readonly endedAt: number;
+  /** The outcome as now known: "成功（未核对版本）" until a module run's version is read. */
+  readonly resultText: string;
 }
 
 /**
@@ -36,65 +39,104 @@ export interface LastRunView {
  * export of its log: both handed to the system's share sheet, or saved as a download.
  */
 export class ServiceReports {
-  private record: RunRecord | null = null;
+  /** Every run since the screen opened, oldest first. */
+  private readonly records: RunRecord[] = [];
   /** The same view object for the same run, so that the view redraws only when it changes. */
-  private view: { readonly record: RunRecord; readonly run: LastRunView } | null = null;
+  private readonly views = new WeakMap<RunRecord, LastRunView>();
+  private earlierView: { readonly count: number; readonly list: readonly LastRunView[] } | null = null;
 
   constructor(private readonly host: ServiceReportsHost) {}
 
-  /** A run starts: from now on its lines are recorded; the previous run's report is gone. */
+  private get current(): RunRecord | null {
+    return this.records.at(-1) ?? null;
+  }
+
+  /** A run starts: from now on its lines are recorded; the earlier runs' reports stay. */
   begin(run: UpgradeRun, image: PreparedImage): void {
-    this.record?.close();
-    this.record = new RunRecord(run, image, this.host.readings());
+    this.current?.close();
+    this.records.push(new RunRecord(run, image, this.host.readings()));
   }
 
   log(entry: LogEntry): void {
-    this.record?.add(entry);
+    this.current?.add(entry);
   }
 
   /** The screen has logged what follows the run. */
   end(): void {
-    this.record?.close();
+    this.current?.close();
   }
 
   /** Offered once the last run has ended, whatever its outcome. */
   get lastRun(): LastRunView | null {
-    const r = this.record;
-    if (!r || r.result === null || r.endedAt === null) return null;
-    if (this.view?.record !== r) {
-      this.view = {
-        record: r,
-        run: { target: r.target, result: r.result, startedAt: r.startedAt, endedAt: r.endedAt },
-      };
-    }
-    return this.view.run;
+    const r = this.current;
+    return r ? this.viewOf(r) : null;
   }
 
-  /** The report of the last run as of now, with its file name; none before a run has ended. */
-  report(now: Date = new Date(Date.now())): { readonly name: string; readonly text: string } | null {
-    const r = this.record;
-    const run = r?.facts();
-    if (!r || !run) return null;
+  /** The runs before the last one, newest first, each offered by "历次报告". */
+  get earlierRuns(): readonly LastRunView[] {
+    const count = this.records.length - 1;
+    if (count <= 0) return [];
+    if (this.earlierView?.count !== count) {
+      const list = this.records
+        .slice(0, count)
+        .map((r) => this.viewOf(r))
+        .filter((v): v is LastRunView => v !== null)
+        .reverse();
+      this.earlierView = { count, list };
+    }
+    return this.earlierView.list;
+  }
+
+  private viewOf(r: RunRecord): LastRunView | null {
+    if (r.result === null || r.endedAt === null) return null;
+    const resultText = resultLabel(
+      { target: r.target, result: r.result, endedAt: r.endedAt, image: r.image },
+      r.before,
+      this.host.readings(),
+    );
+    let view = this.views.get(r);
+    if (view?.resultText !== resultText) {
+      const { target, result, startedAt, endedAt } = r;
+      view = { target, result, startedAt, endedAt, resultText };
+      this.views.set(r, view);
+      this.earlierView = null;
+    }
+    return view;
+  }
+
+  private recordOf(run: LastRunView | undefined): RunRecord | null {
+    if (!run) return this.current;
+    return this.records.find((r) => this.views.get(r) === run) ?? null;
+  }
+
+  /** The report of a run (the last one unless named) as of now, with its file name; none before it ended. */
+  report(
+    now: Date = new Date(Date.now()),
+    run?: LastRunView,
+  ): { readonly name: string; readonly text: string } | null {
+    const r = this.recordOf(run);
+    const facts = r?.facts();
+    if (!r || !facts) return null;
     const { versionName, buildNumber } = this.host.appInfo;
     const text = buildServiceReport({
       tool: { versionName, buildNumber },
       device: this.host.device,
       before: r.before,
       latest: this.host.readings(),
-      run,
+      run: facts,
       createdAt: now,
     });
-    return { name: serviceReportFileName(this.host.device.displayName, new Date(run.startedAt)), text };
+    return { name: serviceReportFileName(this.host.device.displayName, new Date(facts.startedAt)), text };
   }
 
-  async shareReport(): Promise<void> {
-    const report = this.report();
+  async shareReport(run?: LastRunView): Promise<void> {
+    const report = this.report(undefined, run);
     if (!report) return;
     await this.hand(report.name, report.text, '服务报告已保存', '保存失败');
   }
 
-  async copyReport(): Promise<void> {
-    const report = this.report();
+  async copyReport(run?: LastRunView): Promise<void> {
+    const report = this.report(undefined, run);
     if (!report) return;
     const { ui } = this.host;
     try {
@@ -106,7 +148,7 @@ export class ServiceReports {
     this.toast('服务报告已复制到剪贴板');
   }
 
-  /** The log as shown, one line per entry. */
+  /** The log's lines, one line per entry. */
   async exportLog(entries: readonly LogEntry[]): Promise<void> {
     if (entries.length === 0) return;
     const name = logFileName(this.host.device.displayName, new Date(Date.now()));

@@ -4,6 +4,7 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import Memory from '@mui/icons-material/Memory';
+import type { ReactNode } from 'react';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import { formatBytes } from './format_utils';
 import { rem } from '../ui/rem';
@@ -14,6 +15,8 @@ export interface StatusCardProps {
   readonly rssi: number | null;
   readonly fileName: string | null;
   readonly fileSize: number | null;
+  /** Beneath the connection text: "重新连接" after a drop. */
+  readonly reconnect?: ReactNode;
 }
 
 const ellipsis = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
@@ -25,7 +28,14 @@ export function connectionText(state: ConnectionState | null): string {
 }
 
 /** Who is connected, how well, and which file is ready. */
-export function StatusCard({ device, connectionState, rssi, fileName, fileSize }: StatusCardProps) {
+export function StatusCard({
+  device,
+  connectionState,
+  rssi,
+  fileName,
+  fileSize,
+  reconnect,
+}: StatusCardProps) {
   const connected = connectionState === 'connected';
   return (
     <Card data-testid="status-card" sx={{ p: 2 }}>
@@ -48,6 +58,7 @@ export function StatusCard({ device, connectionState, rssi, fileName, fileSize }
       <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, ml: 2.5 }}>
         {connectionText(connectionState)}
       </Typography>
+      {reconnect ? <Box sx={{ mt: 1, ml: 2.5 }}>{reconnect}</Box> : null}
       <Divider sx={{ my: 1.5 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Memory fontSize="small" sx={{ color: 'text.secondary', flex: 'none' }} />

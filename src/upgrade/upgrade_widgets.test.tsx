@@ -184,16 +184,17 @@ describe('StatusCard', () => {
 
 describe('ServiceReportCard', () => {
   it.each([
-    ['stm32', 'succeeded', '主板升级成功'],
-    ['ch592', 'failed', '无线模块升级失败'],
-    ['stm32', 'cancelled', '主板升级已取消'],
-  ] as const)('%s %s reads "%s" and offers the report and its copy', (target, result, title) => {
+    ['stm32', 'succeeded', '成功', '主板升级成功'],
+    ['ch592', 'succeeded', '成功（未核对版本）', '无线模块升级成功（未核对版本）'],
+    ['ch592', 'failed', '失败', '无线模块升级失败'],
+    ['stm32', 'cancelled', '已取消', '主板升级已取消'],
+  ] as const)('%s %s reads "%s" and offers the report and its copy', (target, result, resultText, title) => {
     const onShare = vi.fn();
     const onCopy = vi.fn();
     const startedAt = new Date(2026, 11, 20, 9, 35, 2).getTime();
     render(
       <ServiceReportCard
-        lastRun={{ target, result, startedAt, endedAt: startedAt + 30_000 }}
+        lastRun={{ target, result, startedAt, endedAt: startedAt + 30_000, resultText }}
         onShare={onShare}
         onCopy={onCopy}
       />,

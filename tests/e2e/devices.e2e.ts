@@ -170,7 +170,7 @@ test.describe('devices screen', () => {
     const failing = (await simState(page)).mats[0]!.id;
     const tile = tileOf(page, failing);
     await tile.getByRole('button', { name: '连接' }).click();
-    await expect(tile.getByLabel('连接中')).toBeVisible();
+    await expect(tile.getByTestId('connect-attempt')).toHaveText(/^连接中 [123]\/3$/);
     // Every other tile is busy meanwhile.
     await expect(deviceTiles(page).getByRole('button', { name: '连接' }).first()).toBeDisabled();
 
@@ -180,6 +180,23 @@ test.describe('devices screen', () => {
     expect((await simState(page)).connectAttempts[failing]).toBe(3);
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
     await snapshot(page, testInfo, 'snack-connect-62');
+  });
+
+  test('a connect that never answers counts its attempts, and "取消" ends it silently', async ({
+    page,
+  }, testInfo) => {
+    await openApp(page, { scenario: 'connect-timeout' });
+    const hanging = (await simState(page)).mats[0]!.id;
+    const tile = tileOf(page, hanging);
+    await tile.getByRole('button', { name: '连接' }).click();
+    await expect(tile.getByTestId('connect-attempt')).toHaveText('连接中 1/3');
+    await snapshot(page, testInfo, 'devices-connect-attempt');
+    await expectAccessible(page, 'devices: connecting, attempt 1');
+    await tile.getByRole('button', { name: '取消' }).click();
+    await expect(tile.getByRole('button', { name: '连接' })).toBeEnabled();
+    await expect(tile.getByTestId('connect-attempt')).toHaveCount(0);
+    await expect(snack(page)).toHaveCount(0);
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
   });
 
   for (const { scenario, text, hint } of [

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { deviceTiles, openApp, snack, snapshot, topScreen, waitForScanEnd } from './helpers';
+import { deviceTiles, openApp, simState, snack, snapshot, topScreen, waitForScanEnd } from './helpers';
 
 const stm32Image = path.resolve(process.cwd(), 'demo-firmware', 'qz-stm32-v1.5.0.bin');
 const stm32Digest = createHash('sha256').update(readFileSync(stm32Image)).digest('hex');
@@ -123,6 +123,18 @@ test.describe('batch upgrade', () => {
     // The two mats that were upgraded each bring their run's service report.
     expect(report.filter((l) => l === 'QZ工具箱 服务报告')).toHaveLength(2);
     expect(report.filter((l) => l === `SHA-256: ${stm32Digest}`)).toHaveLength(2);
+
+    // "重试失败的设备": the one mat that failed, asked about as usual; it still refuses.
+    await fleet(page).getByRole('button', { name: '重试失败的设备' }).click();
+    const retry = page.getByRole('dialog');
+    await expect(retry).toContainText('开始批量升级 1 台设备？');
+    await expect(retry).toContainText('qz-stm32-v1.5.0.bin');
+    await retry.getByRole('button', { name: '开始升级' }).click();
+    await expect(fleet(page).locator('[data-fleet-state="finished"]')).toBeVisible({ timeout: 30_000 });
+    await expect(fleet(page).getByTestId('summary-row')).toHaveCount(1);
+    await expect(fleet(page).getByTestId('summary-row')).toContainText('QZ-Mat-2003');
+    await expect(fleet(page).getByTestId('summary-row')).toHaveAttribute('data-outcome', 'failed');
+    expect((await simState(page)).connectAttempts['C4:7F:51:0B:20:03']).toBe(6);
 
     // Every mat was let go; back returns to the devices screen.
     const linked = await page.evaluate(

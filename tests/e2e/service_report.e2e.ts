@@ -210,8 +210,34 @@ test.describe('service report and log export', () => {
     expect(lines).toEqual(shown.map((l) => l.replace(/^(\S+) {2}/, '[$1] ')));
     await expect(snack(page)).toContainText(`日志已保存：${download.suggestedFilename()}`);
 
+    // "清空" empties the panel; the export still holds the session.
     await logPanel(page).getByRole('button', { name: '清空' }).click();
-    await expect(exportButton).toBeDisabled();
-    await expectAccessible(page, 'upgrade: empty log, export disabled');
+    await expect(logPanel(page).getByTestId('log-line')).toHaveCount(0);
+    await expect(exportButton).toBeEnabled();
+    await expectAccessible(page, 'upgrade: cleared log, export still offered');
+  });
+
+  test('the export of a whole 96 KB main-board run holds its first and last lines', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await openUpgrade(page);
+    await expect(logPanel(page)).toContainText('当前主板程序版本 1.4.12', { timeout: 5_000 });
+    await pickFile(page, stm32Image);
+    await start(page);
+    await expect(logPanel(page)).toContainText('当前主板程序版本 1.5.0', { timeout: 60_000 });
+    // The panel dropped lines and says how many were logged.
+    await expect(logPanel(page).getByTestId('log-title')).toHaveText(/^日志 500 \/ \d{3,}$/);
+    await snapshot(page, testInfo, 'log-panel-dropped');
+    const title = await logPanel(page).getByTestId('log-title').textContent();
+    const total = Number(/\/ (\d+)$/.exec(title ?? '')![1]);
+    const downloaded = page.waitForEvent('download');
+    await logPanel(page).getByRole('button', { name: '导出日志' }).click();
+    const lines = linesOf(await textOf(await downloaded));
+    expect(lines.pop()).toBe('');
+    expect(lines).toHaveLength(total);
+    expect(lines[0]).toMatch(/^\[[\d:.]+\] 已连接 QZ-Mat-1201$/);
+    expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/\] 数据包 1\b/)]));
+    expect(lines.at(-1)).toMatch(/\] 当前主板程序版本 1\.5\.0$/);
   });
 });

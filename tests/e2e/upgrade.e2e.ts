@@ -85,8 +85,19 @@ test.describe('upgrade screen', () => {
     await expect(logPanel(page)).toContainText('设备重新出现后，点版本卡片右侧的刷新即可查看新版本号');
     await expect(logPanel(page)).toContainText('⚠ 如果 30 秒内仍找不到设备，请联系技术支持（需线刷救砖）');
     await expect(snack(page)).toContainText('升级完成，请等 10～20 秒后重新连接设备');
+    const result = ota(page).getByTestId('run-result');
+    await expect(result).toHaveText('无线模块升级成功（未核对版本）');
+    await expect(ota(page).getByTestId('status-card')).toContainText('蓝牙已断开');
     await snapshot(page, testInfo, 'upgrade-module-finished');
     await expectAccessible(page, 'upgrade: module finished');
+
+    // The refresh the log recommends reconnects first, then reads the new version.
+    await ota(page).getByRole('button', { name: '重新查询' }).click();
+    await expect(versionText(page)).toHaveText('无线程序 v1.5.0', { timeout: 15_000 });
+    await expect(ota(page).getByTestId('status-card')).toContainText('蓝牙已连接');
+    await expect(result).toHaveText('无线模块升级成功');
+    await expect(logPanel(page)).not.toContainText('设备可能是旧版固件');
+    await snapshot(page, testInfo, 'upgrade-module-checked');
   });
 
   test('cancel in the middle; the progress card in both themes; back refused while it runs', async ({

@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, tileOf, topScreen } from './helpers';
+import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
 
 const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
@@ -49,42 +50,37 @@ async function confirm(page: Page, module = false): Promise<void> {
 }
 
 test.describe('upgrade safety', () => {
-  test('a main-board file over the limit and an empty one: refused unasked, nothing written', async ({
+  test('a main-board file over the limit and an empty one: refused when chosen, nothing written', async ({
     page,
-  }) => {
+  }, testInfo) => {
     const id = await openUpgrade(page);
     await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     const files = [
       {
         name: 'too-big.bin',
-        buffer: Buffer.from(makeTestImage(114_689, 'stm32')),
-        text: '固件过大：最大 114688 字节',
+        buffer: Buffer.from(makeTestImage(122_880, 'stm32')),
+        text: '固件过大：主板最大 114688 字节，此文件 122880 字节',
       },
       { name: 'empty.bin', buffer: Buffer.alloc(0), text: '固件为空' },
     ];
+    const from = await writesSoFar(page);
     for (const file of files) {
       await pickFile(page, file);
-      await expect(ota(page).getByTestId('file-name')).toHaveText(file.name);
-      const from = await writesSoFar(page);
-      await page.getByRole('button', { name: '开始升级' }).click();
-      await expect(logPanel(page)).toContainText(`升级失败：${file.text}`);
-      await expect(snack(page)).toContainText(`升级失败：${file.text}`);
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed');
-      // The trigger would have gone at once; give it time to show if it did.
-      await page.waitForTimeout(1500);
-      expect(await matState(page, id, from)).toEqual({
-        writes: 0,
-        triggers: 0,
-        menuBytes: 0,
-        inBootLoader: false,
-      });
-      // The image stays prepared.
-      await expect(ota(page).getByTestId('file-name')).toHaveText(file.name);
-      await expect(ota(page).getByTestId('file-ready')).toHaveText('已就绪');
-      await expect(page.getByRole('button', { name: '开始升级' })).toBeEnabled();
+      await expect(ota(page).getByTestId('file-refused')).toHaveText(file.text);
+      await expect(ota(page).getByTestId('file-ready')).toHaveCount(0);
+      await expect(ota(page).getByTestId('file-name')).toHaveText('尚未选择程序文件');
+      await expect(page.getByRole('button', { name: '开始升级' })).toBeDisabled();
     }
-    await expect(logPanel(page)).not.toContainText(strandedText);
+    await snapshot(page, testInfo, 'upgrade-file-refused');
+    await expect(runState(page)).toHaveAttribute('data-run-phase', 'idle');
+    await expect(ota(page).getByTestId('service-report-card')).toHaveCount(0);
+    expect(await matState(page, id, from)).toEqual({
+      writes: 0,
+      triggers: 0,
+      menuBytes: 0,
+      inBootLoader: false,
+    });
+    await expect(logPanel(page)).not.toContainText('升级失败');
   });
 
   test('a file for the other processor is asked about after the confirmation; "取消" writes nothing', async ({
@@ -144,36 +140,59 @@ test.describe('upgrade safety', () => {
     expect(await matState(page, id, from)).toMatchObject({ triggers: 1, menuBytes: 0, inBootLoader: true });
   });
 
-  test('a restart after a drop mid-transfer picks up the board left in its download mode', async ({
+  test('a drop mid-transfer: "重新连接" and "重新升级" finish the upgrade without leaving the screen', async ({
     page,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(150_000);
     const id = await openUpgrade(page, { scenario: 'stm32-drop-restart' });
     const image = { name: 'fw-1.6.0.bin', buffer: Buffer.from(makeTestImage(16 * 1024, 'stm32', [1, 6, 0])) };
     await pickFile(page, image);
     await confirm(page);
     await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 30_000 });
-    await expect(logPanel(page)).toContainText('升级失败：');
     await expect(logPanel(page)).toContainText(strandedText);
     expect((await matState(page, id)).inBootLoader).toBe(true);
 
-    // Back to the devices, connect again, and upgrade once more.
-    await ota(page).getByRole('button', { name: '返回', exact: true }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
-    await topScreen(page).getByRole('button', { name: '返回', exact: true }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
-    await tileOf(page, id).getByRole('button', { name: '连接' }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor', { timeout: 15_000 });
-    await topScreen(page).getByRole('button', { name: '更多' }).click();
-    await page.getByRole('menuitem', { name: '固件升级' }).click();
-    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
-    await pickFile(page, image);
+    // The link is down: no start, whatever the link's leftovers say.
+    const status = ota(page).getByTestId('status-card');
+    await expect(status).toContainText('蓝牙已断开');
+    const startButton = page.getByRole('button', { name: '开始升级' });
+    await expect(startButton).toBeDisabled();
+    const reconnect = status.getByRole('button', { name: '重新连接' });
+    await expect(reconnect).toBeVisible();
+    await expect(ota(page).getByRole('button', { name: '重新升级' })).toBeVisible();
+    await snapshot(page, testInfo, 'upgrade-dropped');
+    await expectAccessible(page, 'upgrade: dropped, reconnect and restart offered');
+
+    await reconnect.click();
+    await expect(status).toContainText('蓝牙已连接', { timeout: 15_000 });
+    await expect(reconnect).toHaveCount(0);
+    await expect(startButton).toBeEnabled();
+    // The log, the image and the report stayed.
+    await expect(logPanel(page)).toContainText(strandedText);
+    await expect(ota(page).getByTestId('file-name')).toHaveText(image.name);
+
     const from = await writesSoFar(page);
-    await confirm(page);
+    await ota(page).getByRole('button', { name: '重新升级' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('准备升级主板程序？');
+    await dialog.getByRole('button', { name: '开始升级' }).click();
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 90_000 });
-    const seen = await matState(page, id, from);
     // The boot loader was still busy with the dropped transfer: the menu byte had to go again.
-    expect(seen.menuBytes).toBeGreaterThan(1);
+    expect((await matState(page, id, from)).menuBytes).toBeGreaterThan(1);
     await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.6.0', { timeout: 15_000 });
+    await expect(topScreen(page)).toHaveAttribute('data-screen', 'ota');
+
+    // Both runs' reports are offered.
+    const card = ota(page).getByTestId('service-report-card');
+    await expect(card).toHaveAttribute('data-result', 'succeeded');
+    await card.getByRole('button', { name: /^历次报告/ }).click();
+    await expect(card.getByTestId('earlier-report')).toHaveCount(1);
+    await expect(card.getByTestId('earlier-report')).toHaveAttribute('data-result', 'failed');
+    await expect(card.getByTestId('earlier-report')).toContainText('主板升级失败');
+    await snapshot(page, testInfo, 'upgrade-earlier-reports');
+    const downloaded = page.waitForEvent('download');
+    await card.getByTestId('earlier-report').getByRole('button').click();
+    const report = await (await downloaded).path();
+    expect(readFileSync(report, 'utf8')).toContain('\n结果: 失败\n');
   });
 });
