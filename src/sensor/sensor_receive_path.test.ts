@@ -428,6 +428,25 @@ describe('SensorReceivePath: the rule, case by case', () => {
     r.path.dispose();
   });
 
+  it('of two readings with one reply each, the one with the earlier exact reply as the reply wins', async () => {
+    // A piece of a bind acknowledgement's form, whose bytes swapped for the acknowledgement's keep
+    // the frame's CRC: only the order can tell them apart.
+    const ack = [0x81, 0x55, 0x01, 0x00];
+    const pressures = Array.from({ length: 28 }, (_, i) => (i * 37 + 11) & 0x7f);
+    pressures.splice(3, 4, 0x81, 0x56, 0x41, 0x01);
+    const f = buildV1Frame({ seq: 7, pressures });
+    const swapped = f.slice();
+    swapped.set(ack, 10);
+    expect(decodeWhole(swapped)).toHaveLength(1);
+    const seen = recordHubs();
+    const r = receiver();
+    r.feed(f.subarray(0, 10), ack, f.subarray(10, 14), f.subarray(14), frameB);
+    await flush();
+    expect(r.frames).toEqual([...decodeWhole(f), ...decodeWhole(frameB)]);
+    expect(seen.prov).toEqual([ack]);
+    r.path.dispose();
+  });
+
   it('inside a broken frame a reply in its exact form is a reply; a shorter look-alike is data', async () => {
     const broken = frameA.slice();
     broken[60]! ^= 0xff;
@@ -439,6 +458,63 @@ describe('SensorReceivePath: the rule, case by case', () => {
     expect(r.path.decoder.crcErrors).toBe(1);
     expect(seen.prov).toEqual([[0x8f, 0x00]]);
     expect(r.path.heldCount).toBe(0);
+    r.path.dispose();
+  });
+});
+
+const hex = (s: string) => s.split(' ').map((b) => parseInt(b, 16));
+/** The 25-byte V2 frame of the field reports. */
+const v2 = hex('c5 5c 14 02 00 00 01 0e 08 2a d0 02 11 4d 0e 1b 01 04 0c 0e 1b 28 02 4d b2');
+/** A 45-byte V1 frame whose last byte is 81. */
+const v1 = [
+  ...hex('c5 5c 28 0a 00 0c 06 46 54 61 6e 7b 98 a5 b2 bf cd db e9 f8 05 12 1f 2c 39 46 54 61'),
+  ...hex('6e 7b 98 a5 b2 bf cd db e9 f8 05 11 a0 25 0a 5e 81'),
+];
+const key = (bytes: number[]) => [0xf6, 0x6f, 0x01, ...bytes, ...Array<number>(16 - bytes.length).fill(0x3c)];
+
+describe('SensorReceivePath: longer replies and replies holding sync bytes', () => {
+  const keyC5 = [...key([]), 0xc5];
+  const keySync = (len: number) => key([0x11, 0xc5, 0x5c, len, 0x22]);
+  const keyEndingInSync = key([...Array<number>(14).fill(0x5c), 0xc5, 0x5c]);
+  it.each<[string, number[][], number[][]]>([
+    [
+      'a bind acknowledgement one byte long, then the last byte of the frame it interrupted',
+      [v1.slice(0, -1), hex('81 55 57 03 c7'), [0x81], v2],
+      [hex('81 55 57 03 c7')],
+    ],
+    ['a reply of another code ending in C5, between frames', [v2, hex('89 3f c5'), v2], [hex('89 3f c5')]],
+    ['a 20-byte key reply ending in C5, between frames', [v2, keyC5, v2], [keyC5]],
+    ...[0x14, 0x28, 0x5f, 0x73].map((len): [string, number[][], number[][]] => [
+      `a key holding C5 5C ${len.toString(16)}, between frames`,
+      [v2, keySync(len), v2],
+      [keySync(len)],
+    ]),
+    ['a key holding C5 5C 14, the last thing sent', [v2, keySync(0x14)], [keySync(0x14)]],
+    [
+      'a key ending in C5 5C inside a frame',
+      [v2.slice(0, 9), keyEndingInSync, v2.slice(9), v2],
+      [keyEndingInSync],
+    ],
+    [
+      'a key holding C5 5C 14 inside a frame',
+      [v2.slice(0, 9), keySync(0x14), v2.slice(9), v2],
+      [keySync(0x14)],
+    ],
+  ])('%s: the reply once, every frame once', async (_name, notifications, replies) => {
+    const seen = recordHubs();
+    const r = receiver();
+    r.feed(...notifications);
+    r.path.flush();
+    await flush();
+    const stream = cat(notifications.filter((n) => !replies.some((w) => w.join() === n.join())));
+    const sent = stream.reduce((n, b, i) => n + (b === 0xc5 && stream[i + 1] === 0x5c ? 1 : 0), 0);
+    expect(r.frames).toEqual(decodeWhole(stream));
+    expect([r.frames.length, seen.prov, r.path.decoder.droppedBytes, r.path.heldCount]).toEqual([
+      sent,
+      replies,
+      0,
+      0,
+    ]);
     r.path.dispose();
   });
 });
