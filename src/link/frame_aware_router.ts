@@ -44,8 +44,9 @@ export const frameStaleAfterMs = 500;
  */
 export const maxRepliesInFrame = 4;
 /**
- * Frame checks one notification (or one flush) may cost at most, whatever is held: past it the
- * oldest held one goes by its form, and the rest wait for the next notification.
+ * Frame checks one notification may cost at most, whatever is held. A decision that needs more
+ * than this on its own goes by form; one left short by the decisions before it waits for the
+ * next notification (or the wait). A flush, which cannot wait, allows this much per decision.
  */
 export const maxChecksPerPush = 256;
 
@@ -207,6 +208,7 @@ export class FrameAwareRouter {
   private settle(final: boolean): void {
     while (this.held.length > 0) {
       const head = this.held[0]!;
+      if (final) this.checksLeft = maxChecksPerPush;
       let verdict: Verdict = 'data';
       if (head.mayBeReply) {
         verdict =
@@ -231,21 +233,29 @@ export class FrameAwareRouter {
   private weigh(final: boolean): Verdict {
     // Not even all of them together fill the frame: no reading can be checked yet.
     if (this.heldBytesFrom(0) < this.frame.missingBytes && !final) return 'undecided';
-    if (this.checksLeft <= 0) return final ? this.byForm(true) : 'undecided';
+    // Cut short by the decisions before this one: the next notification brings a whole budget.
+    const whole = this.checksLeft === maxChecksPerPush;
+    const short = (r: Readings) => r.overBudget && !whole && !final;
     const waits = (r: Readings) => (r.unfilled || r.open) && !r.overBudget && !final;
     const exact = this.readings(this.frame, 0, 'exact');
     if (exact.clean !== null) return exact.clean;
-    if (waits(exact)) return 'undecided';
+    if (waits(exact) || short(exact)) return 'undecided';
+    // Even followed by noise, a reading with the module's own reply forms is likelier than one
+    // that needs some other notification to be a reply; unless its CRC matched on the frame's
+    // last byte alone (1 in 256), where a longer reply followed by that byte does better.
+    if (exact.noisy !== null && this.frame.missingBytes > 1) return exact.noisy;
+    let formNoisy: Verdict | null = null;
     if (this.held.some((h) => h.replyForm && !h.exactReply)) {
       const form = this.readings(this.frame, 0, 'form');
       if (form.clean !== null) return form.clean;
-      if (waits(form)) return 'undecided';
+      if (waits(form) || short(form)) return 'undecided';
+      formNoisy = form.noisy;
     }
-    // Even followed by noise, a reading with the module's own reply forms is likelier than one
-    // that needs some other notification to be a reply.
     if (exact.noisy !== null) return exact.noisy;
+    if (formNoisy !== null) return formNoisy;
     const any = this.readings(this.frame, 0, 'any');
     if (any.clean !== null) return any.clean;
+    if (short(any)) return 'undecided';
     if (any.noisy !== null && (!any.unfilled || final)) return any.noisy;
     if (any.unfilled && !any.overBudget && !final) return 'undecided';
     return this.byForm(final);
@@ -340,9 +350,10 @@ export class FrameAwareRouter {
   private frameStarts(final: boolean): 'yes' | 'no' | 'unknown' {
     const { frames, needsMore } = this.frame.framesStartingIn(this.held[0]!.bytes, this.bytesAfterHead(2));
     let unknown = needsMore;
+    const whole = this.checksLeft === maxChecksPerPush;
     const following = this.heldBytesFrom(1);
     for (const f of frames) {
-      if (this.checksLeft <= 0) return 'yes';
+      if (this.checksLeft <= 0) return whole || final ? 'yes' : 'unknown';
       if (f.missingBytes === 0) {
         this.checksLeft--;
         if (f.completesWith(nothing)) return 'yes';
@@ -352,9 +363,13 @@ export class FrameAwareRouter {
         unknown = true;
         continue;
       }
-      const r = this.readings(f, 1, 'any');
-      if (r.clean !== null || r.noisy !== null || r.overBudget) return 'yes';
-      if (r.unfilled) unknown = true;
+      // The replies that may come between its pieces are those of the module's forms.
+      for (const round of ['exact', 'form'] as const) {
+        const r = this.readings(f, 1, round);
+        if (r.clean !== null || r.noisy !== null) return 'yes';
+        if (r.overBudget) return whole || final ? 'yes' : 'unknown';
+        if (r.unfilled) unknown = true;
+      }
     }
     return unknown && !final ? 'unknown' : 'no';
   }
@@ -374,10 +389,15 @@ export class FrameAwareRouter {
     return n;
   }
 
-  /** The first `n` bytes held after the oldest notification (fewer when fewer are held). */
+  /**
+   * The first `n` bytes of the stream data held after the oldest notification (fewer when fewer
+   * are held). Reply-like ones are passed over: what continues a sync pair never begins like a
+   * reply, and a reply may come between.
+   */
   private bytesAfterHead(n: number): Uint8Array {
     const out: number[] = [];
     for (let i = 1; i < this.held.length && out.length < n; i++) {
+      if (this.held[i]!.mayBeReply) continue;
       const b = this.held[i]!.bytes;
       for (let k = 0; k < b.length && out.length < n; k++) out.push(b[k]!);
     }
