@@ -78,6 +78,8 @@ interface Readings {
   unfilled: boolean;
   /** Some match ends where the held notifications end: the next one may prove it clean. */
   open: boolean;
+  /** The best of those. */
+  ended: Verdict | null;
   overBudget: boolean;
 }
 
@@ -215,7 +217,7 @@ export class FrameAwareRouter {
           head.outside || this.frame.missingBytes === 0 ? this.outsideFrame(final) : this.weigh(final);
         if (verdict === 'undecided') {
           if (!final) return;
-          verdict = this.byForm(true);
+          verdict = this.byForm(true, true);
         }
       }
       this.held.shift();
@@ -249,6 +251,9 @@ export class FrameAwareRouter {
       const form = this.readings(this.frame, 0, 'form');
       if (form.clean !== null) return form.clean;
       if (waits(form) || short(form)) return 'undecided';
+      // The frame lacked one byte: a longer reply, then that byte where the stream ends, does
+      // better than that byte with noise after it.
+      if (form.ended !== null && exact.ended === null) return form.ended;
       formNoisy = form.noisy;
     }
     if (exact.noisy !== null) return exact.noisy;
@@ -258,7 +263,7 @@ export class FrameAwareRouter {
     if (short(any)) return 'undecided';
     if (any.noisy !== null && (!any.unfilled || final)) return any.noisy;
     if (any.unfilled && !any.overBudget && !final) return 'undecided';
-    return this.byForm(final);
+    return this.byForm(final, whole);
   }
 
   /**
@@ -273,9 +278,17 @@ export class FrameAwareRouter {
     const held = this.held;
     const missing = frame.missingBytes;
     const candidate = this.candidate.subarray(0, missing);
-    const out: Readings = { clean: null, noisy: null, unfilled: false, open: false, overBudget: false };
+    const out: Readings = {
+      clean: null,
+      noisy: null,
+      unfilled: false,
+      open: false,
+      ended: null,
+      overBudget: false,
+    };
     let cleanReplies = Number.POSITIVE_INFINITY;
     let noisyRank = Number.POSITIVE_INFINITY;
+    let endedRank = Number.POSITIVE_INFINITY;
     const visit = (
       i: number,
       filled: number,
@@ -308,8 +321,14 @@ export class FrameAwareRouter {
           out.clean = verdict;
           cleanReplies = replies;
         } else {
-          if (end === 'boundary' && i + 1 === held.length) out.open = true;
           const rank = exact * (maxRepliesInFrame + 1) + replies;
+          if (end === 'boundary' && i + 1 === held.length) {
+            out.open = true;
+            if (rank < endedRank) {
+              out.ended = verdict;
+              endedRank = rank;
+            }
+          }
           if (rank < noisyRank) {
             out.noisy = verdict;
             noisyRank = rank;
@@ -338,19 +357,19 @@ export class FrameAwareRouter {
 
   /** The oldest held notification, reply-like with no frame in progress. */
   private outsideFrame(final: boolean): Verdict {
-    const starts = this.frameStarts(final);
+    const starts = this.frameStarts(final, this.checksLeft === maxChecksPerPush);
     return starts === 'no' ? 'reply' : starts === 'yes' ? 'data' : 'undecided';
   }
 
   /**
    * Whether a frame begins inside the oldest held notification: one of its sync pairs (or one cut
    * at its end) with the bytes held after it makes a frame whose CRC matches. `unknown` while too
-   * few bytes follow to tell; past the checks' budget, as its sync pairs suggest.
+   * few bytes follow to tell. Past the checks' budget, as its sync pairs suggest, when the decision
+   * began with the whole budget (`whole`).
    */
-  private frameStarts(final: boolean): 'yes' | 'no' | 'unknown' {
+  private frameStarts(final: boolean, whole: boolean): 'yes' | 'no' | 'unknown' {
     const { frames, needsMore } = this.frame.framesStartingIn(this.held[0]!.bytes, this.bytesAfterHead(2));
     let unknown = needsMore;
-    const whole = this.checksLeft === maxChecksPerPush;
     const following = this.heldBytesFrom(1);
     for (const f of frames) {
       if (this.checksLeft <= 0) return whole || final ? 'yes' : 'unknown';
@@ -375,11 +394,11 @@ export class FrameAwareRouter {
   }
 
   /** When the frame cannot tell. */
-  private byForm(final: boolean): Verdict {
+  private byForm(final: boolean, whole: boolean): Verdict {
     const head = this.held[0]!;
     if (!head.exactReply) return 'data';
     if (this.frame.frameStartIn(head.bytes) !== 'inside') return 'reply';
-    const starts = this.frameStarts(final);
+    const starts = this.frameStarts(final, whole);
     return starts === 'no' ? 'reply' : starts === 'yes' ? 'data' : 'undecided';
   }
 
