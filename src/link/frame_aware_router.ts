@@ -109,10 +109,11 @@ const nothing = new Uint8Array(0);
  *    frame's sync pair follows, or the notification ends there (not enough when the CRC matched on
  *    the frame's last byte alone, 1 in 256, or when an exact reply had to be read as a piece); the
  *    fewest replies win, and of those the reading whose first reply is the earliest. A round waits
- *    while a reading of it is unfilled, or matched where the held notifications end. A match with
- *    noise after it is taken after the first two rounds. A real reply read as a piece needs a CRC
- *    that matches by chance (1 in 65536) and a clean stream after it; a real piece read as a reply
- *    leaves the frame short or wrong.
+ *    while a reading of it is unfilled, or matched where the held notifications end. A match of
+ *    the first round with noise after it goes before the second round (after it when its CRC
+ *    matched on the frame's last byte alone), and before the third. A real reply read as a piece
+ *    needs a CRC that matches by chance (1 in 65536) and a clean stream after it; a real piece
+ *    read as a reply leaves the frame short or wrong.
  * 4. When every reading has filled the frame and none matched (a broken frame), or the readings
  *    are too many to weigh (`maxChecksPerPush`), or nothing came for `staleAfterMs`, the oldest
  *    held one goes by its form: a reply if it has exactly a form and length the module sends and
