@@ -74,6 +74,8 @@ interface Readings {
   clean: Verdict | null;
   /** The best one whose CRC matches but noise follows. */
   noisy: Verdict | null;
+  /** That noise holds the start of a frame. */
+  noisyThenFrame: boolean;
   /** Some reading has not got all of the frame's missing bytes yet. */
   unfilled: boolean;
   /** Some match ends where the held notifications end: the next one may prove it clean. */
@@ -244,9 +246,11 @@ export class FrameAwareRouter {
     if (exact.clean !== null) return exact.clean;
     if (waits(exact) || short(exact)) return 'undecided';
     // Even followed by noise, a reading with the module's own reply forms is likelier than one
-    // that needs some other notification to be a reply; unless its CRC matched on the frame's
-    // last byte alone (1 in 256), where a longer reply followed by that byte does better.
-    if (exact.noisy !== null && this.frame.missingBytes > 1) return exact.noisy;
+    // that needs some other notification to be a reply, all the more when the next frame begins
+    // in that noise. A longer reply may yet do better when the CRC matched on the frame's last
+    // byte alone (1 in 256), or when the noise shows no frame.
+    const missing = this.frame.missingBytes;
+    if (exact.noisy !== null && missing > 1 && exact.noisyThenFrame) return exact.noisy;
     let formNoisy: Verdict | null = null;
     if (this.held.some((h) => h.replyForm && !h.exactReply)) {
       const form = this.readings(this.frame, 0, 'form');
@@ -282,6 +286,7 @@ export class FrameAwareRouter {
     const out: Readings = {
       clean: null,
       noisy: null,
+      noisyThenFrame: false,
       unfilled: false,
       open: false,
       ended: null,
@@ -332,6 +337,7 @@ export class FrameAwareRouter {
           }
           if (rank < noisyRank) {
             out.noisy = verdict;
+            out.noisyThenFrame = this.frame.frameStartIn(bytes.subarray(take)) !== 'none';
             noisyRank = rank;
           }
         }
