@@ -22,6 +22,8 @@ export interface FrameInProgress extends FrameCheck {
   framesStartingIn(bytes: Uint8Array, after: Uint8Array): { frames: FrameCheck[]; needsMore: boolean };
   /** Whether `rest` can follow a frame's end in a clean stream: nothing, or the next sync pair. */
   followsFrameEnd(rest: Uint8Array): boolean;
+  /** Whether `bytes` begin with a sync pair and a known length byte. */
+  beginsFrame(bytes: Uint8Array): boolean;
 }
 
 export interface FrameAwareRouterOptions {
@@ -375,10 +377,13 @@ export class FrameAwareRouter {
    * began with the whole budget (`whole`).
    */
   private frameStarts(final: boolean, whole: boolean): 'yes' | 'no' | 'unknown' {
-    const { frames, needsMore } = this.frame.framesStartingIn(this.held[0]!.bytes, this.bytesAfterHead(2));
-    let unknown = needsMore;
+    const after = this.bytesAfterHead(2);
+    const { frames, needsMore } = this.frame.framesStartingIn(this.held[0]!.bytes, after ?? nothing);
+    let unknown = needsMore && after !== null;
     const following = this.heldBytesFrom(1);
     for (const f of frames) {
+      // The next frame begins at a notification's start where this one would still go on.
+      if (this.frameBeginsWithin(f.missingBytes)) continue;
       if (this.checksLeft <= 0) return whole || final ? 'yes' : 'unknown';
       if (f.missingBytes === 0) {
         this.checksLeft--;
@@ -409,6 +414,20 @@ export class FrameAwareRouter {
     return starts === 'no' ? 'reply' : starts === 'yes' ? 'data' : 'undecided';
   }
 
+  /**
+   * Whether a held stream-data notification after the oldest begins with a frame's sync pair and
+   * length within the first `span` bytes after it.
+   */
+  private frameBeginsWithin(span: number): boolean {
+    let offset = 0;
+    for (let i = 1; i < this.held.length && offset < span; i++) {
+      const h = this.held[i]!;
+      if (!h.mayBeReply && this.frame.beginsFrame(h.bytes)) return true;
+      offset += h.bytes.length;
+    }
+    return false;
+  }
+
   private heldBytesFrom(from: number): number {
     let n = 0;
     for (let i = from; i < this.held.length; i++) n += this.held[i]!.bytes.length;
@@ -418,12 +437,16 @@ export class FrameAwareRouter {
   /**
    * The first `n` bytes of the stream data held after the oldest notification (fewer when fewer
    * are held). Reply-like ones are passed over: what continues a sync pair never begins like a
-   * reply, and a reply may come between.
+   * reply, and a reply may come between. Null when one of those ends with a sync pair's first
+   * byte or two itself: what follows continues that one.
    */
-  private bytesAfterHead(n: number): Uint8Array {
+  private bytesAfterHead(n: number): Uint8Array | null {
     const out: number[] = [];
     for (let i = 1; i < this.held.length && out.length < n; i++) {
-      if (this.held[i]!.mayBeReply) continue;
+      if (this.held[i]!.mayBeReply) {
+        if (out.length === 0 && this.frame.frameStartIn(this.held[i]!.bytes) === 'end') return null;
+        continue;
+      }
       const b = this.held[i]!.bytes;
       for (let k = 0; k < b.length && out.length < n; k++) out.push(b[k]!);
     }

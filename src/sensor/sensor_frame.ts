@@ -306,6 +306,13 @@ export class SensorFrameDecoder {
     return 0;
   }
 
+  /** Whether `bytes` begin with a sync pair and a known length byte. */
+  beginsFrame(bytes: Uint8Array): boolean {
+    return (
+      bytes.length >= 3 && bytes[0] === frameSync0 && bytes[1] === frameSync1 && isKnownDatalen(bytes[2]!)
+    );
+  }
+
   /** Whether `rest` can follow a frame's end in a clean stream: nothing, or the next sync pair. */
   followsFrameEnd(rest: Uint8Array): boolean {
     if (rest.length === 0) return true;

@@ -574,6 +574,7 @@ describe('FrameAwareRouter: work per notification', () => {
         return { needsMore: found.needsMore, frames: found.frames.map(counted) };
       },
       followsFrameEnd: (rest) => decoder.followsFrameEnd(rest),
+      beginsFrame: (b) => decoder.beginsFrame(b),
     };
     return { frame, counter };
   }
