@@ -437,14 +437,18 @@ export class FrameAwareRouter {
   /**
    * The first `n` bytes of the stream data held after the oldest notification (fewer when fewer
    * are held). Reply-like ones are passed over: what continues a sync pair never begins like a
-   * reply, and a reply may come between. Null when one of those ends with a sync pair's first
-   * byte or two itself: what follows continues that one.
+   * reply, and a reply may come between. Null when one of those ends in the same cut sync pair
+   * and is less like a reply, or as much (then it is the later): what follows continues that one.
    */
   private bytesAfterHead(n: number): Uint8Array | null {
+    const head = this.held[0]!;
+    const last = head.bytes[head.bytes.length - 1];
     const out: number[] = [];
     for (let i = 1; i < this.held.length && out.length < n; i++) {
-      if (this.held[i]!.mayBeReply) {
-        if (out.length === 0 && this.frame.frameStartIn(this.held[i]!.bytes) === 'end') return null;
+      const h = this.held[i]!;
+      if (h.mayBeReply) {
+        const sameEnd = h.bytes[h.bytes.length - 1] === last && this.frame.frameStartIn(h.bytes) === 'end';
+        if (out.length === 0 && sameEnd && !(h.exactReply && !head.exactReply)) return null;
         continue;
       }
       const b = this.held[i]!.bytes;

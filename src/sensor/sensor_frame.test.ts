@@ -393,6 +393,16 @@ describe('SensorFrameDecoder: the frame in progress', () => {
     expect(harness().decoder.frameStartIn(Uint8Array.from(bytes))).toBe(where);
   });
 
+  it.each<[number[], boolean]>([
+    [[0xc5, 0x5c, 0x14], true],
+    [[0xc5, 0x5c, 0x73, 0x00], true],
+    [[0xc5, 0x5c, 0x07], false],
+    [[0xc5, 0x5c], false],
+    [[0x00, 0xc5, 0x5c, 0x14], false],
+  ])('beginsFrame %j is %s', (bytes, begins) => {
+    expect(harness().decoder.beginsFrame(Uint8Array.from(bytes))).toBe(begins);
+  });
+
   describe('framesStartingIn', () => {
     const v2 = buildV2Frame({ seq: 3 });
     const broken = v2.slice();
