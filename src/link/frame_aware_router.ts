@@ -447,7 +447,8 @@ export class FrameAwareRouter {
     for (let i = 1; i < this.held.length && out.length < n; i++) {
       const h = this.held[i]!;
       if (h.mayBeReply) {
-        const sameEnd = h.bytes[h.bytes.length - 1] === last && this.frame.frameStartIn(h.bytes) === 'end';
+        const sameEnd =
+          h.bytes[h.bytes.length - 1] === last && this.frame.framesStartingIn(h.bytes, nothing).needsMore;
         if (out.length === 0 && sameEnd && !(h.exactReply && !head.exactReply)) return null;
         continue;
       }
