@@ -275,11 +275,12 @@ export class FrameAwareRouter {
 
   /**
    * The readings of the held notifications from `from` on as the rest of `frame`: each reply-like
-   * one a piece or a reply (at most `maxRepliesInFrame` replies, those the round allows), tried
-   * depth first, pieces first, until the frame's missing bytes are filled. Of those whose CRC
-   * matches, the clean one with the fewest replies, and of those the one found last: its first
-   * reply is the earliest. Else the likeliest of the others (fewest notifications of a reply's
-   * exact form read as pieces, then fewest replies). The verdict is the first held one's.
+   * one (those the round allows) a piece or a reply, until the frame's missing bytes are filled.
+   * They are tried by number of replies (none, then one, up to `maxRepliesInFrame`), and for each
+   * number with the earliest replies first; the first whose CRC matches and that is clean wins:
+   * the fewest replies, and of those the earliest. Else the likeliest of the others (fewest
+   * notifications of a reply's exact form read as pieces, then fewest replies). The verdict is
+   * the first held one's.
    */
   private readings(frame: FrameCheck, from: number, round: Round): Readings {
     const held = this.held;
@@ -294,62 +295,68 @@ export class FrameAwareRouter {
       ended: null,
       overBudget: false,
     };
-    let cleanReplies = Number.POSITIVE_INFINITY;
     let noisyRank = Number.POSITIVE_INFINITY;
     let endedRank = Number.POSITIVE_INFINITY;
-    const visit = (
-      i: number,
-      filled: number,
-      replies: number,
-      exactAsPieces: number,
-      headIsPiece: boolean,
-    ) => {
-      if (replies > cleanReplies || out.overBudget) return;
-      if (i === held.length) {
-        out.unfilled = true;
-        out.overBudget = --this.checksLeft < 0;
-        return;
-      }
-      const h = held[i]!;
-      const bytes = h.bytes;
-      const asPiece = i === from ? true : headIsPiece;
-      const exact = exactAsPieces + (h.exactReply ? 1 : 0);
-      const take = Math.min(bytes.length, missing - filled);
-      for (let k = 0; k < take; k++) candidate[filled + k] = bytes[k]!;
-      if (filled + take < missing) {
-        visit(i + 1, filled + take, replies, exact, asPiece);
-      } else if (--this.checksLeft < 0) {
-        out.overBudget = true;
-      } else if (frame.completesWith(candidate)) {
-        const verdict: Verdict = asPiece ? 'data' : 'reply';
+    const asReply = new Uint8Array(held.length);
+    const allowed = (h: Held) =>
+      round === 'exact' ? h.exactReply : round === 'form' ? h.replyForm : h.mayBeReply;
+    /** The reading with the replies marked in `asReply`; true when the search is over. */
+    const check = (replies: number): boolean => {
+      let filled = 0;
+      let exact = 0;
+      for (let i = from; i < held.length; i++) {
+        if (asReply[i]) continue;
+        const bytes = held[i]!.bytes;
+        const take = Math.min(bytes.length, missing - filled);
+        for (let k = 0; k < take; k++) candidate[filled + k] = bytes[k]!;
+        filled += take;
+        if (held[i]!.exactReply) exact++;
+        if (filled < missing) continue;
+        if (--this.checksLeft < 0) return (out.overBudget = true);
+        if (!frame.completesWith(candidate)) return false;
+        const verdict: Verdict = asReply[from] ? 'reply' : 'data';
         const end = this.endOfFrame(bytes.subarray(take), held[i + 1]);
         // Nothing after the frame is weak evidence: not enough when the CRC matched on its last
         // byte alone, nor when a reply of the module's exact form had to be read as a piece.
         if (end === 'sync' || (end === 'boundary' && missing > 1 && exact === 0)) {
           out.clean = verdict;
-          cleanReplies = replies;
-        } else {
-          const rank = exact * (maxRepliesInFrame + 1) + replies;
-          if (end === 'boundary' && i + 1 === held.length) {
-            out.open = true;
-            if (rank < endedRank) {
-              out.ended = verdict;
-              endedRank = rank;
-            }
-          }
-          if (rank < noisyRank) {
-            out.noisy = verdict;
-            out.noisyThenFrame = this.frame.frameStartIn(bytes.subarray(take)) !== 'none';
-            noisyRank = rank;
+          return true;
+        }
+        const rank = exact * (maxRepliesInFrame + 1) + replies;
+        if (end === 'boundary' && i + 1 === held.length) {
+          out.open = true;
+          if (rank < endedRank) {
+            out.ended = verdict;
+            endedRank = rank;
           }
         }
+        if (rank < noisyRank) {
+          out.noisy = verdict;
+          out.noisyThenFrame = this.frame.frameStartIn(bytes.subarray(take)) !== 'none';
+          noisyRank = rank;
+        }
+        return false;
       }
-      const mayBeReply = round === 'exact' ? h.exactReply : round === 'form' ? h.replyForm : h.mayBeReply;
-      if (mayBeReply && replies < maxRepliesInFrame) {
-        visit(i + 1, filled, replies + 1, exactAsPieces, i === from ? false : headIsPiece);
-      }
+      out.unfilled = true;
+      return (out.overBudget = --this.checksLeft < 0);
     };
-    visit(from, 0, 0, 0, true);
+    /** Marks `left` more replies from `start` on, each where the pieces before it leave the frame short. */
+    const choose = (start: number, filled: number, left: number, replies: number): boolean => {
+      if (left === 0) return check(replies);
+      for (let p = start; p < held.length && filled < missing; p++) {
+        if (allowed(held[p]!)) {
+          asReply[p] = 1;
+          const over = choose(p + 1, filled, left - 1, replies + 1);
+          asReply[p] = 0;
+          if (over) return true;
+        }
+        filled += held[p]!.bytes.length;
+      }
+      return false;
+    };
+    for (let replies = 0; replies <= maxRepliesInFrame; replies++) {
+      if (choose(from, 0, replies, replies)) break;
+    }
     return out;
   }
 
