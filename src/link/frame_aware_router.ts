@@ -355,7 +355,7 @@ export class FrameAwareRouter {
       return false;
     };
     for (let replies = 0; replies <= maxRepliesInFrame; replies++) {
-      if (choose(from, 0, replies, replies)) break;
+      if (choose(from, 0, replies, 0)) break;
     }
     return out;
   }
