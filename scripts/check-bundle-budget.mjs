@@ -44,7 +44,7 @@ function serve(dir) {
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout.on('data', (/** @type {Buffer} */ chunk) => {
       out += chunk.toString();
       const url = /on (http:\/\/[^/\s]+\/)/.exec(out)?.[1];
       if (url) resolve({ url, child });

@@ -80,7 +80,9 @@ export const stalledAfterBytes = 64 * 1024;
  * @returns {AppVersion}
  */
 export function readAppVersion(root = repoRoot) {
-  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const pkg = /** @type {{ version?: unknown, buildNumber?: unknown }} */ (
+    JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'))
+  );
   return { versionName: String(pkg.version), buildNumber: Number(pkg.buildNumber) };
 }
 
@@ -436,21 +438,16 @@ function serveFile(req, res, file) {
 /** @typedef {{ readonly stm32: FirmwareFolderFixture, readonly ch592: FirmwareFolderFixture }} FirmwareVariant */
 
 /**
- * How a variant changes the demo folder: each entry, the delivery of every file, the index
- * (a fixture, made from the demo's document, or per request), releases listed before the demo's.
- * An index made from the document sees the demo's entries, so `entry` and `index` never go together.
- * @typedef {{
- *   delivery?: FirmwareDelivery,
- *   extra?: ReadonlyArray<(target: FirmwareTarget) => BuiltRelease>,
- * } & (
- *   | { entry?: (entry: FirmwareIndexEntry, release: BuiltRelease) => object, index?: never }
- *   | { entry?: never, index?: FirmwareIndexFixture | ((doc: FirmwareIndex) => object) | PerRequestIndex }
- * )} FolderChange
- */
-
-/**
- * An index made per request from the demo's document (with its folder) and the asking page's origin.
- * @typedef {{ perRequest(doc: FirmwareIndex & { folder: string }, origin: string): object }} PerRequestIndex
+ * How a variant changes the demo folder: the delivery of every file, releases listed before the
+ * demo's, and at most one of these: each entry, the index as it is served, the index made from
+ * the demo's document, or made per request from it (with its folder) and the asking page's origin.
+ * @typedef {object} FolderChange
+ * @property {FirmwareDelivery} [delivery]
+ * @property {ReadonlyArray<(target: FirmwareTarget) => BuiltRelease>} [extra]
+ * @property {(entry: FirmwareIndexEntry, release: BuiltRelease) => object} [entry]
+ * @property {FirmwareIndexFixture} [index]
+ * @property {(doc: FirmwareIndex) => object} [indexFrom]
+ * @property {(doc: FirmwareIndex & { folder: string }, origin: string) => object} [perRequest]
  */
 
 /** How slowly the "slow" delivery sends: this many bytes per step. */
@@ -490,7 +487,10 @@ const encoder = new TextEncoder();
  * @param {FolderChange} [change]
  * @returns {FirmwareFolderFixture}
  */
-function firmwareFolder(target, { entry, delivery = 'whole', index, extra = [] } = {}) {
+function firmwareFolder(
+  target,
+  { delivery = 'whole', extra = [], entry, index, indexFrom, perRequest } = {},
+) {
   const demo = demoFolder(target);
   const releases = [...extra.map((r) => r(target)).filter(Boolean), ...demo.releases];
   const latest = releases[0];
@@ -500,12 +500,12 @@ function firmwareFolder(target, { entry, delivery = 'whole', index, extra = [] }
   const files = Object.fromEntries(releases.map((r) => [r.fileName, { bytes: r.bytes, delivery }]));
   files[firmwareTargets[target].latestFile] = { bytes: latest.bytes, delivery };
   if (entry) return { index: { ...doc, releases: releases.map((r) => entry(r.entry, r)) }, files };
-  const made = index === undefined ? doc : typeof index === 'function' ? index(doc) : index;
-  if (made !== null && typeof made === 'object' && 'perRequest' in made) {
+  if (indexFrom) return { index: indexFrom(doc), files };
+  if (perRequest) {
     const { folder } = firmwareTargets[target];
-    return { index: { perRequest: (origin) => made.perRequest({ ...doc, folder }, origin) }, files };
+    return { index: { perRequest: (origin) => perRequest({ ...doc, folder }, origin) }, files };
   }
-  return { index: made, files };
+  return { index: index === undefined ? doc : index, files };
 }
 
 /**
@@ -559,19 +559,17 @@ export function firmwareFixtureVariants() {
   /** @param {FirmwareIndexEntry} e */
   const unsized = (e) => Object.fromEntries(Object.entries(e).filter(([key]) => key !== 'sizeBytes'));
   // Addresses with a user name and password on the page's own origin: refused all the same.
-  /** @type {PerRequestIndex} */
-  const withCredentials = {
-    perRequest: ({ folder, ...doc }, origin) => {
-      const authority = new URL(origin);
-      authority.username = 'tech';
-      authority.password = 's3cret';
-      return {
-        ...doc,
-        releases: doc.releases.map((r, i) =>
-          i < 2 ? { ...r, fileName: new URL(`downloads/${folder}${r.fileName}`, authority).href } : r,
-        ),
-      };
-    },
+  /** @type {FolderChange['perRequest']} */
+  const withCredentials = ({ folder, ...doc }, origin) => {
+    const authority = new URL(origin);
+    authority.username = 'tech';
+    authority.password = 's3cret';
+    return {
+      ...doc,
+      releases: doc.releases.map((r, i) =>
+        i < 2 ? { ...r, fileName: new URL(`downloads/${folder}${r.fileName}`, authority).href } : r,
+      ),
+    };
   };
   /** @param {FirmwareIndex} doc */
   const badUrls = (doc) => {
@@ -607,13 +605,13 @@ export function firmwareFixtureVariants() {
         ]),
       ),
     }),
-    'schema-2': bothTargets({ index: (doc) => ({ ...doc, schema: 2 }) }),
-    'schema-string': bothTargets({ index: (doc) => ({ ...doc, schema: '1' }) }),
+    'schema-2': bothTargets({ indexFrom: (doc) => ({ ...doc, schema: 2 }) }),
+    'schema-string': bothTargets({ indexFrom: (doc) => ({ ...doc, schema: '1' }) }),
     'no-releases': bothTargets({
-      index: (doc) => Object.fromEntries(Object.entries(doc).filter(([key]) => key !== 'releases')),
+      indexFrom: (doc) => Object.fromEntries(Object.entries(doc).filter(([key]) => key !== 'releases')),
     }),
     'type-error': bothTargets({
-      index: (doc) => ({ ...doc, releases: [{ ...doc.releases[0], version: 160 }] }),
+      indexFrom: (doc) => ({ ...doc, releases: [{ ...doc.releases[0], version: 160 }] }),
     }),
     'wrong-digest': bothTargets({ entry: (e) => ({ ...e, sha256: sha256Hex(otherBytes(16)) }) }),
     'bad-digest': bothTargets({ entry: (e) => ({ ...e, sha256: e.sha256.slice(1) }) }),
@@ -627,7 +625,7 @@ export function firmwareFixtureVariants() {
     'file-stall': bothTargets({ delivery: 'stall-head' }),
     'empty-file': bothTargets({ delivery: 'empty' }),
     'too-big': bothTargets({ extra: [oversized] }),
-    'bad-urls': bothTargets({ index: badUrls }),
+    'bad-urls': bothTargets({ indexFrom: badUrls }),
     // Bodies a download must bound: one that never ends, a small coded one that inflates to
     // megabytes, one larger than its release lists, one that stops after a few bytes.
     // (These two list no size, so that the target's limit is the bound.)
@@ -636,9 +634,9 @@ export function firmwareFixtureVariants() {
     'size-short': bothTargets({ entry: (e) => ({ ...e, sizeBytes: e.sizeBytes - 1 }) }),
     'stall-body': bothTargets({ delivery: 'stall-body' }),
     redirect: bothTargets({ delivery: 'redirect' }),
-    credentials: bothTargets({ index: withCredentials }),
+    credentials: bothTargets({ perRequest: withCredentials }),
     'index-endless': bothTargets({ index: 'endless' }),
-    'long-changelog': bothTargets({ index: longChangelog }),
+    'long-changelog': bothTargets({ indexFrom: longChangelog }),
   };
 }
 
