@@ -176,7 +176,7 @@ export function crc32Text(bytes) {
  * @param {number} base
  * @returns {Uint8Array}
  */
-export function intelHex(bytes, base) {
+function intelHex(bytes, base) {
   /** @param {number} n */
   const hex2 = (n) => n.toString(16).toUpperCase().padStart(2, '0');
   /**
@@ -209,7 +209,7 @@ export function intelHex(bytes, base) {
  * @param {number} base
  * @returns {number}
  */
-export function intelHexLength(size, base) {
+function intelHexLength(size, base) {
   /** @param {number} dataBytes */
   const line = (dataBytes) => 1 + 2 + 4 + 2 + dataBytes * 2 + 2 + 1;
   let length = line(0); // end-of-file record

@@ -70,7 +70,7 @@ export const appFolder = 'fernquill/qz_app/';
 export const appIndexName = 'app_index.json';
 export const apkType = 'application/vnd.android.package-archive';
 /** Where the variants live: /fixtures/<variant>/ is a download base of its own. */
-export const fixturesPrefix = '/fixtures/';
+const fixturesPrefix = '/fixtures/';
 /** How much of a stalled body is sent before it stops. */
 export const stalledAfterBytes = 64 * 1024;
 
@@ -92,7 +92,7 @@ export function readAppVersion(root = repoRoot) {
  * @param {number} seed
  * @returns {Uint8Array}
  */
-export function packageBytes(size, seed) {
+function packageBytes(size, seed) {
   const out = new Uint8Array(size);
   let x = seed >>> 0;
   for (let i = 0; i < size; i++) {
@@ -129,7 +129,7 @@ export function shiftVersion(name, steps) {
  * @param {number | string} versionCode
  * @returns {string}
  */
-export function packageName(versionName, versionCode) {
+function packageName(versionName, versionCode) {
   return `qz-toolbox-${versionName}-${versionCode}.apk`;
 }
 
@@ -451,22 +451,22 @@ function serveFile(req, res, file) {
  */
 
 /** How slowly the "slow" delivery sends: this many bytes per step. */
-export const slowStepBytes = 2048;
-export const slowStepMs = 50;
+const slowStepBytes = 2048;
+const slowStepMs = 50;
 /** A cut body ends after this share of its announced length. */
-export const cutAfterShare = 0.5;
+const cutAfterShare = 0.5;
 /** The wireless module's limit; its oversized image is one byte over. */
-export const moduleLimitBytes = 155648;
+const moduleLimitBytes = 155648;
 /** The main board's limit; its oversized image is one byte over. */
-export const mainBoardLimitBytes = 114688;
+const mainBoardLimitBytes = 114688;
 /** A stalled body sends this much and then nothing. */
-export const stallBodyAfterBytes = 1024;
+const stallBodyAfterBytes = 1024;
 /** What the coded body inflates to; coded it is a few KB. */
-export const inflatedBytes = 16 * 1024 * 1024;
+const inflatedBytes = 16 * 1024 * 1024;
 /** The index size a reader stops at; the long change log's index stays within it. */
-export const maxIndexBytes = 1024 * 1024;
+const maxIndexBytes = 1024 * 1024;
 /** Change-log entries after the long one: more than a screen lists. */
-export const manyEntries = 250;
+const manyEntries = 250;
 
 /** @type {Buffer | null} */
 let gzipBomb = null;
@@ -521,7 +521,7 @@ const bothTargets = (options) => ({
  * The firmware variants; each holds both targets' folders.
  * @returns {Record<FirmwareVariantName, FirmwareVariant>}
  */
-export function firmwareFixtureVariants() {
+function firmwareFixtureVariants() {
   /** @param {string | Uint8Array} text */
   const raw = (text) => ({ raw: typeof text === 'string' ? encoder.encode(text) : text });
   /** @param {number} n */
