@@ -103,4 +103,19 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },
   },
+  // The server and the scripts are type-checked from their JSDoc (tsconfig.node.json).
+  {
+    files: ['server/**/*.mjs', 'scripts/**/*.mjs'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: './tsconfig.node.json',
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -2,6 +2,7 @@
 // budget: the entry, its static imports and every chunk fetched before the devices screen is up
 // (with the simulator, before its first tile). Measured in Chromium, gzip level 9 of each file.
 // Usage: node scripts/check-bundle-budget.mjs dist-demo dist-webbt [--budget-kb 150]
+/// <reference lib="dom" />
 /* global document, MutationObserver, window -- the functions handed to the page run there */
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -9,6 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+
+/** @typedef {Window & { __listAt?: number }} TimedWindow The page, with when the list appeared. */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -30,6 +33,10 @@ function findChromium() {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/**
+ * @param {string} dir
+ * @returns {Promise<{ url: string, child: import('node:child_process').ChildProcess }>}
+ */
 function serve(dir) {
   const child = spawn(process.execPath, [path.join(root, 'server/serve.mjs'), '--port', '0', '--dir', dir], {
     cwd: root,
@@ -37,10 +44,10 @@ function serve(dir) {
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdout.on('data', (/** @type {Buffer} */ chunk) => {
       out += chunk.toString();
-      const m = /on (http:\/\/[^/\s]+\/)/.exec(out);
-      if (m) resolve({ url: m[1], child });
+      const url = /on (http:\/\/[^/\s]+\/)/.exec(out)?.[1];
+      if (url) resolve({ url, child });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -64,9 +71,10 @@ try {
       const demo = dir.includes('demo');
       const ready = demo ? '[data-testid="device-tile"]' : '[data-screen="root"]';
       await page.addInitScript((selector) => {
+        const timed = /** @type {TimedWindow} */ (window);
         const seen = () => {
-          if (window.__listAt !== undefined || !document.querySelector(selector)) return false;
-          window.__listAt = performance.now();
+          if (timed.__listAt !== undefined || !document.querySelector(selector)) return false;
+          timed.__listAt = performance.now();
           return true;
         };
         new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, {
@@ -75,14 +83,20 @@ try {
         });
       }, ready);
       await page.goto(url);
-      await page.waitForFunction(() => window.__listAt !== undefined, null, { timeout: 15_000 });
-      const scripts = await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= window.__listAt && new URL(e.name).pathname.endsWith('.js'))
-          .map((e) => new URL(e.name).pathname),
+      const listed = await page.waitForFunction(() => /** @type {TimedWindow} */ (window).__listAt, null, {
+        timeout: 15_000,
+      });
+      const listAt = /** @type {number} */ (await listed.jsonValue());
+      const scripts = await page.evaluate(
+        (at) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
+            .map((e) => new URL(e.name).pathname),
+        listAt,
       );
       let total = 0;
+      /** @type {[number, string][]} */
       const rows = [];
       for (const p of scripts) {
         const file = path.join(abs, decodeURIComponent(p));

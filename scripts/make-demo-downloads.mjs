@@ -12,6 +12,7 @@ import { appFolder, makeRelease, readAppVersion, shiftVersion } from '../server/
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const content = path.join(root, 'server', 'content');
 
+/** @param {string[]} args */
 function release(args) {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'tools/release/cli.ts'), ...args], {
     cwd: root,

@@ -8,11 +8,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoFolder, demoReleases, firmwareIndexName, firmwareTargets } from '../server/firmware_content.mjs';
+/** @import { BuiltRelease, FirmwareReleaseSpec, FirmwareTarget } from '../server/firmware_content.mjs' */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const content = path.join(root, 'server', 'content');
+/** @type {Record<FirmwareTarget, string>} */
 const toolTarget = { stm32: 'main', ch592: 'module' };
 
+/** @param {string[]} args */
 function release(args) {
   execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'tools/release/cli.ts'), ...args], {
     cwd: root,
@@ -23,12 +26,14 @@ function release(args) {
 /**
  * The demo's releases from before the tool, which it would not publish: one without a version,
  * one whose build time has no ISO 8601 time part. They are the oldest, and written as they are.
+ * @param {FirmwareReleaseSpec} spec
  */
 const handWritten = (spec) => spec.version === '' || !spec.buildTime.includes('T');
 
 const work = mkdtempSync(path.join(tmpdir(), 'qz-demo-firmware-'));
 try {
-  for (const [target, { folder }] of Object.entries(firmwareTargets)) {
+  for (const target of /** @type {FirmwareTarget[]} */ (Object.keys(firmwareTargets))) {
+    const { folder } = firmwareTargets[target];
     const dir = path.join(content, folder);
     const { releases } = demoFolder(target);
     const specs = demoReleases[target];
@@ -46,8 +51,9 @@ try {
     }
     const published = releases.slice(0, first < 0 ? releases.length : first);
     for (let i = published.length - 1; i >= 0; i--) {
-      const r = published[i];
-      const spec = specs[i];
+      // Each release is made from the spec at its place.
+      const r = /** @type {BuiltRelease} */ (published[i]);
+      const spec = /** @type {FirmwareReleaseSpec} */ (specs[i]);
       const image = path.join(work, r.fileName);
       writeFileSync(image, r.bytes);
       const args = ['firmware', 'add', '--folder', content, '--target', toolTarget[target]];

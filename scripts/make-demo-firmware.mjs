@@ -12,16 +12,24 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'demo-firmware');
 
+/**
+ * @param {Uint8Array} bytes
+ * @param {number} end
+ */
 function crc16Xmodem(bytes, end) {
   let crc = 0;
-  for (let i = 0; i < end; i++) {
-    crc ^= bytes[i] << 8;
+  for (const byte of bytes.subarray(0, end)) {
+    crc ^= byte << 8;
     for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc;
 }
 
-/** Deterministic filler standing in for code. */
+/**
+ * Deterministic filler standing in for code.
+ * @param {number} size
+ * @param {number} seed
+ */
 function body(size, seed) {
   const out = new Uint8Array(size);
   let x = seed >>> 0;
@@ -32,10 +40,17 @@ function body(size, seed) {
   return out;
 }
 
-/** The first words of an image of each processor. */
+/** @typedef {'stm32' | 'ch592'} Target */
+
+/**
+ * The first words of an image of each processor.
+ * @param {Target} target
+ * @returns {number[]}
+ */
 function startWords(target) {
   if (target === 'stm32') {
     // Application at 0x08004000 behind the 16 KiB boot loader, 32 KiB of SRAM.
+    /** @param {number} n */
     const handler = (n) => (0x08004130 + 4 * n) | 1;
     const core = [handler(1), handler(2), handler(3), handler(4), handler(5), 0, 0, 0, 0, handler(6)];
     const rest = [handler(7), 0, handler(8), handler(9)];
@@ -47,6 +62,12 @@ function startWords(target) {
   return [0x0d00006f, 0x00000013, ...vectors];
 }
 
+/**
+ * @param {number} size
+ * @param {Target} target
+ * @param {readonly [number, number, number]} version
+ * @param {number} seed
+ */
 function image(size, target, [major, minor, patch], seed) {
   const img = body(size, seed);
   const view = new DataView(img.buffer);
@@ -64,6 +85,7 @@ function image(size, target, [major, minor, patch], seed) {
   return img;
 }
 
+/** @type {[string, Uint8Array][]} */
 const files = [
   ['qz-stm32-v1.5.0.bin', image(96 * 1024, 'stm32', [1, 5, 0], 0x51a7)],
   ['qz-ch592-v1.5.0.bin', image(120 * 1024, 'ch592', [1, 5, 0], 0xc592)],

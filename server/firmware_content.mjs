@@ -12,9 +12,55 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 
+/** @typedef {'stm32' | 'ch592'} FirmwareTarget */
+
+/**
+ * A release as the demo lists it; its bytes are made from it.
+ * @typedef {object} FirmwareReleaseSpec
+ * @property {string} fileName
+ * @property {string} version "" for a release from before versions were published.
+ * @property {string} buildTime
+ * @property {number} size
+ * @property {string} [hex] The name of its Intel HEX file, if it has one.
+ * @property {string} [trailerVersion] What its image's trailer says, where the index says nothing.
+ * @property {readonly string[]} changelog
+ */
+
+/**
+ * One release in a firmware_index.json; a fixture may add or replace members.
+ * @typedef {object} FirmwareIndexEntry
+ * @property {string} fileName
+ * @property {string} [version]
+ * @property {string} buildTime
+ * @property {number} sizeBytes
+ * @property {string} crc32
+ * @property {string} sha256
+ * @property {string} [hexFileName]
+ * @property {number} [hexSizeBytes]
+ * @property {readonly string[]} changelog
+ */
+
+/**
+ * @typedef {object} BuiltRelease
+ * @property {string} fileName
+ * @property {Uint8Array} bytes
+ * @property {{ fileName: string, bytes: Uint8Array } | null} hex Its Intel HEX file, when the release names one.
+ * @property {FirmwareIndexEntry} entry
+ */
+
+/**
+ * @typedef {object} FirmwareIndex
+ * @property {1} schema
+ * @property {string} latest
+ * @property {FirmwareIndexEntry[]} releases
+ */
+
 export const firmwareIndexName = 'firmware_index.json';
 
-/** Each target's folder below the download base, and the name of its latest image there. */
+/**
+ * Each target's folder below the download base, and the name of its latest image there.
+ * @type {Readonly<Record<FirmwareTarget, { readonly folder: string, readonly latestFile: string }>>}
+ */
 export const firmwareTargets = {
   stm32: { folder: 'fernquill/QZ_K710/', latestFile: 'QZ_K710_Release_Latest_m.bin' },
   ch592: { folder: 'fernquill/QZ_CH592/', latestFile: 'QZ_CH592_Release_Latest.bin' },
@@ -24,20 +70,33 @@ const stm32FlashBase = 0x0800_0000;
 const stm32StackTop = 0x2000_5000; // top of 20 KiB of SRAM
 const stm32Vectors = 48;
 
+/**
+ * @param {Uint8Array} bytes
+ * @param {number} end
+ */
 function crc16Xmodem(bytes, end) {
   let crc = 0;
-  for (let i = 0; i < end; i++) {
-    crc ^= bytes[i] << 8;
+  for (const byte of bytes.subarray(0, end)) {
+    crc ^= byte << 8;
     for (let b = 0; b < 8; b++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc;
 }
 
+/**
+ * @param {Uint8Array} bytes
+ * @param {number} at
+ * @param {number} value
+ */
 function putU32(bytes, at, value) {
   new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(at, value >>> 0, true);
 }
 
-/** Deterministic filler that stands for code and data. */
+/**
+ * Deterministic filler that stands for code and data.
+ * @param {Uint8Array} bytes
+ * @param {number} seed
+ */
 function fill(bytes, seed) {
   let x = seed >>> 0 || 1;
   for (let i = 0; i < bytes.length; i++) {
@@ -46,6 +105,11 @@ function fill(bytes, seed) {
   }
 }
 
+/**
+ * @param {Uint8Array} image
+ * @param {FirmwareTarget} target
+ * @param {readonly [number, number, number]} version
+ */
 function writeTrailer(image, target, [major, minor, patch]) {
   const t = image.length - 16;
   image.set(Buffer.from('QZFWVER', 'ascii'), t);
@@ -60,7 +124,14 @@ function writeTrailer(image, target, [major, minor, patch]) {
   return image;
 }
 
-/** A firmware image of `size` bytes for `target`, carrying `version` (x.y.z) in its trailer. */
+/**
+ * A firmware image of `size` bytes for `target`, carrying `version` (x.y.z) in its trailer.
+ * @param {FirmwareTarget} target
+ * @param {number} size
+ * @param {string} version
+ * @param {number} [seed]
+ * @returns {Uint8Array}
+ */
 export function firmwareImage(target, size, version, seed = size) {
   const image = new Uint8Array(size);
   fill(image, seed);
@@ -82,18 +153,37 @@ export function firmwareImage(target, size, version, seed = size) {
   return writeTrailer(image, target, [triple[0] ?? 0, triple[1] ?? 0, triple[2] ?? 0]);
 }
 
+/**
+ * @param {Uint8Array} bytes
+ * @returns {string}
+ */
 export function sha256Hex(bytes) {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The checksum as publishing tools print it: eight upper-case hex digits. */
+/**
+ * The checksum as publishing tools print it: eight upper-case hex digits.
+ * @param {Uint8Array} bytes
+ * @returns {string}
+ */
 export function crc32Text(bytes) {
   return (crc32(bytes) >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
-/** The image as an Intel HEX file at `base` (the recovery image for flashing by wire). */
-export function intelHex(bytes, base) {
+/**
+ * The image as an Intel HEX file at `base` (the recovery image for flashing by wire).
+ * @param {Uint8Array} bytes
+ * @param {number} base
+ * @returns {Uint8Array}
+ */
+function intelHex(bytes, base) {
+  /** @param {number} n */
   const hex2 = (n) => n.toString(16).toUpperCase().padStart(2, '0');
+  /**
+   * @param {number} address
+   * @param {number} type
+   * @param {readonly number[]} data
+   */
   const record = (address, type, data) => {
     const fields = [data.length, (address >> 8) & 0xff, address & 0xff, type, ...data];
     const sum = fields.reduce((a, b) => a + b, 0);
@@ -113,8 +203,14 @@ export function intelHex(bytes, base) {
   return new TextEncoder().encode(lines.join(''));
 }
 
-/** The length of `intelHex` for an image of `size` bytes at `base`. */
-export function intelHexLength(size, base) {
+/**
+ * The length of `intelHex` for an image of `size` bytes at `base`.
+ * @param {number} size
+ * @param {number} base
+ * @returns {number}
+ */
+function intelHexLength(size, base) {
+  /** @param {number} dataBytes */
   const line = (dataBytes) => 1 + 2 + 4 + 2 + dataBytes * 2 + 2 + 1;
   let length = line(0); // end-of-file record
   let segment = -1;
@@ -132,6 +228,7 @@ export function intelHexLength(size, base) {
 /**
  * The releases of both targets, newest first. `version` "" is a release from before versions
  * were published (`trailerVersion` is what its image says); `hex` names a recovery image.
+ * @type {Readonly<Record<FirmwareTarget, readonly FirmwareReleaseSpec[]>>}
  */
 export const demoReleases = {
   stm32: [
@@ -193,11 +290,16 @@ export const demoReleases = {
   ],
 };
 
+/** @type {Readonly<Record<FirmwareTarget, number>>} */
 const hexBase = { stm32: stm32FlashBase, ch592: 0 };
 
 /**
  * One release: its file's bytes, its hex file (or none) and its index entry (sizes and
  * digests from the bytes).
+ * @param {FirmwareTarget} target
+ * @param {FirmwareReleaseSpec} spec
+ * @param {number} [index]
+ * @returns {BuiltRelease}
  */
 export function buildRelease(target, spec, index = 0) {
   const version = spec.trailerVersion ?? spec.version;
@@ -221,10 +323,19 @@ export function buildRelease(target, spec, index = 0) {
   };
 }
 
-/** A target's folder: its releases, the index naming the first as latest, and the latest image. */
+/**
+ * A target's folder: its releases, the index naming the first as latest, and the latest image.
+ * @param {FirmwareTarget} target
+ * @returns {{
+ *   releases: BuiltRelease[],
+ *   index: FirmwareIndex,
+ *   latestFile: { fileName: string, bytes: Uint8Array },
+ * }}
+ */
 export function demoFolder(target) {
   const releases = demoReleases[target].map((spec, i) => buildRelease(target, spec, i));
   const latest = releases[0];
+  if (!latest) throw new Error(`no demo releases for ${target}`);
   return {
     releases,
     index: { schema: 1, latest: latest.fileName, releases: releases.map((r) => r.entry) },

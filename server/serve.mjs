@@ -12,15 +12,30 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import parseRange from 'range-parser';
 import send from 'send';
+/**
+ * @import { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http'
+ * @import { AddressInfo } from 'node:net'
+ */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * @template F
+ * @param {string} name
+ * @param {F} fallback
+ * @returns {string | F}
+ */
 function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+  const value = i >= 0 ? process.argv[i + 1] : undefined;
+  return value ? value : fallback;
 }
 
-/** Origins given as `https://host[:port]`, separated by spaces or commas; anything else ends the server. */
+/**
+ * Origins given as `https://host[:port]`, separated by spaces or commas; anything else ends the server.
+ * @param {string} list
+ * @returns {string[]}
+ */
 function origins(list) {
   const out = [];
   for (const item of list.split(/[\s,]+/).filter(Boolean)) {
@@ -65,7 +80,12 @@ const securityHeaders = {
 
 const keptOnFailure = new Set(Object.keys(securityHeaders).map((name) => name.toLowerCase()));
 
-/** Answers with a status of our own, keeping only the security headers of what was set so far. */
+/**
+ * Answers with a status of our own, keeping only the security headers of what was set so far.
+ * @param {ServerResponse} res
+ * @param {number} status
+ * @param {OutgoingHttpHeaders} [headers]
+ */
 function fail(res, status, headers = {}) {
   if (res.headersSent) {
     res.destroy();
@@ -84,10 +104,20 @@ function fail(res, status, headers = {}) {
 }
 
 /**
+ * Where a URL path leads: a status to answer (`refused` where the path was not allowed, as
+ * against not found), or the file in its real root.
+ * @typedef {{ status: 400 | 404, refused?: true }
+ *   | { status?: undefined, root: string, parts: string[], size: number }} Located
+ */
+
+/**
  * Finds the regular file a URL path names inside `root`. Each segment is one name: an encoded
  * slash, a backslash or a NUL in it is a bad request; a name beginning with a dot (dot-files,
  * `.` and `..` in any encoding) is never served, and neither is anything whose real path (links
  * resolved) lies outside the real root.
+ * @param {string} root
+ * @param {string} pathname
+ * @returns {Promise<Located>}
  */
 async function locate(root, pathname) {
   const names = [];
@@ -120,17 +150,20 @@ async function locate(root, pathname) {
 /**
  * Settles the Range header for `send`: another unit is ignored (as HTTP asks), a malformed one
  * is refused, and a suffix longer than the file asks for all of it. False means "answer 416".
+ * @param {IncomingMessage} req
+ * @param {number} size
  */
 function settleRange(req, size) {
   const header = req.headers.range;
   if (header === undefined) return true;
   const m = /^\s*([!#$%&'*+.^_`|~0-9A-Za-z-]+)=(.*)$/.exec(header);
   if (!m) return false;
-  if (m[1].toLowerCase() !== 'bytes') {
+  const [, unit = '', list = ''] = m;
+  if (unit.toLowerCase() !== 'bytes') {
     delete req.headers.range;
     return true;
   }
-  const specs = m[2].split(',').map((spec) => {
+  const specs = list.split(',').map((spec) => {
     const suffix = /^\s*-(\d+)\s*$/.exec(spec);
     return suffix && Number(suffix[1]) > size ? `-${size}` : spec;
   });
@@ -138,6 +171,11 @@ function settleRange(req, size) {
   return parseRange(size, req.headers.range) !== -2;
 }
 
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ * @param {Extract<Located, { root: string }>} found
+ */
 function serveFile(req, res, found) {
   if (!settleRange(req, found.size)) {
     fail(res, 416, { 'Content-Range': `bytes */${found.size}` });
@@ -156,9 +194,16 @@ function serveFile(req, res, found) {
     .pipe(res);
 }
 
-/** A path of the app's own screens: its last segment has no file extension. */
+/**
+ * A path of the app's own screens: its last segment has no file extension.
+ * @param {string} pathname
+ */
 const isAppRoute = (pathname) => !/\.[^/]*$/.test(pathname);
 
+/**
+ * @param {IncomingMessage} req
+ * @param {ServerResponse} res
+ */
 async function handle(req, res) {
   for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -168,7 +213,7 @@ async function handle(req, res) {
   if (fixtures?.(req, res)) return;
   const url = req.url ?? '';
   if (!url.startsWith('/')) return fail(res, 400);
-  const pathname = url.split('?', 1)[0];
+  const [pathname = ''] = url.split('?', 1);
   if (pathname.startsWith('/downloads/')) {
     const found = await locate(contentDir, pathname.slice('/downloads'.length));
     return found.status ? fail(res, found.status) : serveFile(req, res, found);
@@ -205,6 +250,6 @@ const server = http.createServer((req, res) => {
 });
 
 server.listen(port, host, () => {
-  const { port: actual } = server.address();
+  const { port: actual } = /** @type {AddressInfo} */ (server.address());
   console.log(`QZ工具箱 serving ${appDir} on http://${host}:${actual}/ (downloads from ${contentDir})`);
 });
