@@ -3,7 +3,7 @@ import { bench, describe, vi } from 'vitest';
 import { waitFor } from '../src/core/wait_for';
 import { BleRxRouter } from '../src/link/ble_rx_router';
 import { BleUartTunnel } from '../src/link/ble_uart_tunnel';
-import { Ch592VersionService } from '../src/link/ch592_version_service';
+import { Ch592VersionService } from '../src/firmware/ch592_version_service';
 import type { BleDevice } from '../src/platform/ble_central';
 import { makeTestImage } from '../src/simulator/firmware_image';
 import { fleetMatIds } from '../src/simulator/fleet';
@@ -11,11 +11,11 @@ import { createSimulatedWorld } from '../src/simulator/scenarios';
 import type { SimulatedCentral } from '../src/simulator/simulated_central';
 import { StmVersionService } from '../src/stm32/stm32_ver_service';
 import { runToEnd } from '../src/testing/upgrade_rig';
-import { targetsOf, type FleetImage, type FleetProcessors } from '../src/upgrade/fleet_plan';
-import { FleetQueue } from '../src/upgrade/fleet_queue';
-import { fileOrigin } from '../src/upgrade/image_origin';
-import { prepareImage } from '../src/upgrade/prepared_image';
-import { UpgradeRun, type OtaTarget } from '../src/upgrade/upgrade_run';
+import { targetsOf, type FleetImage, type FleetProcessors } from '../src/fleet/fleet_plan';
+import { FleetQueue } from '../src/fleet/fleet_queue';
+import { fileOrigin } from '../src/firmware/image_origin';
+import { prepareImage } from '../src/firmware/prepared_image';
+import { UpgradeRun, type OtaTarget } from '../src/firmware/upgrade_run';
 import { benchConnectionIntervalMs } from './upgrade_bound';
 
 /**

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { bench, describe, vi } from 'vitest';
 import { makeTestImage } from '../src/simulator/firmware_image';
-import { Ch592OtaSender } from '../src/upgrade/ch592_ota_sender';
-import { CancelToken } from '../src/upgrade/iap';
+import { Ch592OtaSender } from '../src/firmware/ch592_ota_sender';
+import { CancelToken } from '../src/firmware/iap';
 import { connectedUpgradeRig, runToEnd } from '../src/testing/upgrade_rig';
-import { UpgradeRun } from '../src/upgrade/upgrade_run';
-import { YmodemSender } from '../src/upgrade/ymodem_sender';
+import { UpgradeRun } from '../src/firmware/upgrade_run';
+import { YmodemSender } from '../src/firmware/ymodem_sender';
 import type { Stm32BootLoaderOptions } from '../src/simulator/stm32_boot_loader';
 import {
   benchCh592Bytes,

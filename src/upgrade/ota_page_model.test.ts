@@ -6,13 +6,13 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { makeTestImage } from '../simulator/firmware_image';
 import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
 import { StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import type { LogLevel } from './log_entry';
+import type { LogLevel } from '../core/log_entry';
 import { OtaPageModel, type OtaPageDeps } from './ota_page_model';
-import { maxLogEntries } from './upgrade_log';
-import { rewriteMessage } from './upgrade_texts';
-import { strandedText } from './upgrade_run';
+import { maxLogEntries } from '../firmware/upgrade_log';
+import { rewriteMessage } from '../firmware/upgrade_texts';
+import { strandedText } from '../firmware/upgrade_run';
 import { UserError } from '../core/errors';
-import { mainBoardForModuleQuestion, notMainBoardQuestion } from './image_checks';
+import { mainBoardForModuleQuestion, notMainBoardQuestion } from '../firmware/image_checks';
 import { FakeWakeLock } from '../testing/fake_wake_lock';
 import { connectedUpgradeRig, rigDevice, type UpgradeRig } from '../testing/upgrade_rig';
 

@@ -2,9 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Download from '@mui/icons-material/Download';
-import type { DownloadRow } from './firmware_downloads';
 
 export const cancelDownloadText = '取消下载';
+
+/** A download's progress as the row draws it: its share, or none while it waits. */
+export interface DownloadRow {
+  readonly share: number | null;
+}
 
 /**
  * Below the source buttons while a download runs: its share as a thin bar and a whole

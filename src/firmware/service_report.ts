@@ -4,7 +4,7 @@ import { formatU16 } from '../protocol/hex_codec';
 import type { MainBoardReading, ModuleStatusReading, VersionReadings } from './device_versions';
 import { formatBytes, formatDuration, formatSpeed } from './format_utils';
 import type { ImageOrigin } from './image_origin';
-import type { LogEntry } from './log_entry';
+import type { LogEntry } from '../core/log_entry';
 import type { OtaTarget } from './upgrade_run';
 
 export const toolName = 'QZ工具箱';

@@ -12,9 +12,8 @@ import ListAlt from '@mui/icons-material/ListAlt';
 import Pause from '@mui/icons-material/Pause';
 import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
 import type { ReactNode } from 'react';
-import { rem } from '../ui/rem';
-import type { LogEntry, LogLevel } from './log_entry';
-import { logTitle } from './upgrade_log';
+import { rem } from './rem';
+import type { LogEntry, LogLevel } from '../core/log_entry';
 
 export interface LogPanelProps {
   readonly entries: readonly LogEntry[];
@@ -293,4 +292,9 @@ function keyOf(entry: LogEntry): number {
     keys.set(entry, k);
   }
   return k;
+}
+
+/** The panel's title: "日志 (n)", or "日志 500 / 777" once lines were dropped. */
+export function logTitle(shown: number, total: number): string {
+  return total > shown ? `日志 ${shown} / ${total}` : `日志 (${shown})`;
 }

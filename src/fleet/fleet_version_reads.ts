@@ -2,11 +2,11 @@ import type { CancelSignal } from '../core/delay';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import type { MainBoardReading, ModuleStatusReading } from './device_versions';
+import type { MainBoardReading, ModuleStatusReading } from '../firmware/device_versions';
 import type { MatSlot } from './fleet_mat_state';
 import { normaliseVersion } from './fleet_plan';
-import type { CancelToken } from './iap';
-import type { OtaTarget } from './upgrade_run';
+import type { CancelToken } from '../firmware/iap';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 export type StmVersionQuery = (
   link: BleUartTunnel,

@@ -13,13 +13,13 @@ import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { clipText } from '../core/text_clip';
-import { DownloadProgressRow } from './download_progress_row';
+import { DownloadProgressRow } from '../ui/download_progress_row';
 import type { FleetProcessors } from './fleet_plan';
 import type { FleetSetupModel } from './fleet_setup_model';
 import { CardTitle, mono } from './fleet_widgets';
-import { formatBytes } from './format_utils';
-import { originText } from './service_report';
-import type { OtaTarget } from './upgrade_run';
+import { formatBytes } from '../firmware/format_utils';
+import { originText } from '../firmware/service_report';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 // The batch screen before the start: which processors, the image for each, which mats.
 

@@ -9,7 +9,7 @@ import { noWakeLock, type WakeLockHold, type WakeLockPort } from '../platform/wa
 import { formatU16 } from '../protocol/hex_codec';
 import { Ch592OtaSender } from './ch592_ota_sender';
 import { CancelToken, IapCancelledException, IapProgress } from './iap';
-import type { LogLevel } from './log_entry';
+import type { LogLevel } from '../core/log_entry';
 import { imageRefusal } from './image_checks';
 import type { OtaTarget } from './ota_target';
 import { firstStackFrame } from './upgrade_texts';

@@ -1,9 +1,9 @@
 import type { BleDevice } from '../platform/ble_central';
-import type { VersionReadings } from './device_versions';
-import type { IapProgress } from './iap';
-import type { LogEntry, LogLevel } from './log_entry';
-import type { RunRecord } from './run_record';
-import type { OtaTarget } from './upgrade_run';
+import type { VersionReadings } from '../firmware/device_versions';
+import type { IapProgress } from '../firmware/iap';
+import type { LogEntry, LogLevel } from '../core/log_entry';
+import type { RunRecord } from '../firmware/run_record';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 // What the queue shows of each mat, and the slot it keeps that in.
 

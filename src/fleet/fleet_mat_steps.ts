@@ -13,11 +13,11 @@ import {
   type FleetVersionQueries,
   type StmVersionQuery,
 } from './fleet_version_reads';
-import type { CancelToken } from './iap';
-import type { LogLevel } from './log_entry';
-import { RunRecord } from './run_record';
-import { UpgradeRun, type OtaTarget, type UpgradeOutcome } from './upgrade_run';
-import { rewriteMessage } from './upgrade_texts';
+import type { CancelToken } from '../firmware/iap';
+import type { LogLevel } from '../core/log_entry';
+import { RunRecord } from '../firmware/run_record';
+import { UpgradeRun, type OtaTarget, type UpgradeOutcome } from '../firmware/upgrade_run';
+import { rewriteMessage } from '../firmware/upgrade_texts';
 
 // ---- timing
 

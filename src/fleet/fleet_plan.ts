@@ -1,7 +1,7 @@
 import type { BleDevice } from '../platform/ble_central';
-import { imageRefusal, otherProcessorQuestion } from './image_checks';
-import type { PreparedImage } from './prepared_image';
-import type { OtaTarget } from './upgrade_run';
+import { imageRefusal, otherProcessorQuestion } from '../firmware/image_checks';
+import type { PreparedImage } from '../firmware/prepared_image';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 /** Which processors a batch upgrades; with both, the module goes first. */
 export type FleetProcessors = 'stm32' | 'ch592' | 'both';

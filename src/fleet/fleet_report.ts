@@ -1,7 +1,7 @@
 // The batch's report: the batch's own facts, then every mat with its outcome and, for each
 // upgrade run on it, that run's service report. Like those, it holds no key and no image bytes.
 import type { AppInfo } from '../platform/app_info';
-import type { VersionReadings } from './device_versions';
+import type { VersionReadings } from '../firmware/device_versions';
 import {
   outcomeLabel,
   type FleetMat,
@@ -10,8 +10,8 @@ import {
   type TargetRecord,
 } from './fleet_mat_state';
 import { targetLabel, targetsOf, type FleetProcessors } from './fleet_plan';
-import { formatBytes, formatDuration } from './format_utils';
-import type { LogEntry } from './log_entry';
+import { formatBytes, formatDuration } from '../firmware/format_utils';
+import type { LogEntry } from '../core/log_entry';
 import {
   buildServiceReport,
   formatUtcOffset,
@@ -21,10 +21,10 @@ import {
   toolName,
   type ImageFacts,
   type RunFacts,
-} from './service_report';
-import type { OtaTarget } from './upgrade_run';
+} from '../firmware/service_report';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
-export { reportMime } from './service_report';
+export { reportMime } from '../firmware/service_report';
 
 export interface ReportImage extends ImageFacts {
   readonly target: OtaTarget;

@@ -25,10 +25,10 @@ import {
   type FleetPageDeps,
   type FleetScreenState,
 } from './fleet_setup_model';
-import { formatDuration } from './format_utils';
-import { clampFraction } from './iap';
-import { LogEntry } from './log_entry';
-import type { OtaTarget } from './upgrade_run';
+import { formatDuration } from '../firmware/format_utils';
+import { clampFraction } from '../firmware/iap';
+import { LogEntry } from '../core/log_entry';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 declare module '../platform/ui_host' {
   interface ScreenRoutes {

@@ -1,5 +1,5 @@
 import type { VersionReadings } from './device_versions';
-import type { LogEntry } from './log_entry';
+import type { LogEntry } from '../core/log_entry';
 import type { PreparedImage } from './prepared_image';
 import type { ImageFacts, RunFacts, RunResult } from './service_report';
 import { cancelledText } from './iap';

@@ -13,7 +13,7 @@ import { QueueList, TotalCard } from './fleet_queue_list';
 import type { FleetPageArgs } from './fleet_setup_model';
 import { ImageCard, MatPicker, ProcessorSelector } from './fleet_setup_cards';
 import { SummaryCard } from './fleet_summary_card';
-import { LogPanel } from './log_panel';
+import { LogPanel } from '../ui/log_panel';
 
 /** While the batch runs the body redraws at most this often. */
 const runningRedrawMs = 150;

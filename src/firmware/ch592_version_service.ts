@@ -1,5 +1,5 @@
-import type { BleUartTunnel } from './ble_uart_tunnel';
-import { MeshStatusSnapshot } from './mesh_status_snapshot';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 
 /** Asks the module for its status record; the link is lent, not owned. */
 export class Ch592VersionService {

@@ -9,11 +9,12 @@ import { demoBoundKey } from '../simulator/scenarios_mesh';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { settle } from '../testing/time';
 import { connectedUpgradeRig } from '../testing/upgrade_rig';
-import { LogEntry } from './log_entry';
+import { LogEntry } from '../core/log_entry';
 import type { ImageOrigin } from './image_origin';
 import { resultLabel, type RunResult } from './service_report';
-import { logTitle, maxSessionEntries, UpgradeLog } from './upgrade_log';
-import { OtaPageModel } from './ota_page_model';
+import { logTitle } from '../ui/log_panel';
+import { maxSessionEntries, UpgradeLog } from './upgrade_log';
+import { OtaPageModel } from '../upgrade/ota_page_model';
 import {
   countResends,
   formatUtcOffset,

@@ -4,7 +4,7 @@ import { StateError } from '../core/errors';
 import { ChangeNotifier } from '../core/value_notifier';
 import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { Ch592VersionService } from '../link/ch592_version_service';
+import { Ch592VersionService } from '../firmware/ch592_version_service';
 import type { ConnectionState } from '../platform/ble_central';
 import { noWakeLock, type WakeLockHold, type WakeLockPort } from '../platform/wake_lock';
 import { StmVersionService } from '../stm32/stm32_ver_service';
@@ -28,10 +28,10 @@ import {
   type FleetPlan,
 } from './fleet_plan';
 import type { Ch592VersionQuery, StmVersionQuery } from './fleet_version_reads';
-import { CancelToken } from './iap';
-import { LogEntry, type LogLevel } from './log_entry';
-import type { OtaTarget } from './upgrade_run';
-import { rewriteMessage } from './upgrade_texts';
+import { CancelToken } from '../firmware/iap';
+import { LogEntry, type LogLevel } from '../core/log_entry';
+import type { OtaTarget } from '../firmware/upgrade_run';
+import { rewriteMessage } from '../firmware/upgrade_texts';
 
 /** Lines kept per mat; a main-board transfer logs one per block. */
 export const maxMatLogEntries = 4_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatBytes, formatDuration, formatSpeed } from './format_utils';
-import { LogEntry, logLevels } from './log_entry';
+import { LogEntry, logLevels } from '../core/log_entry';
 
 describe('formatBytes', () => {
   it.each([

@@ -16,7 +16,7 @@ import {
   receiverCancelledText,
   stillStreamingText,
 } from './ymodem_sender';
-import type { LogLevel } from './log_entry';
+import type { LogLevel } from '../core/log_entry';
 import {
   strandedText,
   UpgradeRun,

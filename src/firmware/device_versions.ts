@@ -1,7 +1,7 @@
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import type { LogLevel } from './log_entry';
+import type { LogLevel } from '../core/log_entry';
 import type { OtaTarget } from './upgrade_run';
 import { ageHint } from './upgrade_texts';
 

@@ -5,7 +5,11 @@ import type { ScanResult } from '../platform/ble_central';
 import type { PickedFile, UiHost } from '../platform/ui_host';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
-import { FirmwareDownloads, type DownloadRow, type FirmwareDownloadsDeps } from './firmware_downloads';
+import {
+  FirmwareDownloads,
+  type DownloadRow,
+  type FirmwareDownloadsDeps,
+} from '../firmware/firmware_downloads';
 import {
   normaliseVersion,
   programLabel,
@@ -14,13 +18,13 @@ import {
   type FleetPlan,
   type FleetProcessors,
 } from './fleet_plan';
-import { formatBytes } from './format_utils';
-import { fileOrigin } from './image_origin';
-import { LogEntry, type LogLevel } from './log_entry';
-import { prepareImage, type PreparedImage } from './prepared_image';
-import { logFileName, logText, reportMime } from './service_report';
-import { UpgradeLog } from './upgrade_log';
-import type { OtaTarget } from './upgrade_run';
+import { formatBytes } from '../firmware/format_utils';
+import { fileOrigin } from '../firmware/image_origin';
+import { LogEntry, type LogLevel } from '../core/log_entry';
+import { prepareImage, type PreparedImage } from '../firmware/prepared_image';
+import { logFileName, logText, reportMime } from '../firmware/service_report';
+import { UpgradeLog } from '../firmware/upgrade_log';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 export interface FleetPageArgs {
   /** The devices screen's one link. */
@@ -35,7 +39,7 @@ export interface FleetPageDeps {
   /** The tool's own version, for the report. */
   readonly appInfo: AppInfo;
   /** The download server; without it only local files are offered. */
-  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>;
+  readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>;
 }
 
 export const productPrefix = 'QZ';
@@ -225,7 +229,7 @@ export abstract class FleetSetupModel extends ChangeNotifier {
 
   private downloader(
     target: OtaTarget,
-    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickerView'>,
+    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>,
   ): FirmwareDownloads {
     const shown = () => this.shown;
     return new FirmwareDownloads(
@@ -242,7 +246,7 @@ export abstract class FleetSetupModel extends ChangeNotifier {
         changed: () => this.changed(),
       },
       // The batch takes the latest only: the release list is the upgrade screen's.
-      { ...deps, ui: this.ui, pickerView: () => null },
+      { ...deps, ui: this.ui, pickRelease: () => Promise.resolve(null) },
     );
   }
 

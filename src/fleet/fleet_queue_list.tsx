@@ -9,7 +9,7 @@ import { rem } from '../ui/rem';
 import type { FleetMat } from './fleet_mat_state';
 import type { FleetPageModel } from './fleet_page_model';
 import { CardTitle, mono, outcomeColour } from './fleet_widgets';
-import { clampFraction } from './iap';
+import { clampFraction } from '../firmware/iap';
 
 // The batch while it runs: the total with both cancels, and the queue of mats.
 

@@ -10,8 +10,12 @@ const settleMicrotasks = () => new Promise<void>((r) => setTimeout(r, 0));
 import type { FirmwareRelease } from './firmware_index_service';
 import { FirmwareDownloads, type FirmwareDownloadsHost } from './firmware_downloads';
 import { downloadUrlRefusal, fileNameOfUrl, firmwareLocations } from './firmware_locations';
-import type { FirmwarePickerModel, PickerRequest } from './firmware_picker_model';
-import type { LogLevel } from './log_entry';
+import {
+  showFirmwarePicker,
+  type FirmwarePickerModel,
+  type PickerRequest,
+} from '../upgrade/firmware_picker_model';
+import type { LogLevel } from '../core/log_entry';
 import type { OtaTarget } from './upgrade_run';
 
 const base = 'https://dl.example.com/downloads/';
@@ -69,7 +73,8 @@ function setUp(options: { timeouts?: { indexMs?: number; headMs?: number } } = {
     ui,
     http: server.factory,
     downloadBaseUrl: base,
-    pickerView: (picker: FirmwarePickerModel) => (requests.push(picker.request), null),
+    pickRelease: (request) =>
+      showFirmwarePicker(ui, (picker: FirmwarePickerModel) => (requests.push(picker.request), null), request),
     timeouts: options.timeouts,
   });
   host.downloads = downloads;
@@ -805,7 +810,7 @@ describe('time-outs (shortened here)', () => {
       ui,
       http: () => new FetchHttpClient(silentFetch),
       downloadBaseUrl: base,
-      pickerView: () => null,
+      pickRelease: () => Promise.resolve(null),
       timeouts,
     });
     return { host, downloads };

@@ -20,9 +20,9 @@ import {
   type FleetProcessors,
 } from './fleet_plan';
 import { FleetQueue } from './fleet_queue';
-import { fileOrigin } from './image_origin';
-import { prepareImage } from './prepared_image';
-import type { OtaTarget } from './upgrade_run';
+import { fileOrigin } from '../firmware/image_origin';
+import { prepareImage } from '../firmware/prepared_image';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -1,4 +1,4 @@
-import { LogEntry, type LogLevel } from './log_entry';
+import { LogEntry, type LogLevel } from '../core/log_entry';
 import { rewriteMessage } from './upgrade_texts';
 
 export const maxLogEntries = 500;
@@ -57,9 +57,4 @@ export class UpgradeLog {
   text(): string {
     return this.list.map((e) => e.toString()).join('\n');
   }
-}
-
-/** The panel's title: "日志 (n)", or "日志 500 / 777" once lines were dropped. */
-export function logTitle(shown: number, total: number): string {
-  return total > shown ? `日志 ${shown} / ${total}` : `日志 (${shown})`;
 }

@@ -20,7 +20,6 @@ import {
   type FirmwareIndex,
   type FirmwareRelease,
 } from './firmware_index_service';
-import { showFirmwarePicker, type FirmwarePickerModel } from './firmware_picker_model';
 import { ByteSink, digestCheckOf, noCheck, type DigestCheck } from './download_checks';
 import {
   downloadUrlRefusal,
@@ -29,7 +28,7 @@ import {
   type FirmwareLocations,
 } from './firmware_locations';
 import { formatBytes } from './format_utils';
-import type { LogLevel } from './log_entry';
+import type { LogLevel } from '../core/log_entry';
 import { releaseTitle } from './release_texts';
 import { moduleFileTooLargeToast } from './upgrade_texts';
 import type { OtaTarget } from './upgrade_run';
@@ -55,6 +54,16 @@ const imageLimits: Record<OtaTarget, { readonly bytes: number; readonly toast: s
   stm32: { bytes: maxStm32ImageBytes, toast: mainBoardFileTooLargeToast },
   ch592: { bytes: maxCh592ImageBytes, toast: moduleFileTooLargeToast },
 };
+
+/** What the release picker is asked to show. */
+export interface PickerRequest {
+  readonly index: FirmwareIndex;
+  readonly title: string;
+  /** The caller passes the index URL. */
+  readonly subtitle: string;
+  /** Releases listed but not offered: their address is not one the app fetches. */
+  readonly refused: ReadonlySet<FirmwareRelease>;
+}
 
 /** The progress row of a download: its share, or none while it waits (an indeterminate bar). */
 export interface DownloadRow {
@@ -89,8 +98,8 @@ export interface FirmwareDownloadsDeps {
   readonly http: HttpClientFactory;
   /** The download server's base URL, absolute, ending with "/". */
   readonly downloadBaseUrl: string;
-  /** Draws the release picker (the screen's view supplies it). */
-  readonly pickerView: (picker: FirmwarePickerModel) => unknown;
+  /** Lets the technician pick a release (the screen supplies its picker); none for no pick. */
+  readonly pickRelease: (request: PickerRequest) => Promise<FirmwareRelease | null>;
   /** Tests shorten them. */
   readonly timeouts?: { readonly indexMs?: number; readonly headMs?: number };
 }
@@ -222,7 +231,7 @@ export class FirmwareDownloads {
       refused.add(release);
       this.host.log(`已停用 ${releaseTitle(release)}：${why}`, 'warn');
     }
-    return showFirmwarePicker(this.deps.ui, this.deps.pickerView, {
+    return this.deps.pickRelease({
       index,
       refused,
       subtitle: where.indexUrl,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedCentral } from '../simulator/simulated_central';
 import { VirtualMat, type MatConfig } from '../simulator/virtual_mat';
-import { BleUartTunnel } from './ble_uart_tunnel';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from './ch592_version_service';
 
 const mat: MatConfig = { id: 'AA:00', name: 'QZ-A', advertisedName: 'QZ-A', rssi: -55 };
