@@ -150,6 +150,31 @@ describe('BleRxRouter.kindOf and isStandardReply', () => {
   });
 });
 
+describe('BleRxRouter.hasReplyForm', () => {
+  const key = Array<number>(16).fill(0xaa);
+  it.each<[string, number[], boolean]>([
+    ['bind acknowledgement', [0x81, 0x44, 0x01, 0x00], true],
+    ['bind acknowledgement, one byte more', [0x81, 0x55, 0x57, 0x03, 0xc7], true],
+    ['bind acknowledgement, 3 bytes', [0x81, 0x44, 0x01], false],
+    ['reset acknowledgement, 3 bytes', [0x8f, 0x00, 0x00], true],
+    ['a lone 8F', [0x8f], false],
+    ['key reply ending in C5', [0xf6, 0x6f, 0x01, ...key, 0xc5], true],
+    ['key reply with flag 2', [0xf6, 0x6f, 0x02, ...key], false],
+    ['address reply, one byte more', [0xf5, 0x5f, 0x00, 0x44, 0x01, 0x00], true],
+    ['gateway answer, one byte more', [0xe6, 0x5e, 0x01, 0x14, 0x00, 0x00], true],
+    ['gateway operation 02', [0xe6, 0x5e, 0x02, 0x14, 0x00], false],
+    ['OTA IMAGE_INFO ack, 13 bytes', [0x86, ...Array<number>(12).fill(0)], true],
+    ['OTA VERIFY ack, 5 bytes', [0x88, 0, 1, 0x1b, 0], false],
+    ['another code of 80–8F', [0x89, 0x3f, 0xc5], false],
+  ])('%s', (_name, bytes, form) => {
+    const b = Uint8Array.from(bytes);
+    expect([
+      BleRxRouter.hasReplyForm(b),
+      BleRxRouter.hasReplyForm(b) || !BleRxRouter.isStandardReply(b),
+    ]).toEqual([form, true]);
+  });
+});
+
 describe('text hub prefix helpers', () => {
   const ver = Uint8Array.from([0xd5, 0x5d, ...ascii('STMVER=1')]);
   it.each<[string, Uint8Array, number | null]>([

@@ -55,4 +55,13 @@ export const BleRxRouter = {
       MeshProvNotifyHub.isStandardReply(bytes)
     );
   },
+
+  /** A module reply of a form the module sends, at that form's length or longer. */
+  hasReplyForm(bytes: Uint8Array): boolean {
+    return (
+      MeshGwNotifyHub.hasReplyForm(bytes) ||
+      Ch592OtaNotifyHub.hasReplyForm(bytes) ||
+      MeshProvNotifyHub.hasReplyForm(bytes)
+    );
+  },
 } as const;

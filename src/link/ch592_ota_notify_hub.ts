@@ -21,6 +21,13 @@ export class Ch592OtaNotifyHub {
     return (b0 === 0x87 || b0 === 0x88) && bytes.length === 6;
   }
 
+  /** An acknowledgement of the module's form, at least as long as it sends it. */
+  static hasReplyForm(bytes: Uint8Array): boolean {
+    const b0 = bytes[0];
+    if (b0 === 0x86) return bytes.length >= 12;
+    return (b0 === 0x87 || b0 === 0x88) && bytes.length >= 6;
+  }
+
   static offer(bytes: Uint8Array): boolean {
     if (!Ch592OtaNotifyHub.isOtaAck(bytes)) return false;
     hub.publish(bytes);

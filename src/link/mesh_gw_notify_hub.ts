@@ -16,6 +16,13 @@ export class MeshGwNotifyHub {
     );
   }
 
+  /** A gateway reply of the module's form, at least as long as it sends it. */
+  static hasReplyForm(bytes: Uint8Array): boolean {
+    return (
+      bytes.length >= 5 && bytes[0] === 0xe6 && bytes[1] === 0x5e && (bytes[2] === 0x00 || bytes[2] === 0x01)
+    );
+  }
+
   static offer(bytes: Uint8Array): boolean {
     if (bytes.length < 3 || bytes[0] !== 0xe6 || bytes[1] !== 0x5e) return false;
     hub.publish(bytes);

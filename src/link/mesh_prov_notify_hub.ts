@@ -26,6 +26,18 @@ export class MeshProvNotifyHub {
     return false;
   }
 
+  /** A provisioning reply of one of those forms, at least as long as the module sends it. */
+  static hasReplyForm(bytes: Uint8Array): boolean {
+    const n = bytes.length;
+    const b0 = bytes[0];
+    if (b0 === 0x81) return n >= 4;
+    if (b0 === 0x8f) return n >= 2;
+    const flagged = bytes[2] === 0x00 || bytes[2] === 0x01;
+    if (b0 === 0xf5) return n >= 5 && bytes[1] === 0x5f && flagged;
+    if (b0 === 0xf6) return n >= 19 && bytes[1] === 0x6f && flagged;
+    return false;
+  }
+
   static offer(bytes: Uint8Array): boolean {
     if (!MeshProvProtocol.isProvisioningNotify(bytes)) return false;
     hub.publish(bytes);

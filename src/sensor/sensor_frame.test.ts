@@ -14,6 +14,7 @@ function harness() {
   return { decoder, frames, messages };
 }
 
+const nothing = new Uint8Array(0);
 const wave50 = Array.from({ length: 50 }, (_, i) => (i * 83 + 7) & 0xfff);
 const cat = (...parts: ArrayLike<number>[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => Array.from(p)));
@@ -390,6 +391,69 @@ describe('SensorFrameDecoder: the frame in progress', () => {
     ['nothing like it', [0x81, 0x01, 0x00, 0x00], 'none'],
   ])('frameStartIn: %s', (_name, bytes, where) => {
     expect(harness().decoder.frameStartIn(Uint8Array.from(bytes))).toBe(where);
+  });
+
+  it.each<[number[], boolean]>([
+    [[0xc5, 0x5c, 0x14], true],
+    [[0xc5, 0x5c, 0x73, 0x00], true],
+    [[0xc5, 0x5c, 0x07], false],
+    [[0xc5, 0x5c], false],
+    [[0x00, 0xc5, 0x5c, 0x14], false],
+  ])('beginsFrame %j is %s', (bytes, begins) => {
+    expect(harness().decoder.beginsFrame(Uint8Array.from(bytes))).toBe(begins);
+  });
+
+  describe('framesStartingIn', () => {
+    const v2 = buildV2Frame({ seq: 3 });
+    const broken = v2.slice();
+    broken[10]! ^= 1;
+    it.each<[string, ArrayLike<number>, ArrayLike<number>, number[], boolean]>([
+      ['a sync pair and a known length inside', [0x81, ...v2.subarray(0, 10)], [], [15], false],
+      ['a whole frame inside', [0x81, ...v2], [], [0], false],
+      ['a refused length', [0x81, 0xc5, 0x5c, 0x07, 0x00], [], [], false],
+      ['a sync pair at the start does not count', [...v2.subarray(0, 10)], [], [], false],
+      ['C5 at the end, continued', [0x81, 0xc5], [0x5c, 0x14], [24], false],
+      ['C5 5C at the end, continued', [0x81, 0xc5, 0x5c], [0x14], [23], false],
+      ['C5 at the end, not continued', [0x81, 0xc5], [0xc5, 0x5c], [], false],
+      ['C5 at the end, nothing after yet', [0x81, 0xc5], [], [], true],
+      ['C5 at the end, one byte after', [0x81, 0xc5], [0x5c], [], true],
+      ['two of them', [0x81, 0xc5, 0x5c, 0x28, 0xc5, 0x5c, 0x14], [], [39, 22], false],
+    ])('%s', (_name, bytes, after, missing, needsMore) => {
+      const found = harness().decoder.framesStartingIn(Uint8Array.from(bytes), Uint8Array.from(after));
+      expect([found.frames.map((f) => f.missingBytes), found.needsMore]).toEqual([missing, needsMore]);
+    });
+
+    it('checks the frame against the bytes after it', () => {
+      const { decoder } = harness();
+      const [inside] = decoder.framesStartingIn(
+        Uint8Array.from([0x81, ...v2.subarray(0, 10)]),
+        nothing,
+      ).frames;
+      expect([inside!.completesWith(v2.subarray(10)), inside!.completesWith(broken.subarray(10))]).toEqual([
+        true,
+        false,
+      ]);
+      expect(inside!.completesWith(v2.subarray(10, 20))).toBe(false);
+      const whole = decoder.framesStartingIn(Uint8Array.from([0x8f, ...v2, 0x00]), nothing).frames;
+      expect(whole.map((f) => f.completesWith(nothing))).toEqual([true]);
+      const [cut] = decoder.framesStartingIn(Uint8Array.from([0x89, 0xc5]), v2.subarray(1, 3)).frames;
+      expect(cut!.completesWith(v2.subarray(1))).toBe(true);
+    });
+
+    it('leaves out a cut sync the decoder already holds the same of', () => {
+      const { decoder } = harness();
+      decoder.feed(Uint8Array.of(0x00, 0xc5));
+      expect(decoder.framesStartingIn(Uint8Array.of(0x89, 0xc5), Uint8Array.of(0x5c, 0x14)).frames).toEqual(
+        [],
+      );
+      decoder.feed(Uint8Array.of(0x5c));
+      expect(
+        decoder.framesStartingIn(Uint8Array.of(0x89, 0xc5), Uint8Array.of(0x5c, 0x14)).frames,
+      ).toHaveLength(1);
+      expect(decoder.framesStartingIn(Uint8Array.of(0x89, 0xc5, 0x5c), Uint8Array.of(0x14)).frames).toEqual(
+        [],
+      );
+    });
   });
 
   it.each<[number[], boolean]>([

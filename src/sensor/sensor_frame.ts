@@ -1,3 +1,4 @@
+import type { FrameCheck } from '../link/frame_aware_router';
 import { formatHex } from '../protocol/hex_codec';
 
 /** Sleeping posture, in the order of its 4-bit code (7 to 15 all read as `unknown`). */
@@ -183,6 +184,29 @@ function decodeFrame(b: Uint8Array, o: number, datalen: number): SensorFrame {
 const isKnownDatalen = (d: number): boolean =>
   d === datalenV2Base || d === datalenV2Wave || d === datalenV1Short || d === datalenV1Long;
 
+/** A frame that would begin with `head` and be `length` bytes long, checked without a decoder. */
+class SupposedFrame implements FrameCheck {
+  constructor(
+    private readonly head: Uint8Array,
+    private readonly length: number,
+  ) {}
+
+  get missingBytes(): number {
+    return Math.max(0, this.length - this.head.length);
+  }
+
+  completesWith(more: Uint8Array): boolean {
+    const len = this.length;
+    const held = Math.min(this.head.length, len);
+    if (more.length < len - held) return false;
+    const at = (k: number): number => (k < held ? this.head[k]! : more[k - held]!);
+    const crcEnd = len - 2;
+    let crc = frameCrc(this.head, 0, Math.min(held, crcEnd));
+    if (crcEnd > held) crc = frameCrc(more, 0, crcEnd - held, crc);
+    return crc === (at(len - 2) | (at(len - 1) << 8));
+  }
+}
+
 /**
  * Turns the main board's byte stream, sliced arbitrarily into notifications, back into frames.
  * The buffer is a fixed 4096-byte array with a read offset; it is compacted only when a new
@@ -245,6 +269,48 @@ export class SensorFrameDecoder {
     if (n >= 2 && bytes[n - 1] === frameSync0) return 'end';
     if (n >= 3 && bytes[n - 2] === frameSync0 && bytes[n - 1] === frameSync1) return 'end';
     return 'none';
+  }
+
+  /**
+   * The frames that may begin in `bytes` after their first byte, each to be checked against what
+   * follows: a sync pair with a known length byte, also one cut at the end of `bytes` whose rest
+   * begins `after` (the first bytes of the notifications that follow); `needsMore` when such a cut
+   * sync needs more of `after` to be told. A cut sync that would continue one this decoder already
+   * holds at its end is left out: the bytes after it make the same frame either way.
+   */
+  framesStartingIn(bytes: Uint8Array, after: Uint8Array): { frames: FrameCheck[]; needsMore: boolean } {
+    const n = bytes.length;
+    const frames: FrameCheck[] = [];
+    const byteAt = (k: number): number | undefined => (k < n ? bytes[k] : after[k - n]);
+    for (let i = 1; i < n; i++) {
+      if (bytes[i] !== frameSync0) continue;
+      const s1 = byteAt(i + 1);
+      const len = byteAt(i + 2);
+      if (s1 === undefined || (s1 === frameSync1 && len === undefined)) {
+        return { frames, needsMore: true };
+      }
+      if (s1 !== frameSync1 || !isKnownDatalen(len!)) continue;
+      const tail = n - i;
+      if (tail <= 2 && tail === this.heldSyncBytes) continue;
+      frames.push(new SupposedFrame(bytes.subarray(i), len! + 5));
+    }
+    return { frames, needsMore: false };
+  }
+
+  /** The bytes of a sync pair this decoder holds with nothing after them: 1 (C5), 2 (C5 5C) or 0. */
+  private get heldSyncBytes(): number {
+    const held = this.end - this.start;
+    const b = this.buf;
+    if (held === 1 && b[this.start] === frameSync0) return 1;
+    if (held === 2 && b[this.start] === frameSync0 && b[this.start + 1] === frameSync1) return 2;
+    return 0;
+  }
+
+  /** Whether `bytes` begin with a sync pair and a known length byte. */
+  beginsFrame(bytes: Uint8Array): boolean {
+    return (
+      bytes.length >= 3 && bytes[0] === frameSync0 && bytes[1] === frameSync1 && isKnownDatalen(bytes[2]!)
+    );
   }
 
   /** Whether `rest` can follow a frame's end in a clean stream: nothing, or the next sync pair. */

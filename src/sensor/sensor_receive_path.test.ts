@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
 import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
-import { frameStaleAfterMs } from '../link/frame_aware_router';
+import {
+  FrameAwareRouter,
+  frameStaleAfterMs,
+  maxChecksPerPush,
+  type FrameCheck,
+  type FrameInProgress,
+} from '../link/frame_aware_router';
 import { MeshGwNotifyHub } from '../link/mesh_gw_notify_hub';
 import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
 import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
@@ -13,6 +19,7 @@ import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { FakeUiHost } from '../testing/fake_ui_host';
+import { hostileRxSequences } from '../testing/hostile_rx';
 import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
 import { SensorPageModel } from './sensor_page_model';
 import { SensorReceivePath } from './sensor_receive_path';
@@ -124,7 +131,7 @@ const framesArb = (maxLength: number) =>
 const bytesOf = (n: number) => fc.uint8Array({ minLength: n, maxLength: n }).map((b) => [...b]);
 const addr = fc.integer({ min: 1, max: 0x7fff }).map((a) => [a & 0xff, a >> 8]);
 
-/** The module's replies in the forms it sends, and the main board's text replies, with their hub. */
+/** A reply with the hub it belongs to. */
 const tagged = (hub: HubName) => (bytes: number[]) => ({
   bytes,
   hub,
@@ -132,7 +139,18 @@ const tagged = (hub: HubName) => (bytes: number[]) => ({
   published: bytes[0] === 0xd5 ? bytes.slice(2) : bytes,
 });
 const mark = fc.constantFrom([], [0xd5, 0x5d]);
-const replyArb = fc.oneof(
+/** A key as the module holds it; now and then with a frame's sync pair and length byte in it, or ending in part of a sync. */
+const keyArb = fc.oneof(
+  { weight: 3, arbitrary: bytesOf(16) },
+  fc
+    .tuple(fc.integer({ min: 0, max: 13 }), fc.constantFrom(0x14, 0x28, 0x5f, 0x73), bytesOf(16))
+    .map(([at, len, key]) => [...key.slice(0, at), 0xc5, 0x5c, len, ...key.slice(at + 3)]),
+  fc
+    .tuple(fc.constantFrom([0xc5], [0xc5, 0x5c]), bytesOf(16))
+    .map(([end, key]) => [...key.slice(end.length), ...end]),
+);
+/** The module's replies in the forms it sends. */
+const moduleReplyArb = fc.oneof(
   bytesOf(11)
     .map((b) => [0x86, ...b])
     .map(tagged('ota')),
@@ -141,7 +159,7 @@ const replyArb = fc.oneof(
     .map(([c, b]) => [c, ...b])
     .map(tagged('ota')),
   fc
-    .tuple(fc.integer({ min: 0, max: 1 }), bytesOf(16))
+    .tuple(fc.integer({ min: 0, max: 1 }), keyArb)
     .map(([f, key]) => [0xf6, 0x6f, f, ...key])
     .map(tagged('prov')),
   fc
@@ -160,14 +178,30 @@ const replyArb = fc.oneof(
     .tuple(fc.integer({ min: 0, max: 1 }), addr)
     .map(([op, a]) => [0xe6, 0x5e, op, ...a])
     .map(tagged('gw')),
-  fc
-    .tuple(mark, fc.stringMatching(/^\d{1,2}\.\d{1,2}\.\d{1,3}$/))
-    .map(([m, v]) => [...m, ...ascii(`STMVER=${v}\r\n`)])
-    .map(tagged('ver')),
-  fc
-    .tuple(mark, fc.integer({ min: 0, max: 2 }))
-    .map(([m, p]) => [...m, ...ascii(`STMPROTO=${p}\r\n`)])
-    .map(tagged('proto')),
+);
+/** …and the main board's text replies, with their hub; module replies also longer than their form. */
+const replyArb = fc.oneof(
+  { weight: 7, arbitrary: moduleReplyArb },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(moduleReplyArb, bytesOf(3), fc.integer({ min: 1, max: 3 }))
+      .map(([r, more, n]) => tagged(r.hub)([...r.bytes, ...more.slice(0, n)])),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(mark, fc.stringMatching(/^\d{1,2}\.\d{1,2}\.\d{1,3}$/))
+      .map(([m, v]) => [...m, ...ascii(`STMVER=${v}\r\n`)])
+      .map(tagged('ver')),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(mark, fc.integer({ min: 0, max: 2 }))
+      .map(([m, p]) => [...m, ...ascii(`STMPROTO=${p}\r\n`)])
+      .map(tagged('proto')),
+  },
 );
 type Reply = ReturnType<ReturnType<typeof tagged>>;
 
@@ -428,6 +462,25 @@ describe('SensorReceivePath: the rule, case by case', () => {
     r.path.dispose();
   });
 
+  it('of two readings with one reply each, the one with the earlier exact reply as the reply wins', async () => {
+    // A piece of a bind acknowledgement's form, whose bytes swapped for the acknowledgement's keep
+    // the frame's CRC: only the order can tell them apart.
+    const ack = [0x81, 0x55, 0x01, 0x00];
+    const pressures = Array.from({ length: 28 }, (_, i) => (i * 37 + 11) & 0x7f);
+    pressures.splice(3, 4, 0x81, 0x56, 0x41, 0x01);
+    const f = buildV1Frame({ seq: 7, pressures });
+    const swapped = f.slice();
+    swapped.set(ack, 10);
+    expect(decodeWhole(swapped)).toHaveLength(1);
+    const seen = recordHubs();
+    const r = receiver();
+    r.feed(f.subarray(0, 10), ack, f.subarray(10, 14), f.subarray(14), frameB);
+    await flush();
+    expect(r.frames).toEqual([...decodeWhole(f), ...decodeWhole(frameB)]);
+    expect(seen.prov).toEqual([ack]);
+    r.path.dispose();
+  });
+
   it('inside a broken frame a reply in its exact form is a reply; a shorter look-alike is data', async () => {
     const broken = frameA.slice();
     broken[60]! ^= 0xff;
@@ -441,6 +494,114 @@ describe('SensorReceivePath: the rule, case by case', () => {
     expect(r.path.heldCount).toBe(0);
     r.path.dispose();
   });
+});
+
+const hex = (s: string) => s.split(' ').map((b) => parseInt(b, 16));
+/** The 25-byte V2 frame of the field reports. */
+const v2 = hex('c5 5c 14 02 00 00 01 0e 08 2a d0 02 11 4d 0e 1b 01 04 0c 0e 1b 28 02 4d b2');
+/** A 45-byte V1 frame whose last byte is 81. */
+const v1 = [
+  ...hex('c5 5c 28 0a 00 0c 06 46 54 61 6e 7b 98 a5 b2 bf cd db e9 f8 05 12 1f 2c 39 46 54 61'),
+  ...hex('6e 7b 98 a5 b2 bf cd db e9 f8 05 11 a0 25 0a 5e 81'),
+];
+const key = (bytes: number[]) => [0xf6, 0x6f, 0x01, ...bytes, ...Array<number>(16 - bytes.length).fill(0x3c)];
+
+describe('SensorReceivePath: longer replies and replies holding sync bytes', () => {
+  const keyC5 = [...key([]), 0xc5];
+  const keySync = (len: number) => key([0x11, 0xc5, 0x5c, len, 0x22]);
+  const keyEndingInSync = key([...Array<number>(14).fill(0x5c), 0xc5, 0x5c]);
+  it.each<[string, number[][], number[][]]>([
+    [
+      'a bind acknowledgement one byte long, then the last byte of the frame it interrupted',
+      [v1.slice(0, -1), hex('81 55 57 03 c7'), [0x81], v2],
+      [hex('81 55 57 03 c7')],
+    ],
+    ['a reply of another code ending in C5, between frames', [v2, hex('89 3f c5'), v2], [hex('89 3f c5')]],
+    ['a 20-byte key reply ending in C5, between frames', [v2, keyC5, v2], [keyC5]],
+    ...[0x14, 0x28, 0x5f, 0x73].map((len): [string, number[][], number[][]] => [
+      `a key holding C5 5C ${len.toString(16)}, between frames`,
+      [v2, keySync(len), v2],
+      [keySync(len)],
+    ]),
+    ['a key holding C5 5C 14, the last thing sent', [v2, keySync(0x14)], [keySync(0x14)]],
+    [
+      'a key ending in C5 5C inside a frame',
+      [v2.slice(0, 9), keyEndingInSync, v2.slice(9), v2],
+      [keyEndingInSync],
+    ],
+    [
+      'a key holding C5 5C 14 inside a frame',
+      [v2.slice(0, 9), keySync(0x14), v2.slice(9), v2],
+      [keySync(0x14)],
+    ],
+  ])('%s: the reply once, every frame once', async (_name, notifications, replies) => {
+    const seen = recordHubs();
+    const r = receiver();
+    r.feed(...notifications);
+    r.path.flush();
+    await flush();
+    const stream = cat(notifications.filter((n) => !replies.some((w) => w.join() === n.join())));
+    const sent = stream.reduce((n, b, i) => n + (b === 0xc5 && stream[i + 1] === 0x5c ? 1 : 0), 0);
+    expect(r.frames).toEqual(decodeWhole(stream));
+    expect([r.frames.length, seen.prov, r.path.decoder.droppedBytes, r.path.heldCount]).toEqual([
+      sent,
+      replies,
+      0,
+      0,
+    ]);
+    r.path.dispose();
+  });
+});
+
+describe('FrameAwareRouter: work per notification', () => {
+  /** The decoder, counting every frame check made through it. */
+  function countingFrame(decoder: SensorFrameDecoder) {
+    const counter = { checks: 0 };
+    const counted = (f: FrameCheck): FrameCheck => ({
+      get missingBytes() {
+        return f.missingBytes;
+      },
+      completesWith: (more) => (counter.checks++, f.completesWith(more)),
+    });
+    const frame: FrameInProgress = {
+      ...counted(decoder),
+      get missingBytes() {
+        return decoder.missingBytes;
+      },
+      frameStartIn: (b) => decoder.frameStartIn(b),
+      framesStartingIn: (b, after) => {
+        const found = decoder.framesStartingIn(b, after);
+        return { needsMore: found.needsMore, frames: found.frames.map(counted) };
+      },
+      followsFrameEnd: (rest) => decoder.followsFrameEnd(rest),
+      beginsFrame: (b) => decoder.beginsFrame(b),
+    };
+    return { frame, counter };
+  }
+
+  it.each(hostileRxSequences().map((h) => [h.name, h.notifications] as const))(
+    '%s: at most the budget of frame checks a notification',
+    (_name, notifications) => {
+      vi.useFakeTimers();
+      const decoder = new SensorFrameDecoder(
+        () => {},
+        () => {},
+      );
+      const { frame, counter } = countingFrame(decoder);
+      const router = new FrameAwareRouter({ frame, feed: (b) => decoder.feed(b), route: () => {} });
+      let worst = 0;
+      for (const n of notifications) {
+        counter.checks = 0;
+        router.push(n);
+        worst = Math.max(worst, counter.checks);
+      }
+      router.flush();
+      expect(worst).toBeLessThanOrEqual(maxChecksPerPush);
+      expect(router.heldCount).toBe(0);
+      router.dispose();
+      vi.useRealTimers();
+    },
+  );
 });
 
 describe('SensorReceivePath: time', () => {
