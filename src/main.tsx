@@ -26,9 +26,8 @@ import { UnavailableAppFiles, type AppFiles } from './platform/app_files';
 import { builtAppInfo } from './platform/app_info';
 import type { BleCentral } from './platform/ble_central';
 import { MemoryCredentialStore, type CredentialStore } from './platform/credential_store';
-import { LazyAppFiles, LazyCredentialStore } from './platform/lazy_adapters';
+import { LazyAppFiles, LazyCredentialStore, LazyHttpClient } from './platform/lazy_adapters';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/preferences';
-import { FetchHttpClient } from './platform/http_client';
 import type { PlatformServices } from './platform/services';
 import type { PickedFile } from './platform/ui_host';
 import { WebBluetoothCentral } from './platform/web_bluetooth_central';
@@ -153,7 +152,9 @@ async function start(): Promise<void> {
       pageUrl: location.href,
       warn: (m) => console.warn(m),
     }),
-    http: () => new FetchHttpClient(),
+    // Each job's client loads the fetch code on its first request.
+    http: () =>
+      new LazyHttpClient(async () => new (await import('./platform/http_client')).FetchHttpClient()),
     files,
     appInfo: builtAppInfo,
     simulated,

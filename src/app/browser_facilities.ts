@@ -1,6 +1,6 @@
 import { UserError } from '../core/errors';
 import { saveAsDownload, type DownloadEnv } from '../platform/file_download';
-import { UnsupportedUrlError, isHttpUrl } from '../platform/http_client';
+import { UnsupportedUrlError, isHttpUrl } from '../platform/http_urls';
 import type { FileHandOver, PickedFile } from '../platform/ui_host';
 
 /** The system file picker through one hidden file input; resolves none when the user cancels. */

@@ -1,4 +1,7 @@
 import { TimeoutError, UserError } from '../core/errors';
+import { UnsupportedUrlError, hasUrlCredentials, isHttpUrl } from './http_urls';
+
+export { UnsupportedUrlError, hasUrlCredentials, isHttpUrl, withoutCredentials } from './http_urls';
 
 /** A whole response: its status and every byte of its body. */
 export interface HttpResponse {
@@ -80,24 +83,6 @@ export class NetworkError extends UserError {
   }
 }
 
-/**
- * Only http and https are fetched; other schemes (data:, blob:, file:, javascript:) never, and
- * no address with a user name or password. `url` and the text hold the address without them.
- */
-export class UnsupportedUrlError extends UserError {
-  readonly url: string;
-
-  constructor(url: string) {
-    const shown = withoutCredentials(url);
-    super(
-      hasUrlCredentials(url)
-        ? `下载地址不受支持（含用户名或密码）：${shown}`
-        : `下载地址不受支持（仅支持 http/https）：${shown}`,
-    );
-    this.url = shown;
-  }
-}
-
 /** The body held more bytes than its bound; `limit` is that bound. */
 export class BodyTooLargeError extends UserError {
   constructor(readonly limit: number) {
@@ -116,41 +101,6 @@ export class BodyStalledError extends TimeoutError {
 export class RedirectRefusedError extends UserError {
   constructor() {
     super('下载地址不受支持（服务器返回了重定向）');
-  }
-}
-
-/** Whether `url` is an absolute http or https URL. */
-export function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-const userInfoPattern = /^([a-z][a-z\d+.-]*:\/\/)[^/?#]*@/i;
-
-/** Whether `url` carries a user name or a password. */
-export function hasUrlCredentials(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.username !== '' || parsed.password !== '';
-  } catch {
-    return userInfoPattern.test(url);
-  }
-}
-
-/** `url` without its user name and password: the form any text or log may show. */
-export function withoutCredentials(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.username === '' && parsed.password === '') return url;
-    parsed.username = '';
-    parsed.password = '';
-    return parsed.href;
-  } catch {
-    return url.replace(userInfoPattern, '$1');
   }
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from './app_files';
 import { MemoryCredentialStore } from './credential_store';
-import { LazyAppFiles, LazyCredentialStore } from './lazy_adapters';
+import { FetchHttpClient, HttpClosedError, type FetchFunction, type HttpClient } from './http_client';
+import { LazyAppFiles, LazyCredentialStore, LazyHttpClient } from './lazy_adapters';
 
 /** A loader that fails as often as asked before it gives the adapter, and counts its calls. */
 function loader<T>(adapter: T, failures = 0) {
@@ -68,5 +69,38 @@ describe('LazyCredentialStore', () => {
     await store.remove('k');
     expect(await store.getString('k')).toBeNull();
     expect(l.calls()).toBe(2);
+  });
+});
+
+describe('LazyHttpClient', () => {
+  const okFetch: FetchFunction = async () => new Response(Uint8Array.of(1, 2, 3), { status: 200 });
+
+  it('loads the real client at its first request, once, and answers through it', async () => {
+    let loads = 0;
+    const client = new LazyHttpClient(async () => (loads++, new FetchHttpClient(okFetch)));
+    expect(loads).toBe(0);
+    const [a, b] = await Promise.all([client.get('https://h.example/a'), client.get('https://h.example/b')]);
+    expect([...a.body, ...b.body]).toEqual([1, 2, 3, 1, 2, 3]);
+    expect(loads).toBe(1);
+  });
+
+  it('a close while the code still loads ends the request as a closed client does', async () => {
+    let arrive: (c: HttpClient) => void = () => {};
+    const client = new LazyHttpClient(() => new Promise<HttpClient>((r) => (arrive = r)));
+    const pending = client.get('https://h.example/a');
+    client.close();
+    expect(client.isClosed).toBe(true);
+    arrive(new FetchHttpClient(okFetch));
+    await expect(pending).rejects.toBeInstanceOf(HttpClosedError);
+  });
+
+  it('a load that failed is tried again by the next request', async () => {
+    let loads = 0;
+    const client = new LazyHttpClient(async () => {
+      if (loads++ === 0) throw new Error('chunk missing');
+      return new FetchHttpClient(okFetch);
+    });
+    await expect(client.get('https://h.example/a')).rejects.toThrow('chunk missing');
+    expect((await client.get('https://h.example/a')).status).toBe(200);
   });
 });

@@ -1,5 +1,12 @@
 import type { AppFiles, AppFileWriter, OpenFileResult } from './app_files';
 import type { CredentialStore } from './credential_store';
+import type {
+  HttpClient,
+  HttpGetOptions,
+  HttpResponse,
+  HttpStreamOptions,
+  HttpStreamResponse,
+} from './http_client';
 
 /**
  * Loads once, on first use. A load that failed (a chunk that did not arrive) is tried again on
@@ -90,5 +97,42 @@ export class LazyCredentialStore implements CredentialStore {
   }
   async remove(name: string): Promise<void> {
     return (await this.store()).remove(name);
+  }
+}
+
+/**
+ * An HTTP client whose implementation arrives with its first request: the first screen fetches
+ * nothing. A close before that ends the client for good, and the request that was loading fails
+ * as the real client's would after a close.
+ */
+export class LazyHttpClient implements HttpClient {
+  private real: HttpClient | null = null;
+  private closed = false;
+  private readonly client: () => Promise<HttpClient>;
+
+  constructor(load: () => Promise<HttpClient>) {
+    const first = onFirstUse(load);
+    this.client = async () => {
+      const client = (this.real ??= await first());
+      if (this.closed) client.close();
+      return client;
+    };
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async get(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
+    return (await this.client()).get(url, options);
+  }
+
+  async stream(url: string, options?: HttpStreamOptions): Promise<HttpStreamResponse> {
+    return (await this.client()).stream(url, options);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.real?.close();
   }
 }
