@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { bench, describe, vi } from 'vitest';
 import { waitFor } from '../src/core/wait_for';
-import { BleRxRouter } from '../src/link/ble_rx_router';
 import { BleUartTunnel } from '../src/link/ble_uart_tunnel';
 import { Ch592VersionService } from '../src/firmware/ch592_version_service';
 import type { BleDevice } from '../src/platform/ble_central';
@@ -52,7 +51,6 @@ function world(): { central: SimulatedCentral; mats: BleDevice[] } {
 async function singleUpgrade(link: BleUartTunnel, device: BleDevice, targets: readonly OtaTarget[]) {
   const started = Date.now();
   await link.connect(device);
-  const routing = link.rx.listen((b) => void BleRxRouter.routeSideChannel(b));
   try {
     for (const target of targets) {
       const run = new UpgradeRun(target, images[target].bytes, { link, log: () => {} });
@@ -80,7 +78,6 @@ async function singleUpgrade(link: BleUartTunnel, device: BleDevice, targets: re
     }
     return Date.now() - started;
   } finally {
-    routing.cancel();
     await link.disconnect();
   }
 }

@@ -70,7 +70,6 @@ async function throughRun(target: 'stm32' | 'ch592'): Promise<number> {
     connectionIntervalMs: ci,
     upgrade: { moduleOta: { eraseMs: benchEraseMs } },
   });
-  rig.route();
   const watch =
     target === 'stm32'
       ? stopwatch(
@@ -95,7 +94,6 @@ async function module(): Promise<number> {
     connectionIntervalMs: ci,
     upgrade: { moduleOta: { eraseMs: benchEraseMs } },
   });
-  rig.route();
   const sender = new Ch592OtaSender(rig.link);
   const watch = stopwatch(
     (l) => l.startsWith('暂停 C55C 上报'),

@@ -1,9 +1,8 @@
+import { LinkHubs } from '../link/link_hubs';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
-import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
-import { BleRxRouter } from '../link/ble_rx_router';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { bleFailure, disconnectedText, refusedText } from '../platform/gatt_errors';
 import { createSimulatedWorld } from '../simulator/scenarios';
@@ -29,7 +28,6 @@ afterEach(() => void vi.useRealTimers());
 
 async function moduleRig(faults: ModuleOtaFaults = {}, eraseMs = 2000) {
   const rig = await connectedUpgradeRig({ advance, upgrade: { moduleOta: { faults, eraseMs } } });
-  rig.route();
   rig.central.writes.clear();
   return rig;
 }
@@ -179,7 +177,6 @@ describe('upgrade against the virtual module', () => {
     const link = new BleUartTunnel(central);
     const connected = await runToEnd(link.connect({ id: mat.id, name: mat.name }), advance);
     expect(connected.error).toBeUndefined();
-    const routing = link.rx.listen((b) => void BleRxRouter.routeSideChannel(b));
     const endFailures: unknown[] = [];
     const write = link.writeChar3Raw.bind(link);
     link.writeChar3Raw = (bytes, options) =>
@@ -200,7 +197,6 @@ describe('upgrade against the virtual module', () => {
       advance,
       10,
     );
-    routing.cancel();
     expect(r.error).toBeUndefined();
     expect(endFailures).toEqual([
       expect.objectContaining({ kind: 'disconnected', message: disconnectedText }),
@@ -247,7 +243,9 @@ function fakeModule(
 ) {
   const writes: { bytes: Uint8Array; withoutResponse?: boolean }[] = [];
   const endErrors = [...(opts.endErrors ?? [])];
+  const hubs = new LinkHubs();
   const link: Ch592OtaLink = {
+    hubs,
     isReady: opts.ready ?? true,
     readStatusSnapshot: async () => new Uint8Array(0),
     async writeChar3Raw(bytes: Uint8Array, o: { withoutResponse?: boolean } = {}) {
@@ -255,10 +253,9 @@ function fakeModule(
       opts.onWrite?.(bytes);
       const [code, lo, hi, uo, uh] = bytes;
       if (code === 0xa9 && endErrors.length > 0) throw new Error(endErrors.shift());
-      if (code === 0xa6)
-        Ch592OtaNotifyHub.offer(Uint8Array.of(0x86, lo!, hi!, 0, 0x60, 2, 0, 216, 0, 0, 0, 0));
+      if (code === 0xa6) hubs.ch592Ota.offer(Uint8Array.of(0x86, lo!, hi!, 0, 0x60, 2, 0, 216, 0, 0, 0, 0));
       if (code === 0xa7 || code === 0xa8)
-        Ch592OtaNotifyHub.offer(Uint8Array.of(code - 0x20, lo!, hi!, uo!, uh!, 0));
+        hubs.ch592Ota.offer(Uint8Array.of(code - 0x20, lo!, hi!, uo!, uh!, 0));
     },
   };
   return { link, writes, codes: () => writes.map((w) => w.bytes[0]) };

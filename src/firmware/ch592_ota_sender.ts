@@ -2,7 +2,6 @@ import { delay } from '../core/delay';
 import { StateError } from '../core/errors';
 import { BleNotifyAwait } from '../link/ble_notify_await';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
 import { BleOperationError, platformCodeOf } from '../platform/gatt_errors';
 import { formatHex, formatU16 } from '../protocol/hex_codec';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
@@ -64,7 +63,7 @@ export function isBenignEndDisconnect(error: unknown): boolean {
 }
 
 /** What the sender needs of the link. */
-export type Ch592OtaLink = Pick<BleUartTunnel, 'writeChar3Raw' | 'readStatusSnapshot' | 'isReady'>;
+export type Ch592OtaLink = Pick<BleUartTunnel, 'writeChar3Raw' | 'readStatusSnapshot' | 'isReady' | 'hubs'>;
 
 /** One over-the-air upgrade of the wireless module into its image B. */
 export class Ch592OtaSender {
@@ -92,7 +91,7 @@ export class Ch592OtaSender {
   }
 
   /**
-   * Needs the OTA acknowledgements routed into `Ch592OtaNotifyHub` for the whole call.
+   * Takes the OTA acknowledgements from the link's hub, which the link's receive path fills.
    * Cancellation is looked at between exchanges and ends the pauses at once; once END has been
    * written it no longer changes the outcome.
    */
@@ -167,7 +166,7 @@ export class Ch592OtaSender {
 
   private exchange(command: Uint8Array, match: (b: Uint8Array) => boolean, timeoutMs: number) {
     return BleNotifyAwait.waitFirst(
-      Ch592OtaNotifyHub.stream,
+      this.tunnel.hubs.ch592Ota.stream,
       match,
       () => this.tunnel.writeChar3Raw(command),
       {

@@ -151,7 +151,6 @@ const runs: [string, RunCase][] = [
 /** Opens the upgrade screen on a simulated mat, runs one upgrade as the technician would. */
 async function runOnScreen(c: RunCase) {
   const rig = await connectedUpgradeRig({ advance, upgrade: c.upgrade, module: c.module });
-  rig.route(); // the sensor screen beneath routes too
   const ui = new FakeUiHost();
   const model = new OtaPageModel({ link: rig.link, device }, { ui });
   model.selectTarget(c.target);

@@ -49,7 +49,6 @@ async function observedRun(
   upgrade?: MatUpgradeOptions,
 ): Promise<Observed> {
   const rig = await connectedUpgradeRig({ advance, upgrade });
-  rig.route(); // the sensor screen beneath routes too
   const wake = new FakeWakeLock();
   const log: [LogLevel, string][] = [];
   const run = new UpgradeRun(target, image, {
@@ -65,7 +64,7 @@ async function observedRun(
       kind: run.phase.kind,
       busy: pageBusy.isBusy,
       wake: wake.held,
-      otaFlag: rig.link.ch592OtaActive,
+      otaFlag: rig.link.moduleUpgradeHeld.value,
     });
   });
   return { rig, run, wake, phases, log, holds };
@@ -361,11 +360,9 @@ describe('a run whose owner is gone', () => {
     expect(r.value).toEqual({ kind: 'cancelled' });
     expect([o.phases.length, o.log.length]).toEqual([published, logged]);
     expect(o.run.phase).toMatchObject({ kind: 'finished' });
-    expect([pageBusy.isBusy, o.rig.link.ch592OtaActive, o.rig.mat.module.forwardingReports]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect([pageBusy.isBusy, o.rig.link.moduleUpgradeHeld.value, o.rig.mat.module.forwardingReports]).toEqual(
+      [false, false, true],
+    );
   });
 });
 

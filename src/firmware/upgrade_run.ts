@@ -3,7 +3,6 @@ import { delay } from '../core/delay';
 import { StateError } from '../core/errors';
 import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
-import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { noWakeLock, type WakeLockHold, type WakeLockPort } from '../platform/wake_lock';
 import { formatU16 } from '../protocol/hex_codec';
@@ -169,10 +168,9 @@ export class UpgradeRun extends ChangeNotifier {
 
   private async runCh592(): Promise<UpgradeOutcome> {
     const sender = new Ch592OtaSender(this.link);
-    this.link.ch592OtaActive = true;
-    // The acknowledgements reach their hub only through a router; the run routes too.
+    // The module's link is the run's: the stream is off, and what comes is its acknowledgements.
+    const hold = this.link.holdForModuleUpgrade();
     this.begin();
-    const routing = this.link.rx.listen((bytes) => void BleRxRouter.routeSideChannel(bytes));
     try {
       const unicast = await sender.resolveLocalUnicast();
       this.say(`已识别设备编号 ${formatU16(unicast)}，开始升级`);
@@ -182,8 +180,7 @@ export class UpgradeRun extends ChangeNotifier {
     } catch (e) {
       return this.failed(e);
     } finally {
-      routing.cancel();
-      this.link.ch592OtaActive = false;
+      hold.cancel();
       await sender.resumeC55cNotify();
     }
   }

@@ -2,7 +2,6 @@ import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy } from '../core/busy';
 import { StateError } from '../core/errors';
 import { ChangeNotifier } from '../core/value_notifier';
-import { BleRxRouter } from '../link/ble_rx_router';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { Ch592VersionService } from '../firmware/ch592_version_service';
 import type { ConnectionState } from '../platform/ble_central';
@@ -172,9 +171,6 @@ export class FleetQueue extends ChangeNotifier {
     }
     const holds: Subscription[] = [pageBusy.hold('fleet upgrade')];
     const wake: WakeLockHold = this.wakeLock.acquire();
-    // Nothing beneath routes while the devices screen is shown: the module's acks and the
-    // board's version replies reach their hubs only through this.
-    holds.push(this.link.rx.listen((bytes) => void BleRxRouter.routeSideChannel(bytes)));
     holds.push(
       this.link.connectionState.listen((s: ConnectionState) => {
         if (s === 'disconnected') this.steps.noteDrop();

@@ -19,7 +19,6 @@ afterEach(() => void vi.useRealTimers());
 
 async function rig(faults: Stm32BootLoaderFaults = {}, over: Partial<UpgradeRigOptions> = {}) {
   const r = await connectedUpgradeRig({ advance, upgrade: { bootLoader: { faults } }, ...over });
-  r.route();
   return r;
 }
 

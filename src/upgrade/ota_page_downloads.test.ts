@@ -46,7 +46,6 @@ interface Screen {
 
 async function openScreen(): Promise<Screen> {
   const rig = await connectedUpgradeRig({ advance });
-  rig.route();
   const ui = new FakeUiHost();
   const server = new FakeHttpServer();
   const pickers: FirmwarePickerModel[] = [];

@@ -493,7 +493,6 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     this.choice.downloads?.dispose();
     // A run must not go on writing to the device for a screen that is gone.
     this.run?.dispose();
-    this.link.ch592OtaActive = false;
     this.clearListeners();
   }
 }

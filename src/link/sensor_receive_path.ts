@@ -1,6 +1,7 @@
-import { BleRxRouter } from '../link/ble_rx_router';
-import { FrameAwareRouter } from '../link/frame_aware_router';
-import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
+import { BleRxRouter } from './ble_rx_router';
+import { FrameAwareRouter } from './frame_aware_router';
+import { LinkHubs } from './link_hubs';
+import { SensorFrameDecoder, type SensorFrame } from '../protocol/sensor_frame';
 
 export interface SensorReceivePathOptions {
   readonly onFrame: (frame: SensorFrame) => void;
@@ -12,23 +13,30 @@ export interface SensorReceivePathOptions {
   readonly dropData?: () => boolean;
   /** How long a frame in progress waits for its next bytes (see FrameAwareRouter). */
   readonly staleAfterMs?: number;
+  /** The link's hubs; a path of its own (tests) makes a set of its own. */
+  readonly hubs?: LinkHubs;
 }
 
 /**
- * What the sensor screen does with every notification of its link: side-channel replies to their
- * hubs, the rest to the frame decoder, with the frame in progress deciding what a reply-like
- * piece is. Fed with notifications in arrival order; usable without a screen.
+ * What a link does with every notification: side-channel replies to its hubs, the rest to the
+ * frame decoder, with the frame in progress deciding what a reply-like piece is. Each link owns
+ * one, so every notification is routed once. Fed with notifications in arrival order.
  */
 export class SensorReceivePath {
   readonly decoder: SensorFrameDecoder;
+  readonly hubs: LinkHubs;
+  private readonly sideChannel: BleRxRouter;
   private readonly router: FrameAwareRouter;
   private readonly dropData: () => boolean;
 
   constructor(options: SensorReceivePathOptions) {
     this.decoder = new SensorFrameDecoder(options.onFrame, options.onMessage);
     this.dropData = options.dropData ?? (() => false);
+    this.hubs = options.hubs ?? new LinkHubs();
+    this.sideChannel = new BleRxRouter(this.hubs);
     const decoder = this.decoder;
     this.router = new FrameAwareRouter({
+      router: this.sideChannel,
       frame: decoder,
       feed: (data) => decoder.feed(data),
       staleAfterMs: options.staleAfterMs,
@@ -44,7 +52,7 @@ export class SensorReceivePath {
     if (this.dropData()) {
       // Nothing reaches the decoder now, so no frame can tell a piece from a reply.
       this.router.flush();
-      BleRxRouter.routeSideChannel(notification);
+      this.sideChannel.routeSideChannel(notification);
       return;
     }
     this.router.push(notification);

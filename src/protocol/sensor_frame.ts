@@ -1,5 +1,5 @@
-import type { FrameCheck } from '../link/frame_aware_router';
-import { formatHex } from '../protocol/hex_codec';
+import type { FrameCheck } from './frame_check';
+import { formatHex } from './hex_codec';
 
 /** Sleeping posture, in the order of its 4-bit code (7 to 15 all read as `unknown`). */
 export const postureTypes = [

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc16Modbus } from '../protocol/hex_codec';
+import { crc16Modbus } from './hex_codec';
 import { frameCrc, PostureType, SensorFrameDecoder, unpackWaveform, type SensorFrame } from './sensor_frame';
 import { buildV1Frame, buildV2Frame, packWaveform } from '../simulator/sensor_frame_builder';
 

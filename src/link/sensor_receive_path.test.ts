@@ -1,35 +1,33 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
-import { Ch592OtaNotifyHub } from '../link/ch592_ota_notify_hub';
+import { LinkHubs } from './link_hubs';
 import {
   FrameAwareRouter,
   frameStaleAfterMs,
   maxChecksPerPush,
   type FrameCheck,
   type FrameInProgress,
-} from '../link/frame_aware_router';
-import { MeshGwNotifyHub } from '../link/mesh_gw_notify_hub';
-import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
-import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
-import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+} from './frame_aware_router';
+import { BleUartTunnel } from './ble_uart_tunnel';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { hostileRxSequences } from '../testing/hostile_rx';
-import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
-import { SensorPageModel } from './sensor_page_model';
+import { SensorFrameDecoder, type SensorFrame } from '../protocol/sensor_frame';
+import { SensorPageModel } from '../sensor/sensor_page_model';
 import { SensorReceivePath } from './sensor_receive_path';
 
+// The hubs of the path under test, as a link would hand them over.
+const linkHubs = new LinkHubs();
 const hubs = {
-  gw: MeshGwNotifyHub,
-  ota: Ch592OtaNotifyHub,
-  prov: MeshProvNotifyHub,
-  ver: StmVerNotifyHub,
-  proto: StmProtoNotifyHub,
+  gw: linkHubs.meshGw,
+  ota: linkHubs.ch592Ota,
+  prov: linkHubs.meshProv,
+  ver: linkHubs.stmVer,
+  proto: linkHubs.stmProto,
 } as const;
 type HubName = keyof typeof hubs;
 type Published = Record<HubName, number[][]>;
@@ -60,6 +58,7 @@ function receiver(options: { dropData?: () => boolean } = {}) {
   const path = new SensorReceivePath({
     onFrame: (f) => frames.push(f),
     onMessage: (m) => messages.push(m),
+    hubs: linkHubs,
     ...options,
   });
   return {
