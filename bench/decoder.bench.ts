@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, bench, describe } from 'vitest';
-import { SensorFrameDecoder } from '../src/sensor/sensor_frame';
+import { SensorFrameDecoder } from '../src/protocol/sensor_frame';
 import { buildV1Frame, buildV2Frame } from '../src/simulator/sensor_frame_builder';
 import { seededRandom } from '../src/simulator/stm32_firmware';
 

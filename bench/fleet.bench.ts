@@ -1,9 +1,8 @@
 // @vitest-environment node
 import { bench, describe, vi } from 'vitest';
 import { waitFor } from '../src/core/wait_for';
-import { BleRxRouter } from '../src/link/ble_rx_router';
 import { BleUartTunnel } from '../src/link/ble_uart_tunnel';
-import { Ch592VersionService } from '../src/link/ch592_version_service';
+import { Ch592VersionService } from '../src/firmware/ch592_version_service';
 import type { BleDevice } from '../src/platform/ble_central';
 import { makeTestImage } from '../src/simulator/firmware_image';
 import { fleetMatIds } from '../src/simulator/fleet';
@@ -11,11 +10,11 @@ import { createSimulatedWorld } from '../src/simulator/scenarios';
 import type { SimulatedCentral } from '../src/simulator/simulated_central';
 import { StmVersionService } from '../src/stm32/stm32_ver_service';
 import { runToEnd } from '../src/testing/upgrade_rig';
-import { targetsOf, type FleetImage, type FleetProcessors } from '../src/upgrade/fleet_plan';
-import { FleetQueue } from '../src/upgrade/fleet_queue';
-import { fileOrigin } from '../src/upgrade/image_origin';
-import { prepareImage } from '../src/upgrade/prepared_image';
-import { UpgradeRun, type OtaTarget } from '../src/upgrade/upgrade_run';
+import { targetsOf, type FleetImage, type FleetProcessors } from '../src/fleet/fleet_plan';
+import { FleetQueue } from '../src/fleet/fleet_queue';
+import { fileOrigin } from '../src/firmware/image_origin';
+import { prepareImage } from '../src/firmware/prepared_image';
+import { UpgradeRun, type OtaTarget } from '../src/firmware/upgrade_run';
 import { benchConnectionIntervalMs } from './upgrade_bound';
 
 /**
@@ -52,7 +51,6 @@ function world(): { central: SimulatedCentral; mats: BleDevice[] } {
 async function singleUpgrade(link: BleUartTunnel, device: BleDevice, targets: readonly OtaTarget[]) {
   const started = Date.now();
   await link.connect(device);
-  const routing = link.rx.listen((b) => void BleRxRouter.routeSideChannel(b));
   try {
     for (const target of targets) {
       const run = new UpgradeRun(target, images[target].bytes, { link, log: () => {} });
@@ -80,7 +78,6 @@ async function singleUpgrade(link: BleUartTunnel, device: BleDevice, targets: re
     }
     return Date.now() - started;
   } finally {
-    routing.cancel();
     await link.disconnect();
   }
 }

@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { afterAll, bench, describe } from 'vitest';
 import { BleRxRouter } from '../src/link/ble_rx_router';
-import { MeshProvNotifyHub } from '../src/link/mesh_prov_notify_hub';
-import { SensorFrameDecoder } from '../src/sensor/sensor_frame';
-import { SensorReceivePath } from '../src/sensor/sensor_receive_path';
+import { LinkHubs } from '../src/link/link_hubs';
+import { SensorFrameDecoder } from '../src/protocol/sensor_frame';
+import { SensorReceivePath } from '../src/link/sensor_receive_path';
 import { buildV1Frame, buildV2Frame } from '../src/simulator/sensor_frame_builder';
 import { seededRandom } from '../src/simulator/stm32_firmware';
+
+// One link's hubs, which every path of the benchmark feeds.
+const hubs = new LinkHubs();
+const router = new BleRxRouter(hubs);
 
 /**
  * Frames lost on the sensor screen's receive path when the stream is cut at random: the router
@@ -67,13 +71,13 @@ const before: Feed = (pieces) => {
     () => frames++,
     () => {},
   );
-  for (const p of pieces) if (!BleRxRouter.routeSideChannel(p)) decoder.feed(p);
+  for (const p of pieces) if (!router.routeSideChannel(p)) decoder.feed(p);
   return frames;
 };
 
 const after: Feed = (pieces) => {
   let frames = 0;
-  const path = new SensorReceivePath({ onFrame: () => frames++, onMessage: () => {} });
+  const path = new SensorReceivePath({ onFrame: () => frames++, onMessage: () => {}, hubs });
   for (const p of pieces) path.feed(p);
   path.dispose();
   return frames;
@@ -106,7 +110,7 @@ function withAcks(pieces: readonly Uint8Array[]): { mixed: Uint8Array[]; sent: S
 async function hubCount(run: () => number, sent: Set<string>) {
   let acks = 0;
   let strays = 0;
-  const sub = MeshProvNotifyHub.stream.listen((b) => (sent.has(b.join()) ? acks++ : strays++));
+  const sub = hubs.meshProv.stream.listen((b) => (sent.has(b.join()) ? acks++ : strays++));
   const frames = run();
   await new Promise((r) => setTimeout(r, 0));
   sub.cancel();
@@ -125,7 +129,7 @@ function decoderAlone(pieces: readonly Uint8Array[]): void {
   for (const p of pieces) d.feed(p);
 }
 function receivePath(pieces: readonly Uint8Array[]): void {
-  const path = new SensorReceivePath({ onFrame: () => sink++, onMessage: () => {} });
+  const path = new SensorReceivePath({ onFrame: () => sink++, onMessage: () => {}, hubs });
   for (const p of pieces) path.feed(p);
   path.dispose();
 }

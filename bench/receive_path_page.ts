@@ -1,4 +1,4 @@
-import { SensorReceivePath } from '../src/sensor/sensor_receive_path';
+import { SensorReceivePath } from '../src/link/sensor_receive_path';
 import { hostileRxSequences } from '../src/testing/hostile_rx';
 
 /**

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { bench, describe, vi } from 'vitest';
 import { makeTestImage } from '../src/simulator/firmware_image';
-import { Ch592OtaSender } from '../src/upgrade/ch592_ota_sender';
-import { CancelToken } from '../src/upgrade/iap';
+import { Ch592OtaSender } from '../src/firmware/ch592_ota_sender';
+import { CancelToken } from '../src/firmware/iap';
 import { connectedUpgradeRig, runToEnd } from '../src/testing/upgrade_rig';
-import { UpgradeRun } from '../src/upgrade/upgrade_run';
-import { YmodemSender } from '../src/upgrade/ymodem_sender';
+import { UpgradeRun } from '../src/firmware/upgrade_run';
+import { YmodemSender } from '../src/firmware/ymodem_sender';
 import type { Stm32BootLoaderOptions } from '../src/simulator/stm32_boot_loader';
 import {
   benchCh592Bytes,
@@ -70,7 +70,6 @@ async function throughRun(target: 'stm32' | 'ch592'): Promise<number> {
     connectionIntervalMs: ci,
     upgrade: { moduleOta: { eraseMs: benchEraseMs } },
   });
-  rig.route();
   const watch =
     target === 'stm32'
       ? stopwatch(
@@ -95,7 +94,6 @@ async function module(): Promise<number> {
     connectionIntervalMs: ci,
     upgrade: { moduleOta: { eraseMs: benchEraseMs } },
   });
-  rig.route();
   const sender = new Ch592OtaSender(rig.link);
   const watch = stopwatch(
     (l) => l.startsWith('暂停 C55C 上报'),

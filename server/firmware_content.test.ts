@@ -7,13 +7,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FetchHttpClient } from '../src/platform/http_client';
 import { readTrailer } from '../src/simulator/firmware_image';
 import { FakeUiHost } from '../src/testing/fake_ui_host';
-import { maxCh592ImageBytes } from '../src/upgrade/ch592_ota_sender';
-import { FirmwareDownloads, type FirmwareDownloadsHost } from '../src/upgrade/firmware_downloads';
-import { readFirmwareIndex } from '../src/upgrade/firmware_index_service';
-import type { FirmwarePickerModel, PickerRequest } from '../src/upgrade/firmware_picker_model';
-import type { LogLevel } from '../src/upgrade/log_entry';
-import type { OtaTarget } from '../src/upgrade/upgrade_run';
-import { maxStm32ImageBytes } from '../src/upgrade/ymodem_sender';
+import { maxCh592ImageBytes } from '../src/firmware/ch592_ota_sender';
+import { FirmwareDownloads, type FirmwareDownloadsHost } from '../src/firmware/firmware_downloads';
+import { readFirmwareIndex } from '../src/firmware/firmware_index_service';
+import {
+  showFirmwarePicker,
+  type FirmwarePickerModel,
+  type PickerRequest,
+} from '../src/upgrade/firmware_picker_model';
+import type { LogLevel } from '../src/core/log_entry';
+import type { OtaTarget } from '../src/firmware/upgrade_run';
+import { maxStm32ImageBytes } from '../src/firmware/ymodem_sender';
 import { demoFolder, firmwareIndexName, firmwareTargets } from './firmware_content.mjs';
 import { startFixtureServer, type FirmwareVariantName } from './fixtures.mjs';
 
@@ -151,7 +155,7 @@ describe('the firmware fixtures, read and downloaded by the app over HTTP', () =
       ui,
       http: () => new FetchHttpClient(),
       downloadBaseUrl: fixtures.baseUrl(variant),
-      pickerView: (picker) => pickers.push(picker),
+      pickRelease: (request) => showFirmwarePicker(ui, (picker) => pickers.push(picker), request),
       timeouts,
     });
     return { host, ui, d };

@@ -14,5 +14,5 @@ export const screens: ScreenRegistry = {
   ota: () => import('../upgrade/ota_page'),
   sensorConfig: () => import('../mesh/sensor_config_page'),
   console: () => import('../console/ble_console_page'),
-  fleet: () => import('../upgrade/fleet_page'),
+  fleet: () => import('../fleet/fleet_page'),
 };

@@ -3,20 +3,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
 import { BleRxRouter } from './ble_rx_router';
-import { Ch592OtaNotifyHub } from './ch592_ota_notify_hub';
-import { MeshGwNotifyHub } from './mesh_gw_notify_hub';
-import { MeshProvNotifyHub } from './mesh_prov_notify_hub';
-import { StmProtoNotifyHub } from './stm32_proto_notify_hub';
-import { StmVerNotifyHub } from './stm32_ver_notify_hub';
+import { LinkHubs } from './link_hubs';
 
-const hubs = {
-  gw: MeshGwNotifyHub,
-  ota: Ch592OtaNotifyHub,
-  prov: MeshProvNotifyHub,
-  ver: StmVerNotifyHub,
-  proto: StmProtoNotifyHub,
+// One link's hubs and router.
+const hubs = new LinkHubs();
+const router = new BleRxRouter(hubs);
+const byName = {
+  gw: hubs.meshGw,
+  ota: hubs.ch592Ota,
+  prov: hubs.meshProv,
+  ver: hubs.stmVer,
+  proto: hubs.stmProto,
 } as const;
-type HubName = keyof typeof hubs;
+type HubName = keyof typeof byName;
 
 const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -30,7 +29,7 @@ afterEach(() => {
 /** Listens to every hub and returns what each published. */
 function recordHubs(): Record<HubName, number[][]> {
   const seen = { gw: [], ota: [], prov: [], ver: [], proto: [] } as Record<HubName, number[][]>;
-  for (const [name, hub] of Object.entries(hubs) as [HubName, { stream: Broadcast<Uint8Array> }][]) {
+  for (const [name, hub] of Object.entries(byName) as [HubName, { stream: Broadcast<Uint8Array> }][]) {
     subs.push(hub.stream.listen((b) => seen[name].push([...b])));
   }
   return seen;
@@ -67,19 +66,19 @@ describe('BleRxRouter.routeSideChannel', () => {
     ['an empty notification', [], null],
   ])('%s', async (_name, bytes, hub, published = bytes) => {
     const seen = recordHubs();
-    expect(BleRxRouter.routeSideChannel(Uint8Array.from(bytes))).toBe(hub !== null);
+    expect(router.routeSideChannel(Uint8Array.from(bytes))).toBe(hub !== null);
     await flush();
-    for (const name of Object.keys(hubs) as HubName[]) {
+    for (const name of Object.keys(byName) as HubName[]) {
       expect(seen[name], name).toEqual(name === hub ? [published] : []);
     }
   });
 
   it('publishes after offer returned, a fresh copy to each listener', async () => {
     const got: Uint8Array[] = [];
-    subs.push(MeshGwNotifyHub.stream.listen((b) => got.push(b)));
-    subs.push(MeshGwNotifyHub.stream.listen((b) => got.push(b)));
+    subs.push(hubs.meshGw.stream.listen((b) => got.push(b)));
+    subs.push(hubs.meshGw.stream.listen((b) => got.push(b)));
     const src = Uint8Array.of(0xe6, 0x5e, 0x01, 0x44, 0x01);
-    expect(MeshGwNotifyHub.offer(src)).toBe(true);
+    expect(hubs.meshGw.offer(src)).toBe(true);
     expect(got).toEqual([]);
     src[2] = 0xff;
     await flush();
@@ -92,8 +91,8 @@ describe('BleRxRouter.routeSideChannel', () => {
   });
 
   it('keeps the same stream and loses events that nobody hears', async () => {
-    expect(StmVerNotifyHub.stream).toBe(StmVerNotifyHub.stream);
-    StmVerNotifyHub.offer(Uint8Array.from(ascii('STMVER=0.9')));
+    expect(hubs.stmVer.stream).toBe(hubs.stmVer.stream);
+    hubs.stmVer.offer(Uint8Array.from(ascii('STMVER=0.9')));
     await flush();
     const seen = recordHubs();
     await flush();
@@ -120,10 +119,9 @@ describe('BleRxRouter.kindOf and isStandardReply', () => {
     fc.assert(
       fc.property(notificationArb, (bytes) => {
         const text =
-          StmVerNotifyHub.versionPayloadStart(bytes) !== null ||
-          StmProtoNotifyHub.payloadStart(bytes) !== null;
-        const taken = BleRxRouter.routeSideChannel(bytes);
-        expect(BleRxRouter.kindOf(bytes)).toBe(!taken ? 'data' : text ? 'text' : 'moduleReply');
+          hubs.stmVer.versionPayloadStart(bytes) !== null || hubs.stmProto.payloadStart(bytes) !== null;
+        const taken = router.routeSideChannel(bytes);
+        expect(router.kindOf(bytes)).toBe(!taken ? 'data' : text ? 'text' : 'moduleReply');
       }),
     );
   });
@@ -146,7 +144,7 @@ describe('BleRxRouter.kindOf and isStandardReply', () => {
     ['another code of 80–8F', [0x83, 0x00, 0x00, 0x00], false],
     ['a text reply', ascii('STMPROTO=1\r\n'), false],
   ])('isStandardReply: %s', (_name, bytes, standard) => {
-    expect(BleRxRouter.isStandardReply(Uint8Array.from(bytes))).toBe(standard);
+    expect(router.isStandardReply(Uint8Array.from(bytes))).toBe(standard);
   });
 });
 
@@ -168,10 +166,10 @@ describe('BleRxRouter.hasReplyForm', () => {
     ['another code of 80–8F', [0x89, 0x3f, 0xc5], false],
   ])('%s', (_name, bytes, form) => {
     const b = Uint8Array.from(bytes);
-    expect([
-      BleRxRouter.hasReplyForm(b),
-      BleRxRouter.hasReplyForm(b) || !BleRxRouter.isStandardReply(b),
-    ]).toEqual([form, true]);
+    expect([router.hasReplyForm(b), router.hasReplyForm(b) || !router.isStandardReply(b)]).toEqual([
+      form,
+      true,
+    ]);
   });
 });
 
@@ -188,18 +186,18 @@ describe('text hub prefix helpers', () => {
     ['mark-like bytes that are not D5 5D', Uint8Array.from([0xd5, 0x5e, ...ascii('STMVER=1')]), null],
     ['empty', new Uint8Array(0), null],
   ])('versionPayloadStart %s', (_name, bytes, start) => {
-    expect(StmVerNotifyHub.versionPayloadStart(bytes)).toBe(start);
+    expect(hubs.stmVer.versionPayloadStart(bytes)).toBe(start);
   });
 
   it('matchesPrefixAt compares byte by byte at the given offset only', () => {
-    expect(StmVerNotifyHub.matchesPrefixAt(ver, 2)).toBe(true);
-    expect(StmVerNotifyHub.matchesPrefixAt(ver, 0)).toBe(false);
-    expect(StmVerNotifyHub.matchesPrefixAt(ver, 3)).toBe(false);
-    expect(StmVerNotifyHub.matchesPrefixAt(Uint8Array.from(ascii('STMVE')), 0)).toBe(false);
+    expect(hubs.stmVer.matchesPrefixAt(ver, 2)).toBe(true);
+    expect(hubs.stmVer.matchesPrefixAt(ver, 0)).toBe(false);
+    expect(hubs.stmVer.matchesPrefixAt(ver, 3)).toBe(false);
+    expect(hubs.stmVer.matchesPrefixAt(Uint8Array.from(ascii('STMVE')), 0)).toBe(false);
     const proto = Uint8Array.from([0xd5, 0x5d, ...ascii('STMPROTO=')]);
-    expect(StmProtoNotifyHub.payloadStart(proto)).toBe(2);
-    expect(StmProtoNotifyHub.matchesPrefixAt(proto, 2)).toBe(true);
-    expect(StmProtoNotifyHub.payloadStart(Uint8Array.from(ascii('STMPROTO')))).toBeNull();
+    expect(hubs.stmProto.payloadStart(proto)).toBe(2);
+    expect(hubs.stmProto.matchesPrefixAt(proto, 2)).toBe(true);
+    expect(hubs.stmProto.payloadStart(Uint8Array.from(ascii('STMPROTO')))).toBeNull();
   });
 });
 

@@ -1,17 +1,4 @@
-import { Ch592OtaNotifyHub } from './ch592_ota_notify_hub';
-import { MeshGwNotifyHub } from './mesh_gw_notify_hub';
-import { MeshProvNotifyHub } from './mesh_prov_notify_hub';
-import { StmProtoNotifyHub } from './stm32_proto_notify_hub';
-import { StmVerNotifyHub } from './stm32_ver_notify_hub';
-
-// The order settles overlaps: an 86/87/88 notification is an OTA ack before it is anything else.
-const hubs: readonly { offer(bytes: Uint8Array): boolean }[] = [
-  MeshGwNotifyHub,
-  Ch592OtaNotifyHub,
-  MeshProvNotifyHub,
-  StmVerNotifyHub,
-  StmProtoNotifyHub,
-];
+import { LinkHubs } from './link_hubs';
 
 /**
  * What a notification looks like to the router. `text`: a main-board reply ("STMVER=",
@@ -21,47 +8,43 @@ const hubs: readonly { offer(bytes: Uint8Array): boolean }[] = [
  */
 export type RxKind = 'text' | 'moduleReply' | 'data';
 
-export const BleRxRouter = {
+/**
+ * The side-channel router of one link, over that link's hubs: which hub takes a notification,
+ * and what a notification looks like, both read off the hubs in their order.
+ */
+export class BleRxRouter {
+  private readonly ordered: LinkHubs['ordered'];
+
+  constructor(readonly hubs: LinkHubs = new LinkHubs()) {
+    this.ordered = hubs.ordered;
+  }
+
   /**
    * Hands a side-channel reply to the first hub that takes it; false when it is ordinary data.
    * This looks at the notification alone: a receiver that also decodes the sensor stream decides
    * first whether a `moduleReply` is a reply at all (see FrameAwareRouter).
    */
   routeSideChannel(bytes: Uint8Array): boolean {
-    for (const hub of hubs) if (hub.offer(bytes)) return true;
+    for (const hub of this.ordered) if (hub.offer(bytes)) return true;
     return false;
-  },
+  }
 
   kindOf(bytes: Uint8Array): RxKind {
     const first = bytes[0];
-    // Most notifications are sensor data: settle those on their first byte.
+    // Most notifications are sensor data: settle those on their first byte (no hub takes them).
     if (first === undefined || (first < 0x80 && first !== 0x53) || (first > 0x8f && first < 0xd5))
       return 'data';
-    if (StmVerNotifyHub.versionPayloadStart(bytes) !== null) return 'text';
-    if (StmProtoNotifyHub.payloadStart(bytes) !== null) return 'text';
-    const b0 = first;
-    if (b0 >= 0x80 && b0 <= 0x8f) return 'moduleReply';
-    const b1 = bytes[1];
-    if ((b0 === 0xf5 && b1 === 0x5f) || (b0 === 0xf6 && b1 === 0x6f)) return 'moduleReply';
-    if (b0 === 0xe6 && b1 === 0x5e && bytes.length >= 3) return 'moduleReply';
+    for (const hub of this.ordered) if (hub.claims(bytes)) return hub.kind;
     return 'data';
-  },
+  }
 
   /** A module reply of exactly a form and length the module sends, not merely its first bytes. */
   isStandardReply(bytes: Uint8Array): boolean {
-    return (
-      MeshGwNotifyHub.isStandardReply(bytes) ||
-      Ch592OtaNotifyHub.isStandardReply(bytes) ||
-      MeshProvNotifyHub.isStandardReply(bytes)
-    );
-  },
+    return this.ordered.some((hub) => hub.isStandardReply(bytes));
+  }
 
   /** A module reply of a form the module sends, at that form's length or longer. */
   hasReplyForm(bytes: Uint8Array): boolean {
-    return (
-      MeshGwNotifyHub.hasReplyForm(bytes) ||
-      Ch592OtaNotifyHub.hasReplyForm(bytes) ||
-      MeshProvNotifyHub.hasReplyForm(bytes)
-    );
-  },
-} as const;
+    return this.ordered.some((hub) => hub.hasReplyForm(bytes));
+  }
+}

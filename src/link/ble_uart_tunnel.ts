@@ -12,6 +12,9 @@ import {
 import { BleOperationError, platformCodeOf } from '../platform/gatt_errors';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
+import type { SensorFrame } from '../protocol/sensor_frame';
+import { LinkHubs } from './link_hubs';
+import { SensorReceivePath } from './sensor_receive_path';
 
 export const maxUartChunkBytes = 245;
 export const requestedMtu = 247;
@@ -45,10 +48,21 @@ export const connectionsFullText = '手机同时连接的设备已满';
 
 /** The one link to one device: GATT set-up, framed UART writes, raw module writes, the receive stream. */
 export class BleUartTunnel {
-  /** Set by the upgrade screen while it sends an image to the module; the link never reads it. */
-  ch592OtaActive = false;
-
+  /** Every FFE4 notification as it comes. */
   readonly rx = byteBroadcast();
+  /** This link's reply streams. */
+  readonly hubs = new LinkHubs();
+  /** The stream's decoded frames and the decoder's messages, for whoever shows them. */
+  readonly frames = new Broadcast<SensorFrame>();
+  readonly decoderMessages = new Broadcast<string>();
+  /**
+   * Routes each notification of the link once: replies to the hubs, the rest to the decoder.
+   * Its hubs and decoder outlive a reconnect of the link.
+   */
+  readonly receive: SensorReceivePath;
+  /** While held, a module upgrade owns the link: no sensor data is decoded, replies still flow. */
+  readonly moduleUpgradeHeld = new ValueNotifier(false);
+  private moduleUpgradeHolds = 0;
   readonly connectionState = new Broadcast<ConnectionState>();
   /** The connect's attempt under way (1 … `connectAttempts`); 0 while no connect runs. */
   readonly connectAttempt = new ValueNotifier(0);
@@ -65,7 +79,30 @@ export class BleUartTunnel {
   /** A session is up: set up and not reported lost since. */
   private up = false;
 
-  constructor(readonly central: BleCentral) {}
+  constructor(readonly central: BleCentral) {
+    this.receive = new SensorReceivePath({
+      hubs: this.hubs,
+      onFrame: (frame) => this.frames.add(frame),
+      onMessage: (text) => this.decoderMessages.add(text),
+      dropData: () => this.moduleUpgradeHolds > 0,
+    });
+    this.rx.listen((bytes) => this.receive.feed(bytes));
+  }
+
+  /** A module upgrade's claim on the link, released by cancelling it (once). */
+  holdForModuleUpgrade(): Subscription {
+    this.moduleUpgradeHolds++;
+    this.moduleUpgradeHeld.value = true;
+    let held = true;
+    return {
+      cancel: () => {
+        if (!held) return;
+        held = false;
+        this.moduleUpgradeHolds--;
+        this.moduleUpgradeHeld.value = this.moduleUpgradeHolds > 0;
+      },
+    };
+  }
 
   /** The device whose GATT set-up succeeded or is in progress. */
   get device(): BleDevice | null {

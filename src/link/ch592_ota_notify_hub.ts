@@ -1,12 +1,14 @@
 import type { Broadcast } from '../core/broadcast';
+import type { NotifyHub } from './notify_hub';
 import { NotifyHubStream } from './notify_hub_stream';
 
-const hub = new NotifyHubStream();
-
 /** The module's OTA acknowledgements: first byte 86, 87 or 88. */
-export class Ch592OtaNotifyHub {
-  static get stream(): Broadcast<Uint8Array> {
-    return hub.stream;
+export class Ch592OtaNotifyHub implements NotifyHub {
+  readonly kind = 'moduleReply';
+  private readonly hub = new NotifyHubStream();
+
+  get stream(): Broadcast<Uint8Array> {
+    return this.hub.stream;
   }
 
   static isOtaAck(bytes: Uint8Array): boolean {
@@ -14,23 +16,27 @@ export class Ch592OtaNotifyHub {
     return b0 === 0x86 || b0 === 0x87 || b0 === 0x88;
   }
 
+  claims(bytes: Uint8Array): boolean {
+    return Ch592OtaNotifyHub.isOtaAck(bytes);
+  }
+
   /** An acknowledgement exactly as the module sends it: 86 with 12 bytes, 87 and 88 with 6. */
-  static isStandardReply(bytes: Uint8Array): boolean {
+  isStandardReply(bytes: Uint8Array): boolean {
     const b0 = bytes[0];
     if (b0 === 0x86) return bytes.length === 12;
     return (b0 === 0x87 || b0 === 0x88) && bytes.length === 6;
   }
 
   /** An acknowledgement of the module's form, at least as long as it sends it. */
-  static hasReplyForm(bytes: Uint8Array): boolean {
+  hasReplyForm(bytes: Uint8Array): boolean {
     const b0 = bytes[0];
     if (b0 === 0x86) return bytes.length >= 12;
     return (b0 === 0x87 || b0 === 0x88) && bytes.length >= 6;
   }
 
-  static offer(bytes: Uint8Array): boolean {
-    if (!Ch592OtaNotifyHub.isOtaAck(bytes)) return false;
-    hub.publish(bytes);
+  offer(bytes: Uint8Array): boolean {
+    if (!this.claims(bytes)) return false;
+    this.hub.publish(bytes);
     return true;
   }
 }

@@ -1,30 +1,7 @@
+import type { FrameCheck, FrameInProgress } from '../protocol/frame_check';
 import { BleRxRouter } from './ble_rx_router';
 
-/** A frame being assembled: the decoder's, or one that would begin inside a notification. */
-export interface FrameCheck {
-  /** Bytes still missing from the frame; 0 when none is (or its length is unknown). */
-  readonly missingBytes: number;
-  /** Whether `more`, following the bytes held, ends that frame with a valid checksum. */
-  completesWith(more: Uint8Array): boolean;
-}
-
-/** What the router needs to know of the sensor-frame decoder it feeds. */
-export interface FrameInProgress extends FrameCheck {
-  /**
-   * Where a frame may begin in `bytes` after their first byte: `inside` (a sync pair and a known
-   * length byte), `end` (they end with the first byte or two of a sync pair), or `none`.
-   */
-  frameStartIn(bytes: Uint8Array): 'inside' | 'end' | 'none';
-  /**
-   * The frames that may begin in `bytes` after their first byte, to be checked against the bytes
-   * that follow (whose first ones are `after`); `needsMore` when `after` is too short to tell.
-   */
-  framesStartingIn(bytes: Uint8Array, after: Uint8Array): { frames: FrameCheck[]; needsMore: boolean };
-  /** Whether `rest` can follow a frame's end in a clean stream: nothing, or the next sync pair. */
-  followsFrameEnd(rest: Uint8Array): boolean;
-  /** Whether `bytes` begin with a sync pair and a known length byte. */
-  beginsFrame(bytes: Uint8Array): boolean;
-}
+export type { FrameCheck, FrameInProgress } from '../protocol/frame_check';
 
 export interface FrameAwareRouterOptions {
   readonly frame: FrameInProgress;
@@ -32,6 +9,8 @@ export interface FrameAwareRouterOptions {
   readonly feed: (data: Uint8Array) => void;
   /** Takes every reply; by default it goes to its hub. */
   readonly route?: (reply: Uint8Array) => void;
+  /** The link's router: what a notification looks like, and where a reply goes by default. */
+  readonly router?: BleRxRouter;
   readonly staleAfterMs?: number;
 }
 
@@ -132,6 +111,7 @@ export class FrameAwareRouter {
   private readonly frame: FrameInProgress;
   private readonly feedData: (data: Uint8Array) => void;
   private readonly routeReply: (reply: Uint8Array) => void;
+  private readonly router: BleRxRouter;
   private readonly staleAfterMs: number;
   private readonly held: Held[] = [];
   /** What the readings fill: no frame lacks more than this. */
@@ -145,7 +125,8 @@ export class FrameAwareRouter {
   constructor(options: FrameAwareRouterOptions) {
     this.frame = options.frame;
     this.feedData = options.feed;
-    this.routeReply = options.route ?? ((reply) => void BleRxRouter.routeSideChannel(reply));
+    const router = (this.router = options.router ?? new BleRxRouter());
+    this.routeReply = options.route ?? ((reply) => void router.routeSideChannel(reply));
     this.staleAfterMs = options.staleAfterMs ?? frameStaleAfterMs;
   }
 
@@ -156,7 +137,7 @@ export class FrameAwareRouter {
 
   push(bytes: Uint8Array): void {
     if (this.disposed || bytes.length === 0) return;
-    const kind = BleRxRouter.kindOf(bytes);
+    const kind = this.router.kindOf(bytes);
     if (kind === 'text') {
       this.routeReply(bytes);
       return;
@@ -181,8 +162,8 @@ export class FrameAwareRouter {
     this.held.push({
       bytes,
       mayBeReply,
-      exactReply: mayBeReply && BleRxRouter.isStandardReply(bytes),
-      replyForm: mayBeReply && BleRxRouter.hasReplyForm(bytes),
+      exactReply: mayBeReply && this.router.isStandardReply(bytes),
+      replyForm: mayBeReply && this.router.hasReplyForm(bytes),
       outside,
       at: now,
     });

@@ -1,13 +1,19 @@
 import type { Broadcast } from '../core/broadcast';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
+import type { NotifyHub } from './notify_hub';
 import { NotifyHubStream } from './notify_hub_stream';
 
-const hub = new NotifyHubStream();
-
 /** Provisioning replies (key, address, bind and reset answers). */
-export class MeshProvNotifyHub {
-  static get stream(): Broadcast<Uint8Array> {
-    return hub.stream;
+export class MeshProvNotifyHub implements NotifyHub {
+  readonly kind = 'moduleReply';
+  private readonly hub = new NotifyHubStream();
+
+  get stream(): Broadcast<Uint8Array> {
+    return this.hub.stream;
+  }
+
+  claims(bytes: Uint8Array): boolean {
+    return MeshProvProtocol.isProvisioningNotify(bytes);
   }
 
   /**
@@ -15,7 +21,7 @@ export class MeshProvNotifyHub {
    * address (F5 5F, bound flag, 5), bind acknowledgement (81, 4), reset acknowledgement (8F, 2).
    * The hub takes more (all of 80–8F, longer replies); these are the answers a service waits for.
    */
-  static isStandardReply(bytes: Uint8Array): boolean {
+  isStandardReply(bytes: Uint8Array): boolean {
     const n = bytes.length;
     const b0 = bytes[0];
     if (b0 === 0x81) return n === 4;
@@ -27,7 +33,7 @@ export class MeshProvNotifyHub {
   }
 
   /** A provisioning reply of one of those forms, at least as long as the module sends it. */
-  static hasReplyForm(bytes: Uint8Array): boolean {
+  hasReplyForm(bytes: Uint8Array): boolean {
     const n = bytes.length;
     const b0 = bytes[0];
     if (b0 === 0x81) return n >= 4;
@@ -38,9 +44,9 @@ export class MeshProvNotifyHub {
     return false;
   }
 
-  static offer(bytes: Uint8Array): boolean {
-    if (!MeshProvProtocol.isProvisioningNotify(bytes)) return false;
-    hub.publish(bytes);
+  offer(bytes: Uint8Array): boolean {
+    if (!this.claims(bytes)) return false;
+    this.hub.publish(bytes);
     return true;
   }
 }

@@ -1,9 +1,10 @@
 import { byteBroadcast, type Broadcast } from '../core/broadcast';
 import { bytesFromAscii } from '../protocol/hex_codec';
+import type { NotifyHub } from './notify_hub';
 
 /**
  * The private stream of one notify hub: created at first use and never closed, since the hubs
- * live as long as the app. Every published event is a fresh copy the listener owns.
+ * live as long as their link. Every published event is a fresh copy the listener owns.
  */
 export class NotifyHubStream {
   private ctrl: Broadcast<Uint8Array> | null = null;
@@ -41,31 +42,46 @@ export function textPayloadStart(bytes: Uint8Array, prefix: Uint8Array): number 
 }
 
 /** A hub of one text reply of the main board, such as "STMVER=". */
-export interface TextReplyHub {
-  readonly stream: Broadcast<Uint8Array>;
-  /** Whether the reply's prefix stands in `bytes` at `offset`. */
-  matchesPrefixAt(bytes: Uint8Array, offset: number): boolean;
-  /** 2 after a leading D5 5D, 0 without it, none when the prefix stands at neither. */
-  payloadStart(bytes: Uint8Array): number | null;
-  /** Takes a notification that carries the reply and publishes it from the prefix on. */
-  offer(bytes: Uint8Array): boolean;
-}
+export class TextReplyHub implements NotifyHub {
+  readonly kind = 'text';
+  private readonly hub = new NotifyHubStream();
+  private readonly prefix: Uint8Array;
 
-export function textReplyHub(prefixText: string): TextReplyHub {
-  const hub = new NotifyHubStream();
-  const prefix = bytesFromAscii(prefixText);
-  const payloadStart = (bytes: Uint8Array): number | null => textPayloadStart(bytes, prefix);
-  return {
-    get stream() {
-      return hub.stream;
-    },
-    matchesPrefixAt: (bytes, offset) => prefixAt(bytes, prefix, offset),
-    payloadStart,
-    offer(bytes) {
-      const start = payloadStart(bytes);
-      if (start === null) return false;
-      hub.publish(bytes.subarray(start));
-      return true;
-    },
-  };
+  constructor(prefixText: string) {
+    this.prefix = bytesFromAscii(prefixText);
+  }
+
+  get stream(): Broadcast<Uint8Array> {
+    return this.hub.stream;
+  }
+
+  /** Whether the reply's prefix stands in `bytes` at `offset`. */
+  matchesPrefixAt(bytes: Uint8Array, offset: number): boolean {
+    return prefixAt(bytes, this.prefix, offset);
+  }
+
+  /** 2 after a leading D5 5D, 0 without it, none when the prefix stands at neither. */
+  payloadStart(bytes: Uint8Array): number | null {
+    return textPayloadStart(bytes, this.prefix);
+  }
+
+  claims(bytes: Uint8Array): boolean {
+    return this.payloadStart(bytes) !== null;
+  }
+
+  isStandardReply(): boolean {
+    return false;
+  }
+
+  hasReplyForm(): boolean {
+    return false;
+  }
+
+  /** Takes a notification that carries the reply and publishes it from the prefix on. */
+  offer(bytes: Uint8Array): boolean {
+    const start = this.payloadStart(bytes);
+    if (start === null) return false;
+    this.hub.publish(bytes.subarray(start));
+    return true;
+  }
 }

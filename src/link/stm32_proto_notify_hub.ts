@@ -1,4 +1,8 @@
-import { textReplyHub } from './notify_hub_stream';
+import { TextReplyHub } from './notify_hub_stream';
 
 /** The main board's "STMPROTO=" reply, published from the prefix on (a leading D5 5D dropped). */
-export const StmProtoNotifyHub = textReplyHub('STMPROTO=');
+export class StmProtoNotifyHub extends TextReplyHub {
+  constructor() {
+    super('STMPROTO=');
+  }
+}

@@ -1,8 +1,7 @@
 import type { CancelSignal } from '../core/delay';
 import { BleNotifyAwait } from '../link/ble_notify_await';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { MeshGwNotifyHub } from '../link/mesh_gw_notify_hub';
-import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
+import type { NotifyHub } from '../link/notify_hub';
 import { gwOpQuery, gwOpSet, MeshGwProtocol } from '../protocol/mesh_gw_protocol';
 import {
   MeshProvProtocol,
@@ -23,12 +22,12 @@ export type ProvisionOutcome =
   | { readonly kind: 'otherAddr'; readonly addr: number };
 
 /** What the exchanges need of the link. */
-export type MeshLink = Pick<BleUartTunnel, 'writeChar3Raw'>;
+export type MeshLink = Pick<BleUartTunnel, 'writeChar3Raw' | 'hubs'>;
 
 /**
  * The mesh exchanges with the wireless module: each writes one frame to FFE3 and waits on its
  * hub for the first reply that parses (a bind: the first for the address it asked for). None means no such reply in time; a failed write fails.
- * The hubs are fed by the screen beneath that routes every notification.
+ * The hubs are the link's, fed by its receive path.
  */
 export class MeshConfigService {
   constructor(
@@ -39,7 +38,7 @@ export class MeshConfigService {
 
   async queryKey(timeoutMs = queryReplyTimeoutMs): Promise<KeyQueryReply | null> {
     const reply = await this.exchange(
-      MeshProvNotifyHub,
+      this.link.hubs.meshProv,
       (b) => MeshProvProtocol.parseKeyQuery(b) !== null,
       MeshProvProtocol.buildQueryKey(),
       timeoutMs,
@@ -49,7 +48,7 @@ export class MeshConfigService {
 
   async queryAddr(timeoutMs = queryReplyTimeoutMs): Promise<AddrQueryReply | null> {
     const reply = await this.exchange(
-      MeshProvNotifyHub,
+      this.link.hubs.meshProv,
       (b) => MeshProvProtocol.parseAddrQuery(b) !== null,
       MeshProvProtocol.buildQueryAddr(),
       timeoutMs,
@@ -60,7 +59,7 @@ export class MeshConfigService {
   /** The report-to address from an answer (operation 00), or none. */
   async queryGateway(timeoutMs = queryReplyTimeoutMs): Promise<number | null> {
     const reply = await this.exchange(
-      MeshGwNotifyHub,
+      this.link.hubs.meshGw,
       (b) => MeshGwProtocol.isReplyOf(gwOpQuery, b),
       MeshGwProtocol.buildQuery(),
       timeoutMs,
@@ -71,7 +70,7 @@ export class MeshConfigService {
   /** The address the module confirmed (operation 01), which may differ from the one sent. */
   async setGateway(addr: number): Promise<number | null> {
     const reply = await this.exchange(
-      MeshGwNotifyHub,
+      this.link.hubs.meshGw,
       (b) => MeshGwProtocol.isReplyOf(gwOpSet, b),
       MeshGwProtocol.buildSet(addr),
       gatewaySetTimeoutMs,
@@ -87,7 +86,7 @@ export class MeshConfigService {
     const frame = MeshProvProtocol.buildProvision(netKey, addr);
     let otherAddr: number | null = null;
     const reply = await this.exchange(
-      MeshProvNotifyHub,
+      this.link.hubs.meshProv,
       (b) => {
         const ack = MeshProvProtocol.parseProvisionAck(b);
         if (ack === null) return false;
@@ -106,7 +105,7 @@ export class MeshConfigService {
   /** The acknowledgement's status, or none. */
   async localReset(): Promise<number | null> {
     const reply = await this.exchange(
-      MeshProvNotifyHub,
+      this.link.hubs.meshProv,
       (b) => MeshProvProtocol.parseLocalResetAck(b) !== null,
       MeshProvProtocol.buildLocalReset(),
       localResetTimeoutMs,
@@ -115,7 +114,7 @@ export class MeshConfigService {
   }
 
   private exchange(
-    hub: typeof MeshProvNotifyHub | typeof MeshGwNotifyHub,
+    hub: NotifyHub,
     match: (bytes: Uint8Array) => boolean,
     frame: Uint8Array,
     timeoutMs: number,

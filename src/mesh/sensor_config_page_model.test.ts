@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Subscription } from '../core/broadcast';
-import { BleRxRouter } from '../link/ble_rx_router';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { MeshGwNotifyHub } from '../link/mesh_gw_notify_hub';
-import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
@@ -21,7 +17,6 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => {
   for (const r of opened.splice(0)) {
     r.model.dispose();
-    r.routing.cancel();
   }
   vi.useRealTimers();
 });
@@ -40,7 +35,6 @@ interface Rig {
   prefs: MemoryPreferences;
   credentials: MemoryCredentialStore;
   model: SensorConfigPageModel;
-  routing: Subscription;
 }
 
 /**
@@ -64,7 +58,6 @@ async function open(
   const connecting = link.connect({ id: mat.id, name: mat.name });
   await run(1000);
   await connecting;
-  const routing = link.rx.listen((b) => void BleRxRouter.routeSideChannel(b));
   const ui = new FakeUiHost();
   const prefs = new MemoryPreferences();
   const credentials = options.credentials ?? new MemoryCredentialStore({ persistent: true });
@@ -76,7 +69,7 @@ async function open(
     { ui, prefs: new MeshProvPrefs(prefs, credentials), random: (b) => b.set(key) },
   );
   if (options.start ?? true) model.start();
-  const rig = { central, mat, link, ui, prefs, credentials, model, routing };
+  const rig = { central, mat, link, ui, prefs, credentials, model };
   opened.push(rig);
   return rig;
 }
@@ -392,13 +385,12 @@ describe('bind', () => {
     const done = r.model.doProvision();
     await run(100);
     r.model.dispose();
-    r.routing.cancel();
     await complete(done);
     await run(1_000);
     expect([r.model.error, r.ui.snacks.length]).toEqual([null, 0]);
     expect(await stored(r)).toEqual({ key: null, addr: null });
     expect(r.model.keyText).toBe('');
-    expect([MeshProvNotifyHub.stream.hasListeners, MeshGwNotifyHub.stream.hasListeners]).toEqual([
+    expect([r.link.hubs.meshProv.stream.hasListeners, r.link.hubs.meshGw.stream.hasListeners]).toEqual([
       false,
       false,
     ]);

@@ -2,7 +2,6 @@ import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { LinkReconnect } from '../link/link_reconnect';
-import { MeshProvNotifyHub } from '../link/mesh_prov_notify_hub';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { DialogRequest, ScreenModel, UiHost } from '../platform/ui_host';
 import { formatU16, parseU16 } from '../protocol/hex_codec';
@@ -98,7 +97,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.prefs = deps.prefs;
     this.random = deps.random;
     this.service = new MeshConfigService(this.link, this.scope);
-    this.scope.listen(MeshProvNotifyHub.stream, (bytes) => this.onProvisioningNotify(bytes));
+    this.scope.listen(this.link.hubs.meshProv.stream, (bytes) => this.onProvisioningNotify(bytes));
     this.reconnector = new LinkReconnect(this.link, null, this.scope, {
       isShown: () => this.isShown,
       changed: () => this.changed(),

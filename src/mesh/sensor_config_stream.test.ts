@@ -5,8 +5,7 @@ import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
-import type { SensorFrame } from '../sensor/sensor_frame';
-import { SensorReceivePath } from '../sensor/sensor_receive_path';
+import type { SensorFrame } from '../protocol/sensor_frame';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { FakeUiHost } from '../testing/fake_ui_host';
@@ -42,11 +41,11 @@ describe.each(['random-cuts', 'small-mtu'])('configuration on %s with the stream
     await connecting;
     const frames: SensorFrame[] = [];
     const messages: string[] = [];
-    const path = new SensorReceivePath({
-      onFrame: (f) => frames.push(f),
-      onMessage: (m) => messages.push(m),
-    });
-    const routing = link.rx.listen((b) => path.feed(b));
+    // The link's own receive path, which also feeds the screen's hubs.
+    const subs = [
+      link.frames.listen((f) => frames.push(f)),
+      link.decoderMessages.listen((m) => messages.push(m)),
+    ];
     const ui = new FakeUiHost();
     const prefs = new MemoryPreferences();
     const credentials = new MemoryCredentialStore();
@@ -91,8 +90,7 @@ describe.each(['random-cuts', 'small-mtu'])('configuration on %s with the stream
       expect(messages).toEqual([]);
     } finally {
       model.dispose();
-      routing.cancel();
-      path.dispose();
+      for (const s of subs) s.cancel();
     }
   });
 });

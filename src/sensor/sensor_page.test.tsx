@@ -4,7 +4,7 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
-import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
+import { SensorFrameDecoder, type SensorFrame } from '../protocol/sensor_frame';
 import { buildV2Frame } from '../simulator/sensor_frame_builder';
 import { SensorPage } from './sensor_page';
 import { SensorPageModel } from './sensor_page_model';

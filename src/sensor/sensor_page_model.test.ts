@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { bytesFromAscii } from '../protocol/hex_codec';
-import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
-import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { MemoryPreferences } from '../platform/preferences';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { SimulatedCentral } from '../simulator/simulated_central';
@@ -12,7 +10,7 @@ import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import type { VirtualMat } from '../simulator/virtual_mat';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { SampleQueue } from './sample_queue';
-import { SensorFrameDecoder, type SensorFrame } from './sensor_frame';
+import { SensorFrameDecoder, type SensorFrame } from '../protocol/sensor_frame';
 import { buildV2Frame } from '../simulator/sensor_frame_builder';
 import {
   protocolNoAnswerText,
@@ -188,7 +186,7 @@ describe('SensorPageModel: receiving', () => {
   it('never feeds side-channel replies to the decoder, but hands them to their hub', async () => {
     const r = await open('default', { before: (x) => x.fw.stopStream() });
     const got: string[] = [];
-    const sub = StmVerNotifyHub.stream.listen((b) => got.push(String.fromCharCode(...b)));
+    const sub = r.link.hubs.stmVer.stream.listen((b) => got.push(String.fromCharCode(...b)));
     r.mat.module.notify(bytesFromAscii('STMVER=1.2.3\r\n'));
     r.mat.module.notify(Uint8Array.of(0xd5, 0x5d, ...bytesFromAscii('STMVER=4.5.6')));
     await run(10);
@@ -200,10 +198,10 @@ describe('SensorPageModel: receiving', () => {
 
   it('drops everything that is not a reply while the module upgrade runs', async () => {
     const r = await open();
-    r.link.ch592OtaActive = true;
+    const hold = r.link.holdForModuleUpgrade();
     await run(3000);
     expect(r.model.decoder.framesOk + r.model.decoder.bufferedBytes).toBe(0);
-    r.link.ch592OtaActive = false;
+    hold.cancel();
     await run(2000);
     expect(r.model.decoder.framesOk).toBeGreaterThan(0);
     r.model.dispose();
@@ -498,14 +496,18 @@ describe('SensorPageModel: link and lifecycle', () => {
     m.rssiValue.subscribe(() => {});
     // Inside the query's wait for a reply that never comes.
     await run(300 + 200);
-    expect(StmProtoNotifyHub.stream.hasListeners).toBe(true);
+    expect(r.link.hubs.stmProto.stream.hasListeners).toBe(true);
     expect(vi.getTimerCount()).toBe(timersBefore + 4);
 
     m.dispose();
     await run(0);
-    expect(StmProtoNotifyHub.stream.hasListeners).toBe(false);
+    expect(r.link.hubs.stmProto.stream.hasListeners).toBe(false);
     expect(vi.getTimerCount()).toBe(timersBefore);
-    expect([r.link.rx.hasListeners, r.link.connectionState.hasListeners]).toEqual([false, false]);
+    expect([
+      r.link.frames.hasListeners,
+      r.link.decoderMessages.hasListeners,
+      r.link.connectionState.hasListeners,
+    ]).toEqual([false, false, false]);
     expect([m.hasListeners, m.wavePoints.hasListeners, m.rssiValue.hasListeners]).toEqual([
       false,
       false,

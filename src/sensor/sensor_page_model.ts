@@ -9,8 +9,8 @@ import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
 import { queueToUint16, SampleQueue, stepDisplay } from './sample_queue';
-import type { SensorFrame, SensorFrameDecoder } from './sensor_frame';
-import { SensorReceivePath } from './sensor_receive_path';
+import type { SensorFrame, SensorFrameDecoder } from '../protocol/sensor_frame';
+import { SensorReceivePath } from '../link/sensor_receive_path';
 import { FrameRate, statusOf, stripItemsOf, type StripStatus } from './sensor_strip';
 
 export interface SensorPageArgs {
@@ -55,7 +55,7 @@ export interface SensorPageDeps {
 export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
-  /** Router, then decoder: every notification of the link goes through it. */
+  /** The link's router and decoder: every notification of the link goes through it. */
   readonly receivePath: SensorReceivePath;
   readonly decoder: SensorFrameDecoder;
   private _isShown = true;
@@ -105,15 +105,14 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.prefs = deps.prefs ?? new MemoryPreferences();
     this.protoService = deps.protoService ?? ((link) => new StmProtoService(link));
 
-    this.receivePath = new SensorReceivePath({
-      onFrame: (frame) => this.onFrame(frame),
-      onMessage: (text) => this.onDecoderMessage(text),
-      dropData: () => this.link.ch592OtaActive,
-    });
+    // The link routes and decodes; this screen shows its frames, counted from when it opened.
+    this.receivePath = this.link.receive;
+    this.receivePath.reset();
     this.decoder = this.receivePath.decoder;
+    this.scope.listen(this.link.frames, (frame) => this.onFrame(frame));
+    this.scope.listen(this.link.decoderMessages, (text) => this.onDecoderMessage(text));
     this._connState = this.link.isReady ? 'connected' : 'disconnected';
     this.scope.listen(this.link.connectionState, (state) => this.onConnectionState(state));
-    this.scope.listen(this.link.rx, (bytes) => this.onNotification(bytes));
     this.reconnector = new LinkReconnect(this.link, this.device, this.scope, {
       isShown: () => this.isShown,
       changed: () => this.changed(),
@@ -220,11 +219,6 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   // --- receiving -------------------------------------------------------------------------
-
-  private onNotification(bytes: Uint8Array): void {
-    // Side-channel replies go to their hubs, for the services of this and the screens above.
-    this.receivePath.feed(bytes);
-  }
 
   private onDecoderMessage(text: string): void {
     if (!this.isShown) return;
@@ -432,7 +426,6 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   dispose(): void {
     if (!this.isShown) return;
     this._isShown = false;
-    this.receivePath.dispose();
     this.scope.dispose();
     this.rssiTimer = null;
     this.renderTimer = null;

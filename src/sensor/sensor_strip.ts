@@ -1,4 +1,4 @@
-import type { SensorFrame } from './sensor_frame';
+import type { SensorFrame } from '../protocol/sensor_frame';
 
 export type StatusTone = 'error' | 'tertiary' | 'primary';
 export interface StripStatus {

@@ -12,7 +12,7 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import Hotel from '@mui/icons-material/Hotel';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import type { PostureType } from './sensor_frame';
+import type { PostureType } from '../protocol/sensor_frame';
 import { rem } from '../ui/rem';
 
 type Icon = ComponentType<SvgIconProps>;

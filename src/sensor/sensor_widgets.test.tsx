@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../core/value_notifier';
-import { postureTypes, type PostureType } from './sensor_frame';
+import { postureTypes, type PostureType } from '../protocol/sensor_frame';
 import { SensorVitalsCard, secondaryLine, type SensorVitalsCardProps } from './sensor_vitals_card';
 import { computeYRange, SensorWaveformChart, WavePainter, type WaveCanvas } from './sensor_waveform_chart';
 import { OffscreenWavePaint, type WavePaintMessage } from './wave_painter';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { SensorFrameDecoder } from '../sensor/sensor_frame';
+import { SensorFrameDecoder } from '../protocol/sensor_frame';
 import { FloodingStm32Firmware } from './scenarios_console';
 import { createSimulatedWorld } from './scenarios';
 

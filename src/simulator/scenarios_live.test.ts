@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleRxRouter } from '../link/ble_rx_router';
 import { charNotify, charWriteUart } from '../protocol/ble_ids';
 import { asciiFromBytes, bytesFromAscii } from '../protocol/hex_codec';
-import { SensorFrameDecoder } from '../sensor/sensor_frame';
+import { SensorFrameDecoder } from '../protocol/sensor_frame';
 import { createSimulatedWorld } from './scenarios';
 import type { Stm32Firmware } from './stm32_firmware';
+
+const router = new BleRxRouter();
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -28,11 +30,11 @@ function framesWithoutReplies(notes: readonly Uint8Array[]): number {
     () => frames++,
     () => {},
   );
-  for (const n of notes) if (BleRxRouter.kindOf(n) === 'data') d.feed(n);
+  for (const n of notes) if (router.kindOf(n) === 'data') d.feed(n);
   return frames;
 }
 
-const replyLike = (n: Uint8Array) => BleRxRouter.kindOf(n) === 'moduleReply';
+const replyLike = (n: Uint8Array) => router.kindOf(n) === 'moduleReply';
 
 describe('live scenarios that cut anywhere', () => {
   it('small-mtu: notifications of at most 20 bytes, cut where pieces begin like replies', async () => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disconnectedText } from '../platform/gatt_errors';
 import { StmVersionService } from '../stm32/stm32_ver_service';
 import { connectedUpgradeRig, runToEnd, type UpgradeRigOptions } from '../testing/upgrade_rig';
-import { CancelToken } from '../upgrade/iap';
-import { buildDataPacket, buildEndPacket, buildHeaderPacket, YmodemSender } from '../upgrade/ymodem_sender';
+import { CancelToken } from '../firmware/iap';
+import { buildDataPacket, buildEndPacket, buildHeaderPacket, YmodemSender } from '../firmware/ymodem_sender';
 import { makeTestImage, writeTrailer } from './firmware_image';
 import { MainBoard } from './main_board';
 import {
@@ -19,7 +19,6 @@ afterEach(() => void vi.useRealTimers());
 
 async function rig(faults: Stm32BootLoaderFaults = {}, over: Partial<UpgradeRigOptions> = {}) {
   const r = await connectedUpgradeRig({ advance, upgrade: { bootLoader: { faults } }, ...over });
-  r.route();
   return r;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { charNotify, charWriteUart } from '../protocol/ble_ids';
 import { BleRxRouter } from '../link/ble_rx_router';
 import { asciiFromBytes, bytesFromAscii } from '../protocol/hex_codec';
-import { SensorFrameDecoder, type SensorFrame } from '../sensor/sensor_frame';
+import { SensorFrameDecoder, type SensorFrame } from '../protocol/sensor_frame';
 import { installMatPrograms, matFirmware } from './mat_programs';
 import {
   badDatalen,
@@ -14,6 +14,8 @@ import {
   type Stm32FirmwareOptions,
 } from './stm32_firmware';
 import { VirtualMat } from './virtual_mat';
+
+const router = new BleRxRouter();
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -86,7 +88,7 @@ describe('Stm32Firmware stream', () => {
     async (protocol) => {
       const r = await rig({ protocol, faults: { garbageEvery: 2 } });
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(r.notes.filter((n) => BleRxRouter.routeSideChannel(n))).toEqual([]);
+      expect(r.notes.filter((n) => router.routeSideChannel(n))).toEqual([]);
       expect([r.frames.length, r.decoder.crcErrors]).toEqual([30, 0]);
     },
   );

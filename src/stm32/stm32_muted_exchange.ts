@@ -1,4 +1,5 @@
 import type { Broadcast } from '../core/broadcast';
+import type { LinkHubs } from '../link/link_hubs';
 import { delay, type CancelSignal } from '../core/delay';
 import { waitFor } from '../core/wait_for';
 import { asciiFromBytes, bytesFromAscii } from '../protocol/hex_codec';
@@ -7,6 +8,8 @@ import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 /** What a main-board command service needs of the link. */
 export interface StmCommandLink {
   readonly isReady: boolean;
+  /** The link's reply streams. */
+  readonly hubs: Pick<LinkHubs, 'stmVer' | 'stmProto'>;
   sendRawToUart(bytes: Uint8Array): Promise<void>;
   writeChar3Raw(bytes: Uint8Array, options?: { withoutResponse?: boolean }): Promise<void>;
 }

@@ -1,6 +1,5 @@
 import type { CancelSignal } from '../core/delay';
 import { asciiFromBytes } from '../protocol/hex_codec';
-import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
 import { runMutedExchange, type StmCommandLink } from './stm32_muted_exchange';
 
 export type StmTxProtocolName = 'legacy' | 'v2Wave' | 'v2Base';
@@ -53,7 +52,12 @@ export class StmProtoService {
   query(signal?: CancelSignal): Promise<StmTxProtocol | null> {
     return runMutedExchange<StmTxProtocol | null>(
       this.link,
-      { command: getProtocolCommand, hub: StmProtoNotifyHub.stream, parse: parseProtocol, failure: null },
+      {
+        command: getProtocolCommand,
+        hub: this.link.hubs.stmProto.stream,
+        parse: parseProtocol,
+        failure: null,
+      },
       signal,
     );
   }
@@ -64,7 +68,7 @@ export class StmProtoService {
       this.link,
       {
         command: setProtocolCommand(protocol),
-        hub: StmProtoNotifyHub.stream,
+        hub: this.link.hubs.stmProto.stream,
         parse: (text) => {
           const q = parseProtocol(text);
           return q === null ? null : q === protocol;

@@ -4,10 +4,8 @@ import { StateError } from '../core/errors';
 import { Scope } from '../core/scope';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { charWriteUart } from '../protocol/ble_ids';
-import { BleRxRouter } from '../link/ble_rx_router';
+import { LinkHubs } from '../link/link_hubs';
 import { asciiFromBytes, bytesFromAscii, formatHexBytes } from '../protocol/hex_codec';
-import { StmProtoNotifyHub } from '../link/stm32_proto_notify_hub';
-import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import type { StmCommandLink } from './stm32_muted_exchange';
@@ -23,6 +21,7 @@ afterEach(() => void vi.useRealTimers());
  */
 class ScriptedLink implements StmCommandLink {
   isReady = true;
+  readonly hubs = new LinkHubs();
   readonly log: string[] = [];
   /** Called with each UART text once it is written. */
   onUart: (text: string) => void = () => {};
@@ -114,7 +113,7 @@ describe('the muted exchange', () => {
     link.onUart = (text) => {
       if (text === 'GETSTMVER\r\n') {
         sentAt.push(Date.now() - t0);
-        offerText(StmVerNotifyHub, 'STMVER=1.4.12\r\n');
+        offerText(link.hubs.stmVer, 'STMVER=1.4.12\r\n');
       }
     };
     const { value } = await settleValue(new StmVersionService(link).query());
@@ -138,7 +137,7 @@ describe('the muted exchange', () => {
     link.writeMs = 500;
     const original = link.sendRawToUart.bind(link);
     link.sendRawToUart = async (bytes) => {
-      if (asciiFromBytes(bytes).startsWith('GETSTMPROTO')) offerText(StmProtoNotifyHub, 'STMPROTO=2\r\n');
+      if (asciiFromBytes(bytes).startsWith('GETSTMPROTO')) offerText(link.hubs.stmProto, 'STMPROTO=2\r\n');
       await original(bytes);
     };
     const { value, atMs } = await settleValue(new StmProtoService(link).query());
@@ -151,9 +150,9 @@ describe('the muted exchange', () => {
     const link = new ScriptedLink();
     link.onUart = (text) => {
       if (!text.startsWith('GETSTMVER')) return;
-      offerText(StmVerNotifyHub, 'STMVER=123456.1.1');
-      offerText(StmVerNotifyHub, 'STMVER=1.0.1');
-      offerText(StmVerNotifyHub, 'STMVER=9.9.9');
+      offerText(link.hubs.stmVer, 'STMVER=123456.1.1');
+      offerText(link.hubs.stmVer, 'STMVER=1.0.1');
+      offerText(link.hubs.stmVer, 'STMVER=9.9.9');
     };
     const { value } = await settleValue(new StmVersionService(link).query());
     expect(value?.display).toBe('1.0.1');
@@ -180,7 +179,7 @@ describe('the muted exchange', () => {
     const original = link.sendRawToUart.bind(link);
     link.sendRawToUart = async (bytes) => {
       if (!asciiFromBytes(bytes).startsWith('GETSTMVER')) return original(bytes);
-      offerText(StmVerNotifyHub, 'STMVER=2.1.0');
+      offerText(link.hubs.stmVer, 'STMVER=2.1.0');
       await new Promise((r) => setTimeout(r, 50));
       throw new StateError('未连接');
     };
@@ -202,14 +201,14 @@ describe('the muted exchange', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(out).toEqual({ value: null, atMs: cancelAtMs });
     expect(link.log.slice(-2)).toEqual(['uart STMQUIET=0', 'raw B0 00']);
-    expect(StmVerNotifyHub.stream.hasListeners).toBe(false);
+    expect(link.hubs.stmVer.stream.hasListeners).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('swallows failing mute writes and goes on', async () => {
     const link = new ScriptedLink();
     link.failOn = (text) => text.startsWith('STMQUIET');
-    link.onUart = () => offerText(StmVerNotifyHub, 'STMVER=3.2.1');
+    link.onUart = () => offerText(link.hubs.stmVer, 'STMVER=3.2.1');
     const { value } = await settleValue(new StmVersionService(link).query());
     expect(value?.display).toBe('3.2.1');
   });
@@ -223,7 +222,7 @@ describe('StmProtoService.setProtocol', () => {
   ] as const)('answered with %s', async (_, replies, expected) => {
     const link = new ScriptedLink();
     link.onUart = (text) => {
-      if (text === 'STMPROTO=1\r\n') for (const r of replies.split('|')) offerText(StmProtoNotifyHub, r);
+      if (text === 'STMPROTO=1\r\n') for (const r of replies.split('|')) offerText(link.hubs.stmProto, r);
     };
     const { value, atMs } = await settleValue(new StmProtoService(link).setProtocol(StmTxProtocol.v2Wave));
     expect(value).toBe(expected);
@@ -233,7 +232,7 @@ describe('StmProtoService.setProtocol', () => {
 
   it('gives false after the deadline when only unknown codes come', async () => {
     const link = new ScriptedLink();
-    link.onUart = () => offerText(StmProtoNotifyHub, 'STMPROTO=7');
+    link.onUart = () => offerText(link.hubs.stmProto, 'STMPROTO=7');
     const { value, atMs } = await settleValue(new StmProtoService(link).setProtocol(StmTxProtocol.legacy));
     expect([value, atMs]).toEqual([false, 2300]);
   });
@@ -245,10 +244,9 @@ describe('against the virtual mat', () => {
     const central = createSimulatedWorld(scenario, { connectionIntervalMs: 15 });
     const mat = central.mats[0]!;
     const link = new BleUartTunnel(central);
-    const sub = link.rx.listen((n) => BleRxRouter.routeSideChannel(n));
     await settleValue(link.connect({ id: mat.id, name: mat.name }));
     const fw = mat.board.currentProgram as Stm32Firmware;
-    return { central, mat, link, fw, done: () => sub.cancel() };
+    return { central, mat, link, fw, done: () => {} };
   }
 
   it('reads the version and switches the protocol of the firmware', async () => {
@@ -290,7 +288,7 @@ describe('against the virtual mat', () => {
     const r = await connected(scenario);
     const log = matLog(r);
     const texts: string[] = [];
-    const sub = StmProtoNotifyHub.stream.listen((b) => texts.push(asciiFromBytes(b).trim()));
+    const sub = r.link.hubs.stmProto.stream.listen((b) => texts.push(asciiFromBytes(b).trim()));
     const { value, atMs } = await settleValue(new StmProtoService(r.link).query());
     expect(value).toBe(expected);
     expect(texts).toEqual(replies);

@@ -1,5 +1,4 @@
 import type { CancelSignal } from '../core/delay';
-import { StmVerNotifyHub } from '../link/stm32_ver_notify_hub';
 import { asciiFromBytes } from '../protocol/hex_codec';
 import { runMutedExchange, type StmCommandLink } from './stm32_muted_exchange';
 
@@ -43,7 +42,7 @@ export class StmVersionService {
       this.link,
       {
         command: getVersionCommand,
-        hub: StmVerNotifyHub.stream,
+        hub: this.link.hubs.stmVer.stream,
         parse: (text) => StmFirmwareVersion.parse(text),
         failure: null,
       },

@@ -1,5 +1,3 @@
-import type { Subscription } from '../core/broadcast';
-import { BleRxRouter } from '../link/ble_rx_router';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { ModuleState } from '../simulator/mat_module';
 import { matFirmware } from '../simulator/mat_programs';
@@ -23,8 +21,6 @@ export interface UpgradeRig {
   readonly link: BleUartTunnel;
   readonly firmware: Stm32Firmware;
   readonly support: MatUpgradeSupport;
-  /** Routes every notification to the hubs, as the sensor screen beneath does; cancel to stop. */
-  route(): Subscription;
 }
 
 export const rigDevice = { id: 'C4:7F:51:0A:99:01', name: 'QZ-Mat-9901' } as const;
@@ -60,7 +56,6 @@ export async function connectedUpgradeRig(options: UpgradeRigOptions): Promise<U
     link,
     firmware,
     support,
-    route: () => link.rx.listen((b) => void BleRxRouter.routeSideChannel(b)),
   };
 }
 

@@ -1,5 +1,5 @@
 import { byteBroadcast } from '../core/broadcast';
-import type { YmodemLink } from '../upgrade/ymodem_sender';
+import type { YmodemLink } from '../firmware/ymodem_sender';
 
 export type UnitKind = 'trigger' | 'menu' | 'header' | 'data' | 'eot' | 'end' | 'other';
 

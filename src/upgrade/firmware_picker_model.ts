@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../core/value_notifier';
 import type { SheetHandle, UiHost } from '../platform/ui_host';
-import type { FirmwareIndex, FirmwareRelease } from './firmware_index_service';
-import { plainText, subtitleText } from './release_texts';
+import type { PickerRequest } from '../firmware/firmware_downloads';
+import type { FirmwareRelease } from '../firmware/firmware_index_service';
+import { plainText, subtitleText } from '../firmware/release_texts';
 
 /** The subtitle of a release whose address the app will not fetch. */
 export const unsupportedUrlText = '下载地址不受支持';
@@ -10,14 +11,7 @@ export const changelogTooltip = '查看更新内容';
 /** Height of the sheet as a share of the screen's. */
 export const pickerHeightShare = 0.65;
 
-export interface PickerRequest {
-  readonly index: FirmwareIndex;
-  readonly title: string;
-  /** The caller passes the index URL. */
-  readonly subtitle: string;
-  /** Releases listed but not offered: their address is not one the app fetches. */
-  readonly refused: ReadonlySet<FirmwareRelease>;
-}
+export type { PickerRequest } from '../firmware/firmware_downloads';
 
 /**
  * The release picker's state: which release's changelog is open over it, and the choice that

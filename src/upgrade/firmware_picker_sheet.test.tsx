@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SheetHandle } from '../platform/ui_host';
 import { FakeUiHost } from '../testing/fake_ui_host';
-import { FirmwareIndex, FirmwareRelease } from './firmware_index_service';
+import { FirmwareIndex, FirmwareRelease } from '../firmware/firmware_index_service';
 import { FirmwarePickerModel, showFirmwarePicker } from './firmware_picker_model';
 import { FirmwarePickerSheet } from './firmware_picker_sheet';
 

@@ -9,10 +9,10 @@ import Star from '@mui/icons-material/Star';
 import { clipText } from '../core/text_clip';
 import { useModel } from '../ui/model_hooks';
 import { rem } from '../ui/rem';
-import type { FirmwareRelease } from './firmware_index_service';
+import type { FirmwareRelease } from '../firmware/firmware_index_service';
 import { changelogTooltip, emptyIndexText, type FirmwarePickerModel } from './firmware_picker_model';
 import { ReleaseChangelogDialog } from './release_changelog_dialog';
-import { releaseTitle } from './release_texts';
+import { releaseTitle } from '../firmware/release_texts';
 
 /** Amber 600 for the star; the chip's text is a darker amber that keeps 4.5:1 on its background. */
 const starAmber = '#FFB300';

@@ -1,13 +1,13 @@
 import type { PickedFile, UiHost } from '../platform/ui_host';
-import { maxCh592ImageBytes } from './ch592_ota_sender';
-import { FirmwareDownloads, type FirmwareDownloadsDeps } from './firmware_downloads';
-import { formatBytes } from './format_utils';
-import { fileOrigin } from './image_origin';
-import type { LogLevel } from './log_entry';
-import { prepareImage, type PreparedImage } from './prepared_image';
-import type { OtaTarget } from './upgrade_run';
-import { moduleFileTooLargeToast } from './upgrade_texts';
-import { choiceRefusal } from './image_checks';
+import { maxCh592ImageBytes } from '../firmware/ch592_ota_sender';
+import { FirmwareDownloads, type FirmwareDownloadsDeps } from '../firmware/firmware_downloads';
+import { formatBytes } from '../firmware/format_utils';
+import { fileOrigin } from '../firmware/image_origin';
+import type { LogLevel } from '../core/log_entry';
+import { prepareImage, type PreparedImage } from '../firmware/prepared_image';
+import type { OtaTarget } from '../firmware/upgrade_run';
+import { moduleFileTooLargeToast } from '../firmware/upgrade_texts';
+import { choiceRefusal } from '../firmware/image_checks';
 
 /** What the choice needs of the upgrade screen. */
 export interface ImageChoiceHost {

@@ -26,9 +26,10 @@ import { ReconnectAction } from '../ui/reconnect_action';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
 import { browserWakeLock } from '../platform/wake_lock';
-import { DownloadProgressRow } from './download_progress_row';
+import { DownloadProgressRow } from '../ui/download_progress_row';
+import { showFirmwarePicker } from './firmware_picker_model';
 import { FirmwarePickerSheet } from './firmware_picker_sheet';
-import { LogPanel } from './log_panel';
+import { LogPanel } from '../ui/log_panel';
 import { OtaPageModel, type OtaPageArgs, type OtaTarget } from './ota_page_model';
 import { ProgressCard } from './progress_card';
 import { EarlierReports, ServiceReportCard } from './service_report_card';
@@ -376,7 +377,8 @@ const createOtaScreen: ScreenFactory<OtaPageArgs> = (args, { ui, services }) => 
     downloads: {
       http: services.http,
       downloadBaseUrl: services.config.downloadBaseUrl,
-      pickerView: (picker) => <FirmwarePickerSheet picker={picker} />,
+      pickRelease: (request) =>
+        showFirmwarePicker(ui, (picker) => <FirmwarePickerSheet picker={picker} />, request),
     },
   });
   return { model, render: () => <OtaPage model={model} /> };

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpServer } from '../testing/fake_http_client';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { connectedUpgradeRig, rigDevice, type UpgradeRig } from '../testing/upgrade_rig';
-import type { FirmwareRelease } from './firmware_index_service';
-import type { FirmwarePickerModel } from './firmware_picker_model';
+import type { FirmwareRelease } from '../firmware/firmware_index_service';
+import { showFirmwarePicker, type FirmwarePickerModel } from './firmware_picker_model';
 import { OtaPageModel } from './ota_page_model';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -46,7 +46,6 @@ interface Screen {
 
 async function openScreen(): Promise<Screen> {
   const rig = await connectedUpgradeRig({ advance });
-  rig.route();
   const ui = new FakeUiHost();
   const server = new FakeHttpServer();
   const pickers: FirmwarePickerModel[] = [];
@@ -57,7 +56,7 @@ async function openScreen(): Promise<Screen> {
       downloads: {
         http: server.factory,
         downloadBaseUrl: base,
-        pickerView: (picker) => void pickers.push(picker),
+        pickRelease: (request) => showFirmwarePicker(ui, (picker) => void pickers.push(picker), request),
       },
     },
   );

@@ -6,13 +6,13 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { makeTestImage } from '../simulator/firmware_image';
 import type { MatUpgradeOptions } from '../simulator/mat_upgrade';
 import { StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import type { LogLevel } from './log_entry';
+import type { LogLevel } from '../core/log_entry';
 import { OtaPageModel, type OtaPageDeps } from './ota_page_model';
-import { maxLogEntries } from './upgrade_log';
-import { rewriteMessage } from './upgrade_texts';
-import { strandedText } from './upgrade_run';
+import { maxLogEntries } from '../firmware/upgrade_log';
+import { rewriteMessage } from '../firmware/upgrade_texts';
+import { strandedText } from '../firmware/upgrade_run';
 import { UserError } from '../core/errors';
-import { mainBoardForModuleQuestion, notMainBoardQuestion } from './image_checks';
+import { mainBoardForModuleQuestion, notMainBoardQuestion } from '../firmware/image_checks';
 import { FakeWakeLock } from '../testing/fake_wake_lock';
 import { connectedUpgradeRig, rigDevice, type UpgradeRig } from '../testing/upgrade_rig';
 
@@ -38,7 +38,6 @@ async function openScreen(
   opts: { upgrade?: MatUpgradeOptions; deps?: Partial<OtaPageDeps> } = {},
 ): Promise<Screen> {
   const rig = await connectedUpgradeRig({ advance, upgrade: opts.upgrade });
-  rig.route(); // the sensor screen beneath routes too
   const ui = new FakeUiHost();
   const wake = new FakeWakeLock();
   const model = new OtaPageModel({ link: rig.link, device: rigDevice }, { ui, wakeLock: wake, ...opts.deps });
@@ -113,11 +112,10 @@ describe('opening and closing', () => {
     expect(s.model.canQueryVersion).toBe(true);
   });
 
-  it('dispose cancels its timers, clears the OTA flag and cancels a running upgrade', async () => {
+  it('dispose cancels its timers and a running upgrade', async () => {
     const s = await openScreen();
-    s.rig.link.ch592OtaActive = true;
     s.model.dispose();
-    expect(s.rig.link.ch592OtaActive).toBe(false);
+    expect(s.rig.link.moduleUpgradeHeld.value).toBe(false);
     expect(vi.getTimerCount()).toBeGreaterThan(0); // the mat's own firmware keeps its timers
     const reads = vi.spyOn(s.rig.link, 'readRssi');
     await advance(10_000);
@@ -677,12 +675,12 @@ describe('the main-board run', () => {
 });
 
 describe('the module run', () => {
-  it('routes the acknowledgements itself, logs the END line and the success texts', async () => {
+  it('holds the link for its acknowledgements, logs the END line and the success texts', async () => {
     const s = await openScreen();
     s.model.selectTarget('ch592');
     await advance(100);
     const flags: boolean[] = [];
-    s.model.subscribe(() => flags.push(s.rig.link.ch592OtaActive));
+    s.model.subscribe(() => flags.push(s.rig.link.moduleUpgradeHeld.value));
     await upgradeWith(s, 'qz-ch592-v1.5.0.bin', demo('qz-ch592-v1.5.0.bin'));
     const lines = s.everLogged;
     expect(lines).toContain('已识别设备编号 0x0144，开始升级');
@@ -700,9 +698,9 @@ describe('the module run', () => {
     ]);
     expect(s.ui.snackTexts).toContain('升级完成，请等 10～20 秒后重新连接设备');
     expect(flags).toContain(true);
-    expect(s.rig.link.ch592OtaActive).toBe(false);
+    expect(s.rig.link.moduleUpgradeHeld.value).toBe(false);
     expect(s.rig.mat.module.state.version).toEqual([1, 5, 0]);
-    expect(s.rig.link.rx.hasListeners).toBe(true); // the rig's own router stays
+    expect(s.rig.link.rx.hasListeners).toBe(true); // the link's own receive path stays
   });
 
   it.each([
@@ -720,6 +718,6 @@ describe('the module run', () => {
     expect(s.lines()).toContain(rewriteMessage(toast));
     // Forwarding is back on after a failed run.
     expect(s.rig.mat.module.forwardingReports).toBe(true);
-    expect(s.rig.link.ch592OtaActive).toBe(false);
+    expect(s.rig.link.moduleUpgradeHeld.value).toBe(false);
   });
 });

@@ -3,15 +3,15 @@ import { Scope } from '../core/scope';
 import { clipText } from '../core/text_clip';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { Ch592VersionService } from '../link/ch592_version_service';
+import { Ch592VersionService } from '../firmware/ch592_version_service';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import { builtAppInfo, type AppInfo } from '../platform/app_info';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { StmVersionService, type StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import type { CancelToken, IapProgress } from './iap';
-import type { LogEntry, LogLevel } from './log_entry';
+import type { CancelToken, IapProgress } from '../firmware/iap';
+import type { LogEntry, LogLevel } from '../core/log_entry';
 import {
   idlePhase,
   strandedText,
@@ -19,17 +19,17 @@ import {
   type OtaTarget,
   type UpgradeOutcome,
   type UpgradePhase,
-} from './upgrade_run';
+} from '../firmware/upgrade_run';
 import { askBeforeUpgrade, type UpgradeQuestionsHost } from './upgrade_dialogs';
-import { imageRefusal } from './image_checks';
-import { UpgradeLog } from './upgrade_log';
-import { DeviceVersions, type VersionCardView } from './device_versions';
+import { imageRefusal } from '../firmware/image_checks';
+import { UpgradeLog } from '../firmware/upgrade_log';
+import { DeviceVersions, type VersionCardView } from '../firmware/device_versions';
 import { LinkWatch } from './link_watch';
 import { LinkReconnect } from '../link/link_reconnect';
-import type { PreparedImage } from './prepared_image';
+import type { PreparedImage } from '../firmware/prepared_image';
 import { ImageChoice, type ImageChoiceHost } from './image_choice';
 import { ServiceReports, type LastRunView } from './service_reports';
-import type { DownloadRow, FirmwareDownloadsDeps } from './firmware_downloads';
+import type { DownloadRow, FirmwareDownloadsDeps } from '../firmware/firmware_downloads';
 
 export interface OtaPageArgs {
   readonly link: BleUartTunnel;
@@ -42,7 +42,7 @@ declare module '../platform/ui_host' {
   }
 }
 
-export type { OtaTarget } from './upgrade_run';
+export type { OtaTarget } from '../firmware/upgrade_run';
 
 const rssiPeriodMs = 3000;
 const firstVersionQueryMs = 600;
@@ -493,7 +493,6 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     this.choice.downloads?.dispose();
     // A run must not go on writing to the device for a screen that is gone.
     this.run?.dispose();
-    this.link.ch592OtaActive = false;
     this.clearListeners();
   }
 }

@@ -9,9 +9,9 @@ import Bolt from '@mui/icons-material/Bolt';
 import Speed from '@mui/icons-material/Speed';
 import Stop from '@mui/icons-material/Stop';
 import SwapVert from '@mui/icons-material/SwapVert';
-import { formatBytes, formatDuration, formatSpeed } from './format_utils';
+import { formatBytes, formatDuration, formatSpeed } from '../firmware/format_utils';
 import { rem } from '../ui/rem';
-import { clampFraction, type IapProgress } from './iap';
+import { clampFraction, type IapProgress } from '../firmware/iap';
 
 export interface ProgressCardProps {
   readonly progress: IapProgress;

@@ -8,9 +8,9 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import NewReleases from '@mui/icons-material/NewReleases';
 import { useModel } from '../ui/model_hooks';
 import { rem } from '../ui/rem';
-import type { FirmwareRelease } from './firmware_index_service';
+import type { FirmwareRelease } from '../firmware/firmware_index_service';
 import type { FirmwarePickerModel } from './firmware_picker_model';
-import { detailRows, releaseTitle, shownChangelog } from './release_texts';
+import { detailRows, releaseTitle, shownChangelog } from '../firmware/release_texts';
 
 const titleId = 'release-changelog-title';
 

@@ -12,7 +12,7 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import History from '@mui/icons-material/History';
 import IosShare from '@mui/icons-material/IosShare';
 import Replay from '@mui/icons-material/Replay';
-import { moduleUnchangedText, type RunResult } from './service_report';
+import { moduleUnchangedText, type RunResult } from '../firmware/service_report';
 import type { LastRunView } from './service_reports';
 
 const targetName = { stm32: '主板', ch592: '无线模块' } as const;

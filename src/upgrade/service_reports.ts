@@ -1,9 +1,9 @@
 import type { AppInfo } from '../platform/app_info';
 import type { UiHost } from '../platform/ui_host';
-import type { VersionReadings } from './device_versions';
-import type { LogEntry } from './log_entry';
-import type { PreparedImage } from './prepared_image';
-import { RunRecord } from './run_record';
+import type { VersionReadings } from '../firmware/device_versions';
+import type { LogEntry } from '../core/log_entry';
+import type { PreparedImage } from '../firmware/prepared_image';
+import { RunRecord } from '../firmware/run_record';
 import {
   buildServiceReport,
   logFileName,
@@ -12,8 +12,8 @@ import {
   resultLabel,
   serviceReportFileName,
   type RunResult,
-} from './service_report';
-import type { OtaTarget, UpgradeRun } from './upgrade_run';
+} from '../firmware/service_report';
+import type { OtaTarget, UpgradeRun } from '../firmware/upgrade_run';
 
 export interface ServiceReportsHost {
   readonly ui: UiHost;

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import Memory from '@mui/icons-material/Memory';
 import type { ReactNode } from 'react';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
-import { formatBytes } from './format_utils';
+import { formatBytes } from '../firmware/format_utils';
 import { rem } from '../ui/rem';
 
 export interface StatusCardProps {

@@ -1,7 +1,7 @@
 import type { DialogRequest, UiHost } from '../platform/ui_host';
-import { formatBytes } from './format_utils';
-import { otherProcessorQuestion } from './image_checks';
-import type { OtaTarget } from './upgrade_run';
+import { formatBytes } from '../firmware/format_utils';
+import { otherProcessorQuestion } from '../firmware/image_checks';
+import type { OtaTarget } from '../firmware/upgrade_run';
 
 /** The last question before an upgrade: the file, its size, how long it takes, what not to do. */
 export function confirmUpgradeDialog(

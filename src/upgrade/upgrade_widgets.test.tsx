@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IapProgress } from './iap';
-import { LogEntry } from './log_entry';
-import { LogPanel } from './log_panel';
+import { IapProgress } from '../firmware/iap';
+import { LogEntry } from '../core/log_entry';
+import { LogPanel } from '../ui/log_panel';
 import { percentText, ProgressCard } from './progress_card';
 import { ServiceReportCard } from './service_report_card';
 import { StatusCard } from './status_card';

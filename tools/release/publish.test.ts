@@ -3,8 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { maxCh592ImageBytes } from '../../src/upgrade/ch592_ota_sender';
-import { maxStm32ImageBytes } from '../../src/upgrade/ymodem_sender';
+import { maxCh592ImageBytes } from '../../src/firmware/ch592_ota_sender';
+import { maxStm32ImageBytes } from '../../src/firmware/ymodem_sender';
 import { sha256Hex, crc32Text } from '../../server/firmware_content.mjs';
 import { appPackage, mainImage, moduleImage, put, readJson, run, snapshot, tempDir } from './test_support';
 

@@ -12,14 +12,14 @@ import {
   readFirmwareIndex,
   resolveReleaseUrl,
   type FirmwareIndex,
-} from '../../src/upgrade/firmware_index_service';
-import { fileNameOfUrl, firmwareFolders } from '../../src/upgrade/firmware_locations';
+} from '../../src/firmware/firmware_index_service';
+import { fileNameOfUrl, firmwareFolders } from '../../src/firmware/firmware_locations';
 import {
   imageRefusal,
   looksLikeMainBoardImage,
   otherProcessorQuestion,
-} from '../../src/upgrade/image_checks';
-import type { OtaTarget } from '../../src/upgrade/upgrade_run';
+} from '../../src/firmware/image_checks';
+import type { OtaTarget } from '../../src/firmware/upgrade_run';
 import { writeAtomically, type WriteHooks } from './atomic_write';
 import { crc32Text, sha256Hex } from './digests';
 import { compareVersions, isDottedVersion, isIsoTime, utcBuildTime } from './versions';

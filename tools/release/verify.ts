@@ -8,17 +8,17 @@ import {
   type AppRelease,
 } from '../../src/app_update/app_update_service';
 import { FetchHttpClient, HttpClosedError, type FetchFunction } from '../../src/platform/http_client';
-import { ByteSink } from '../../src/upgrade/download_checks';
-import { downloadHeadTimeoutMs } from '../../src/upgrade/firmware_downloads';
+import { ByteSink } from '../../src/firmware/download_checks';
+import { downloadHeadTimeoutMs } from '../../src/firmware/firmware_downloads';
 import {
   firmwareIndexFileName,
   indexTimeoutMs as firmwareIndexTimeoutMs,
   readFirmwareIndex,
   type FirmwareRelease,
-} from '../../src/upgrade/firmware_index_service';
-import { downloadUrlRefusal, firmwareFolders } from '../../src/upgrade/firmware_locations';
-import { imageRefusal, otherProcessorQuestion } from '../../src/upgrade/image_checks';
-import type { OtaTarget } from '../../src/upgrade/upgrade_run';
+} from '../../src/firmware/firmware_index_service';
+import { downloadUrlRefusal, firmwareFolders } from '../../src/firmware/firmware_locations';
+import { imageRefusal, otherProcessorQuestion } from '../../src/firmware/image_checks';
+import type { OtaTarget } from '../../src/firmware/upgrade_run';
 import { crc32Text, sha256Hex } from './digests';
 import { placeholderBase } from './publish';
 import { compareVersions, isIsoTime } from './versions';
