@@ -3,13 +3,11 @@ import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import { BleUartTunnel, ConnectCancelledError } from '../link/ble_uart_tunnel';
 import { connectFailedPrefix, connectPauseMs } from '../link/link_reconnect';
-import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
+import { chooserPrefixes, isProductDevice, svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
 import type { ScreenModel, UiHost } from '../platform/ui_host';
 
-/** Devices of the product advertise a name that begins with this (any case). */
-export const productPrefix = 'QZ';
 export const scanDurationMs = 8_000;
 export const repaintPeriodMs = 1_000;
 export { connectPauseMs } from '../link/link_reconnect';
@@ -22,11 +20,6 @@ export const scanningHint = '正在扫描…';
 export const emptyHint = '暂无设备\n请点击右上角刷新';
 export const unsupportedHint = '本机不支持 BLE\n请换用支持蓝牙的 Chrome 浏览器';
 export const adapterOffHint = '蓝牙已关闭\n打开手机蓝牙后点右上角刷新';
-
-/** Whether a result passes the product filter: platform or advertised name begins with "QZ". */
-export function isProductDevice(result: ScanResult): boolean {
-  return [result.device.name, result.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));
-}
 
 /** Who asks for a scan: the screen's start, or the user's press (a chooser needs the latter). */
 export type ScanOrigin = 'start' | 'user';

@@ -4,7 +4,7 @@ import type { AppInfo } from '../platform/app_info';
 import type { ScanResult } from '../platform/ble_central';
 import type { PickedFile, UiHost } from '../platform/ui_host';
 import type { WakeLockPort } from '../platform/wake_lock';
-import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
+import { chooserPrefixes, isProductDevice, svcSimple } from '../protocol/ble_ids';
 import {
   FirmwareDownloads,
   type DownloadRow,
@@ -42,7 +42,6 @@ export interface FleetPageDeps {
   readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>;
 }
 
-export const productPrefix = 'QZ';
 export const versionFormatText = '版本号格式为 1.5.0';
 
 export type FleetScreenState = 'setup' | 'running' | 'finished';
@@ -77,7 +76,7 @@ export abstract class FleetSetupModel extends ChangeNotifier {
           ch592: this.downloader('ch592', downloads),
         }
       : null;
-    for (const r of args.candidates) if (isProduct(r)) this.found.set(r.device.id, r);
+    for (const r of args.candidates) if (isProductDevice(r)) this.found.set(r.device.id, r);
     if (this.chooserMode) void this.addRemembered();
   }
 
@@ -296,7 +295,7 @@ export abstract class FleetSetupModel extends ChangeNotifier {
     if (!this.shown) return;
     let added = false;
     for (const r of known) {
-      if (!isProduct(r) || this.found.has(r.device.id)) continue;
+      if (!isProductDevice(r) || this.found.has(r.device.id)) continue;
       this.found.set(r.device.id, r);
       added = true;
     }
@@ -367,7 +366,3 @@ export abstract class FleetSetupModel extends ChangeNotifier {
 
 const byName = new Intl.Collator('zh-CN', { numeric: true });
 const nameOf = (r: ScanResult) => r.device.name || r.advertisedName || r.device.id;
-
-function isProduct(r: ScanResult): boolean {
-  return [r.device.name, r.advertisedName].some((n) => n.toUpperCase().startsWith(productPrefix));
-}
