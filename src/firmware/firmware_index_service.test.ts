@@ -6,7 +6,6 @@ import {
   FirmwareIndexTypeError,
   FirmwareIndexUnavailable,
   readFirmwareIndex,
-  resolveReleaseUrl,
 } from './firmware_index_service';
 
 const folder = 'https://dl.example.com/downloads/fernquill/QZ_K710/';
@@ -194,23 +193,6 @@ describe('readFirmwareIndex: what a valid document gives', () => {
   it('an empty list, or one whose elements were all skipped, is a valid index without releases', () => {
     expect(read({ schema: 1, releases: [] }).releases).toEqual([]);
     expect(read({ schema: 1.0, latest: 'x.bin', releases: [{}, 1] }).releases).toEqual([]);
-  });
-});
-
-describe('resolveReleaseUrl (RFC 3986 against the folder URL)', () => {
-  it.each([
-    ['a plain name', 'QZ_K710_v1.6.0_m.bin', `${folder}QZ_K710_v1.6.0_m.bin`],
-    ['a name in a sub-folder', 'old/QZ_K710_v1.0.0_m.bin', `${folder}old/QZ_K710_v1.0.0_m.bin`],
-    ['an absolute URL', 'https://cdn.example.com/fw/a.bin', 'https://cdn.example.com/fw/a.bin'],
-    ['a leading "/"', '/mirror/a.bin', 'https://dl.example.com/mirror/a.bin'],
-    ['"../"', '../QZ_CH592/b.bin', 'https://dl.example.com/downloads/fernquill/QZ_CH592/b.bin'],
-    ['"../" past the root', '../../../../../x.bin', 'https://dl.example.com/x.bin'],
-    ['a network-path reference', '//mirror.example.com/a.bin', 'https://mirror.example.com/a.bin'],
-    ['a space and a query', 'a b.bin?v=2', `${folder}a%20b.bin?v=2`],
-    ['another scheme', 'javascript:alert(1)', 'javascript:alert(1)'],
-    ['no URL at all', 'http://[oops', ''],
-  ])('%s', (_what, reference, url) => {
-    expect(resolveReleaseUrl(reference, folder)).toBe(url);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   integerMember,
   maxIndexDocumentBytes as maxIndexBytes,
   readIndexRoot,
+  resolveReference,
   stringListMember,
   stringMember as stringOf,
   type IndexDocumentRules,
@@ -90,15 +91,6 @@ export class FirmwareIndexUnavailable extends UserError {}
 /** A member of the index holds a value of the wrong type. */
 export class FirmwareIndexTypeError extends UserError {}
 
-/** `reference` resolved against the folder URL (RFC 3986); "" when it does not resolve. */
-export function resolveReleaseUrl(reference: string, folderUrl: string): string {
-  try {
-    return new URL(reference, folderUrl).href;
-  } catch {
-    return '';
-  }
-}
-
 /** How this index reads its members, and names itself in its texts. */
 const rules: IndexDocumentRules = {
   name: '索引',
@@ -121,7 +113,7 @@ function readRelease(element: JsonObject, folderUrl: string): FirmwareRelease | 
   const changelog = stringListMember(element, 'changelog');
   return new FirmwareRelease({
     fileName,
-    url: resolveReleaseUrl(fileName, folderUrl),
+    url: resolveReference(fileName, folderUrl),
     version,
     buildTime,
     sizeBytes: integerMember(element, 'sizeBytes'),

@@ -10,7 +10,6 @@ import {
 import {
   firmwareIndexFileName,
   readFirmwareIndex,
-  resolveReleaseUrl,
   type FirmwareIndex,
 } from '../../src/firmware/firmware_index_service';
 import { fileNameOfUrl, firmwareFolders } from '../../src/firmware/firmware_locations';
@@ -20,6 +19,7 @@ import {
   otherProcessorQuestion,
 } from '../../src/firmware/image_checks';
 import type { OtaTarget } from '../../src/firmware/upgrade_run';
+import { resolveReference } from '../../src/protocol/index_document';
 import { writeAtomically, type WriteHooks } from './atomic_write';
 import { crc32Text, sha256Hex } from './digests';
 import { compareVersions, isDottedVersion, isIsoTime, utcBuildTime } from './versions';
@@ -114,7 +114,7 @@ function buildTimeOf(given: string | undefined, ctx: PublishContext): string {
  */
 function checkPublishedName(name: string, folderRel: string, reserved: readonly string[]): void {
   const folderUrl = placeholderBase + folderRel;
-  const url = resolveReleaseUrl(name, folderUrl);
+  const url = resolveReference(name, folderUrl);
   let plain: boolean;
   try {
     const parsed = new URL(url);
