@@ -319,7 +319,9 @@ describe('AppUpdateService.fetchAppIndex', () => {
     publish([{ fileName: 'a.apk', versionCode: 6 }]);
     const index = await service.fetchAppIndex();
     expect(index.latest?.url).toBe(`${folder}a.apk`);
-    expect(http.requests).toEqual([{ url: indexUrl, kind: 'stream', options: { headTimeoutMs: 20_000 } }]);
+    expect(http.requests).toEqual([
+      { url: indexUrl, kind: 'get', options: { timeoutMs: 20_000, maxBytes: 1024 * 1024 } },
+    ]);
     expect(http.clients.every((c) => c.isClosed)).toBe(true);
   });
 

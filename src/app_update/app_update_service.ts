@@ -1,6 +1,6 @@
-import { TimeoutError, UserError } from '../core/errors';
+import { UserError } from '../core/errors';
 import type { AppInfo } from '../platform/app_info';
-import type { HttpClientFactory } from '../platform/http_client';
+import { BodyTooLargeError, type HttpClientFactory } from '../platform/http_client';
 import type { Preferences } from '../platform/preferences';
 import {
   indexTooLargeText,
@@ -276,38 +276,17 @@ export class AppUpdateService {
 
   async fetchAppIndex(): Promise<AppIndex> {
     const client = this.deps.http();
-    // The whole request, body included; the client's own deadline covers the head only.
-    let timedOut = false;
-    const deadline = setTimeout(() => {
-      timedOut = true;
-      client.close();
-    }, indexTimeoutMs);
     try {
-      const response = await client.stream(this.indexUrl, { headTimeoutMs: indexTimeoutMs });
-      if (response.status !== 200) {
-        response.cancel();
-        throw new AppIndexUnavailable(`APP 清单 HTTP ${response.status}`);
-      }
-      if (response.contentLength !== null && response.contentLength > maxIndexDocumentBytes) {
-        response.cancel();
-        throw new AppIndexUnavailable(indexTooLargeText);
-      }
-      const parts: Uint8Array[] = [];
-      let length = 0;
-      for await (const chunk of response.body) {
-        length += chunk.length;
-        // Leaving the loop drops the rest of the body.
-        if (length > maxIndexDocumentBytes) throw new AppIndexUnavailable(indexTooLargeText);
-        parts.push(chunk);
-      }
-      const body = new Uint8Array(length);
-      parts.reduce((at, part) => (body.set(part, at), at + part.length), 0);
-      return readAppIndex(body, this.folderUrl);
+      const response = await client.get(this.indexUrl, {
+        timeoutMs: indexTimeoutMs,
+        maxBytes: maxIndexDocumentBytes,
+      });
+      if (response.status !== 200) throw new AppIndexUnavailable(`APP 清单 HTTP ${response.status}`);
+      return readAppIndex(response.body, this.folderUrl);
     } catch (e) {
-      if (timedOut) throw new TimeoutError(`请求超时（${indexTimeoutMs / 1000} 秒）`);
+      if (e instanceof BodyTooLargeError) throw new AppIndexUnavailable(indexTooLargeText, { cause: e });
       throw e;
     } finally {
-      clearTimeout(deadline);
       client.close();
     }
   }

@@ -1,3 +1,4 @@
+import { TimeoutError } from '../core/errors';
 import {
   BodyStalledError,
   BodyTooLargeError,
@@ -70,9 +71,30 @@ export class FakeHttpClient implements HttpClient {
     this.onClose.clear();
   }
 
+  /** Like the real client, `timeoutMs` bounds the whole request, body included. */
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const request = this.getWhole(url, options);
+    const { timeoutMs } = options;
+    if (timeoutMs === undefined) return request;
+    request.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError(`请求超时（${timeoutMs / 1000} 秒）`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([request, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async getWhole(url: string, options: HttpGetOptions): Promise<HttpResponse> {
     const answer = await this.head(url, 'get', options);
     if ('chunks' in answer) {
+      const { contentLength } = answer;
+      if (options.maxBytes !== undefined && contentLength !== null && contentLength > options.maxBytes) {
+        throw new BodyTooLargeError(options.maxBytes);
+      }
       const parts: Uint8Array[] = [];
       let total = 0;
       for await (const c of answer.chunks()) {
