@@ -43,6 +43,17 @@ export interface ModuleStatusReading {
   readonly readAt: number;
 }
 
+/** What is kept of a status record: everything but its network key, which is never shown. */
+export function moduleStatusReading(snapshot: MeshStatusSnapshot, readAt: number): ModuleStatusReading {
+  return {
+    bound: snapshot.provisioned,
+    unicastAddr: snapshot.unicastAddr,
+    gatewayAddr: snapshot.gatewayAddr,
+    version: snapshot.firmwareVersion,
+    readAt,
+  };
+}
+
 /** What the screen last read of each processor; none where it read nothing. */
 export interface VersionReadings {
   readonly mainBoard: MainBoardReading | null;
@@ -123,13 +134,7 @@ export class DeviceVersions {
     const snap = await this.queries.ch592(this.link);
     return () => {
       if (!snap) return null;
-      this.moduleReading = {
-        bound: snap.provisioned,
-        unicastAddr: snap.unicastAddr,
-        gatewayAddr: snap.gatewayAddr,
-        version: snap.firmwareVersion,
-        readAt: Date.now(),
-      };
+      this.moduleReading = moduleStatusReading(snap, Date.now());
       const version = snap.firmwareVersion;
       if (!version) return null;
       this.ch592Snapshot = snap;

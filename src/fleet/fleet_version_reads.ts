@@ -2,7 +2,7 @@ import type { CancelSignal } from '../core/delay';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { StmFirmwareVersion } from '../stm32/stm32_ver_service';
-import type { MainBoardReading, ModuleStatusReading } from '../firmware/device_versions';
+import { moduleStatusReading, type MainBoardReading } from '../firmware/device_versions';
 import type { MatSlot } from './fleet_mat_state';
 import { normaliseVersion } from './fleet_plan';
 import type { CancelToken } from '../firmware/iap';
@@ -43,15 +43,7 @@ export async function readMatVersion(
   }
   const snap = await q.queryCh592(q.link).catch(() => null);
   if (snap) {
-    // Everything of the record but its key.
-    const reading: ModuleStatusReading = {
-      bound: snap.provisioned,
-      unicastAddr: snap.unicastAddr,
-      gatewayAddr: snap.gatewayAddr,
-      version: snap.firmwareVersion,
-      readAt: Date.now(),
-    };
-    slot.readings = { ...slot.readings, module: reading };
+    slot.readings = { ...slot.readings, module: moduleStatusReading(snap, Date.now()) };
   }
   return normaliseVersion(snap?.firmwareVersion);
 }
