@@ -6,16 +6,39 @@ export const maxLogEntries = 500;
 export const maxSessionEntries = 20_000;
 
 /**
+ * The newest `limit` entries of a log, oldest first. Every change makes a new array, so that a
+ * view that kept the old one sees the change.
+ */
+export class LogTail<T> {
+  private list: readonly T[] = [];
+
+  constructor(readonly limit: number) {}
+
+  get entries(): readonly T[] {
+    return this.list;
+  }
+
+  push(entry: T): void {
+    const entries = [...this.list, entry];
+    this.list = entries.length > this.limit ? entries.slice(entries.length - this.limit) : entries;
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+}
+
+/**
  * A screen's log: the panel's newest `maxLogEntries` lines, and every line since the screen
  * opened (at most `maxSessionEntries`), also those the panel dropped or "清空" removed.
  */
 export class UpgradeLog {
-  private list: readonly LogEntry[] = [];
+  private readonly panel = new LogTail<LogEntry>(maxLogEntries);
   private all: LogEntry[] = [];
   private total = 0;
 
   get entries(): readonly LogEntry[] {
-    return this.list;
+    return this.panel.entries;
   }
 
   /** Lines logged since the last "清空", those the panel dropped included. */
@@ -36,8 +59,7 @@ export class UpgradeLog {
 
   /** Adds an entry as it is. */
   push(entry: LogEntry): LogEntry {
-    const entries = [...this.list, entry];
-    this.list = entries.length > maxLogEntries ? entries.slice(entries.length - maxLogEntries) : entries;
+    this.panel.push(entry);
     this.total++;
     this.all.push(entry);
     // Trimmed now and then, not at every line past the limit.
@@ -49,12 +71,12 @@ export class UpgradeLog {
 
   /** "清空": the panel empties; the session keeps its lines for the export. */
   clear(): void {
-    this.list = [];
+    this.panel.clear();
     this.total = 0;
   }
 
   /** What "复制" puts on the clipboard: a line an entry. */
   text(): string {
-    return this.list.map((e) => e.toString()).join('\n');
+    return this.panel.entries.map((e) => e.toString()).join('\n');
   }
 }

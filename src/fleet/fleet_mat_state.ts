@@ -4,6 +4,7 @@ import type { IapProgress } from '../firmware/iap';
 import type { LogEntry, LogLevel } from '../core/log_entry';
 import type { RunRecord } from '../firmware/run_record';
 import type { OtaTarget } from '../firmware/upgrade_run';
+import { LogTail } from '../firmware/upgrade_log';
 
 // What the queue shows of each mat, and the slot it keeps that in.
 
@@ -83,12 +84,15 @@ export interface FleetSummary {
   readonly endedAt: number;
 }
 
+/** Lines kept per mat; a main-board transfer logs one per block. */
+const maxMatLogEntries = 4_000;
+
 export class MatSlot implements FleetMat {
   state: FleetMatState = { kind: 'waiting' };
   targets: TargetRecord[];
   startedAt: number | null = null;
   endedAt: number | null = null;
-  log: LogEntry[] = [];
+  readonly logTail = new LogTail<LogEntry>(maxMatLogEntries);
   runs: RunRecord[] = [];
   readings: VersionReadings = { mainBoard: null, module: null };
   /** The run whose record takes the lines logged now. */
@@ -110,6 +114,11 @@ export class MatSlot implements FleetMat {
 
   /** Share of this mat's work done, 0 … 1; it only grows. */
   fraction = 0;
+
+  /** The newest lines of this mat's log; the report and the screen show them. */
+  get log(): readonly LogEntry[] {
+    return this.logTail.entries;
+  }
 
   get displayName(): string {
     return this.device.name !== '' ? this.device.name : this.device.id;

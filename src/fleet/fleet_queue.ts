@@ -32,9 +32,6 @@ import { LogEntry, type LogLevel } from '../core/log_entry';
 import type { OtaTarget } from '../firmware/upgrade_run';
 import { rewriteMessage } from '../firmware/upgrade_texts';
 
-/** Lines kept per mat; a main-board transfer logs one per block. */
-export const maxMatLogEntries = 4_000;
-
 export interface FleetQueueDeps {
   /** The devices screen's one link; the queue connects it to each mat in turn. */
   readonly link: BleUartTunnel;
@@ -240,8 +237,7 @@ export class FleetQueue extends ChangeNotifier {
     const entry = new LogEntry(rewriteMessage(message), level);
     if (slot) {
       slot.recording?.add(entry);
-      slot.log.push(entry);
-      if (slot.log.length > maxMatLogEntries) slot.log.splice(0, slot.log.length - maxMatLogEntries);
+      slot.logTail.push(entry);
     }
     this.onLog(entry, slot);
   }
