@@ -17,7 +17,7 @@ import {
   rxPrefixOf,
   showSentPrefKey,
 } from './ble_console_page_model';
-import { formatBytes, timeOf, type DataFmt } from './console_format';
+import { formatRxBytes, timeOf, type DataFmt } from './console_format';
 import { SendHistoryEntry, SendHistoryStore, sendHistoryPrefKey } from './send_history_store';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -73,8 +73,8 @@ describe('console texts', () => {
     ['hex', [], ''],
     ['ascii', [0x41, 0x0d, 0x0a, 0x00, 0xff], 'A\\r\\n\\x00\\xFF'],
     ['ascii', [0x09, 0x20, 0x7e, 0x7f, 0xc5, 0x1f], '\\t ~\\x7F\\xC5\\x1F'],
-  ] as const)('formatBytes %s %j → %s', (fmt, bytes, text) => {
-    expect(formatBytes(Uint8Array.from(bytes), fmt)).toBe(text);
+  ] as const)('formatRxBytes %s %j → %s', (fmt, bytes, text) => {
+    expect(formatRxBytes(Uint8Array.from(bytes), fmt)).toBe(text);
   });
 
   it('timeOf pads every part; the list pads the count to 3, the copied log does not', async () => {
@@ -350,7 +350,7 @@ describe('receiving', () => {
     r.model.setRxFmt('ascii');
     await sendText(r, 'AT', 'ascii', true);
     await notify(r, [0x4f, 0x4b]);
-    expect(r.model.rxEntries.map((e) => [e.sent, formatBytes(e.bytes, r.model.rxFmt)])).toEqual([
+    expect(r.model.rxEntries.map((e) => [e.sent, formatRxBytes(e.bytes, r.model.rxFmt)])).toEqual([
       [false, '\\x01'],
       [true, 'AT\\r\\n'],
       [false, 'OK'],

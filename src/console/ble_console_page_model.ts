@@ -11,7 +11,7 @@ import {
   fieldEdit,
   fieldSegments,
   fieldTextOf,
-  formatBytes,
+  formatRxBytes,
   isBlank,
   parseTextAsBytes,
   textFromBytes,
@@ -70,7 +70,7 @@ export function rxPrefixOf(entry: RxEntry): string {
 /** A line of the copied log: the count is not padded; a sent line has the arrow instead. */
 export function logLineOf(entry: RxEntry, fmt: DataFmt): string {
   const mid = entry.sent ? sentMark : `[${entry.bytes.length} B]`;
-  return `${timeOf(entry.time)}  ${mid}  ${formatBytes(entry.bytes, fmt)}\n`;
+  return `${timeOf(entry.time)}  ${mid}  ${formatRxBytes(entry.bytes, fmt)}\n`;
 }
 
 /** Marks a chip whose entry appends CR LF, so it differs from the same text without. */

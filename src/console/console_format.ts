@@ -28,7 +28,7 @@ export function asciiTokenOf(b: number): string {
 }
 
 /** Received bytes as the console shows them (not the size formatter of the upgrade screen). */
-export function formatBytes(bytes: Uint8Array, fmt: DataFmt): string {
+export function formatRxBytes(bytes: Uint8Array, fmt: DataFmt): string {
   if (fmt === 'hex') return formatHexBytes(bytes);
   let s = '';
   for (const b of bytes) s += asciiTokenOf(b);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes } from './console_format';
+import { formatRxBytes } from './console_format';
 import { offsetsOf, prefixChars, rowAt, visibleRows, wrapBytes } from './rx_layout';
 
 const seq = (n: number, from = 0) => Uint8Array.from({ length: n }, (_, i) => (from + i) & 0xff);
@@ -12,13 +12,13 @@ describe('wrapBytes', () => {
     for (const l of lines) expect(l.length).toBeLessThanOrEqual(57 - prefixChars);
   });
 
-  it('never cuts an ASCII escape, and joins back to formatBytes', () => {
+  it('never cuts an ASCII escape, and joins back to formatRxBytes', () => {
     const bytes = Uint8Array.from(
       [...'ABCDEFGHIJ'].map((c) => c.charCodeAt(0)).concat([0, 0xff, 13, 10, 0x41]),
     );
     for (const cols of [35, 40, 47, 48, 60, 200]) {
       const { lines, indent } = wrapBytes(bytes, 'ascii', cols);
-      expect(lines.join('')).toBe(formatBytes(bytes, 'ascii'));
+      expect(lines.join('')).toBe(formatRxBytes(bytes, 'ascii'));
       lines.forEach((l, i) => {
         expect(l.length).toBeLessThanOrEqual(i === 0 ? cols - prefixChars : cols - indent);
         expect(l).not.toMatch(/\\x?[0-9A-F]?$/);
