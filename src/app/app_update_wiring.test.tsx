@@ -33,8 +33,8 @@ function world(mats: VirtualMat[] = [], answerAfterMs = 0) {
   const asked: number[] = [];
   const http = () => {
     const client = server.factory();
-    const get = client.stream.bind(client);
-    client.stream = (url, options) => {
+    const get = client.get.bind(client);
+    client.get = (url, options) => {
       if (url === indexUrl) asked.push(Date.now());
       return get(url, options);
     };
