@@ -25,7 +25,6 @@ import { benchConnectionIntervalMs } from './upgrade_bound';
  * version read before, the disconnect, the pauses) is its overhead; the goal is at most 5 s.
  */
 
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const ci = benchConnectionIntervalMs;
 const goalPerMatMs = 5_000;
 /** How long the upgrade screen waits after a main-board run before it asks for the version. */
@@ -87,7 +86,7 @@ async function sumOfSingles(processors: FleetProcessors): Promise<number> {
   const link = new BleUartTunnel(central);
   let sum = 0;
   for (const device of mats) {
-    const r = await runToEnd(singleUpgrade(link, device, targetsOf(processors)), advance, 250);
+    const r = await runToEnd(singleUpgrade(link, device, targetsOf(processors)));
     if (r.error) throw r.error;
     sum += r.value!;
   }
@@ -99,7 +98,7 @@ async function batch(processors: FleetProcessors, all = false) {
   const link = new BleUartTunnel(central);
   const devices = all ? central.mats.map((m) => ({ id: m.id, name: m.name })) : mats;
   const queue = new FleetQueue({ processors, images, mats: devices }, { link });
-  const r = await runToEnd(queue.start(), advance, 250);
+  const r = await runToEnd(queue.start());
   if (r.error) throw r.error;
   const summary = r.value!;
   if (!all && summary.counts.done !== mats.length)

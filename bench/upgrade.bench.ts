@@ -58,7 +58,7 @@ async function mainBoard(bootLoader: Stm32BootLoaderOptions = {}): Promise<numbe
       () => {},
     );
   };
-  const r = await runToEnd(run(), advance, 250);
+  const r = await runToEnd(run());
   if (r.error) throw r.error;
   return watch.elapsed();
 }
@@ -82,7 +82,7 @@ async function throughRun(target: 'stm32' | 'ch592'): Promise<number> {
         );
   const image = makeTestImage(target === 'stm32' ? benchStm32Bytes : benchCh592Bytes, target);
   const run = new UpgradeRun(target, image, { link: rig.link, log: watch.onLog });
-  const r = await runToEnd(run.start(), advance, 250);
+  const r = await runToEnd(run.start());
   if (r.error) throw r.error;
   if (r.value?.kind !== 'succeeded') throw new Error(`run ${target}: ${JSON.stringify(r.value)}`);
   return watch.elapsed();
@@ -100,11 +100,7 @@ async function module(): Promise<number> {
     (l) => l.startsWith('END 已处理'),
   );
   const image = makeTestImage(benchCh592Bytes, 'ch592');
-  const r = await runToEnd(
-    sender.upgrade(image, new CancelToken(), watch.onLog, () => {}, 0x0144),
-    advance,
-    250,
-  );
+  const r = await runToEnd(sender.upgrade(image, new CancelToken(), watch.onLog, () => {}, 0x0144));
   if (r.error) throw r.error;
   return watch.elapsed();
 }

@@ -49,8 +49,6 @@ async function upgradeOn(
       (p) => progress.push(p),
       unicast,
     ),
-    advance,
-    10,
   );
   const writes = rig.central.writes.items.map((w) => ({
     head: [...w.bytes.subarray(0, 5)],
@@ -89,7 +87,7 @@ describe('upgrade against the virtual module', () => {
     await advance(1000);
     expect(rig.mat.connected).toBe(false);
     await rig.link.disconnect();
-    await runToEnd(rig.link.connect(rigDevice), advance);
+    await runToEnd(rig.link.connect(rigDevice));
     expect(MeshStatusSnapshot.parse(await rig.link.readStatusSnapshot())?.firmwareVersion).toBe('2.0.1');
   });
 
@@ -175,7 +173,7 @@ describe('upgrade against the virtual module', () => {
     const central = createSimulatedWorld('ota-end-drop');
     const mat = central.mats[0]!;
     const link = new BleUartTunnel(central);
-    const connected = await runToEnd(link.connect({ id: mat.id, name: mat.name }), advance);
+    const connected = await runToEnd(link.connect({ id: mat.id, name: mat.name }));
     expect(connected.error).toBeUndefined();
     const endFailures: unknown[] = [];
     const write = link.writeChar3Raw.bind(link);
@@ -194,8 +192,6 @@ describe('upgrade against the virtual module', () => {
         () => {},
         await sender.resolveLocalUnicast(),
       ),
-      advance,
-      10,
     );
     expect(r.error).toBeUndefined();
     expect(endFailures).toEqual([
@@ -222,7 +218,6 @@ describe('upgrade against the virtual module', () => {
         () => {},
         0x0100,
       ),
-      advance,
     );
     expect(String(r.error)).toBe(imageInfoTimeoutText);
   });
@@ -276,8 +271,6 @@ async function runFake(
       (p) => onProgress?.(p),
       0x0100,
     ),
-    advance,
-    5,
   );
   return { ...r, logs };
 }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { runUntil } from '../testing/time';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busy as pageBusy } from '../core/busy';
@@ -80,15 +81,11 @@ const fractions = (phases: UpgradePhase[]) =>
 const lines = (o: Observed) => o.log.map(([, m]) => m);
 
 /** Moves time on until the run has sent at least `share` of its image. */
-async function runUntil(o: Observed, share: number): Promise<void> {
-  for (let spent = 0; (fractions(o.phases).at(-1) ?? 0) < share; spent += 50) {
-    if (spent > 120_000) throw new Error(`never reached ${share}`);
-    await advance(50);
-  }
-}
+const runUntilSent = (o: Observed, share: number) =>
+  runUntil(() => (fractions(o.phases).at(-1) ?? 0) >= share);
 
 async function finish(o: Observed): Promise<UpgradeOutcome> {
-  const r = await runToEnd(o.run.start(), advance, 100, 600_000);
+  const r = await runToEnd(o.run.start(), 600_000);
   if (r.error) throw r.error;
   return r.value!;
 }
@@ -163,7 +160,7 @@ describe('a successful run', () => {
       '设备已进入下载模式，开始传输固件…',
       '发送 Ymodem 头包…',
     ]);
-    expect(await runToEnd(outcome, advance).then((r) => r.value)).toEqual({ kind: 'succeeded' });
+    expect(await runToEnd(outcome).then((r) => r.value)).toEqual({ kind: 'succeeded' });
   });
 
   it('tells the log while it runs when the page was hidden, and stops listening after', async () => {
@@ -173,7 +170,7 @@ describe('a successful run', () => {
     o.wake.setVisible(false);
     await advance(4000);
     o.wake.setVisible(true);
-    await runToEnd(outcome, advance);
+    await runToEnd(outcome);
     o.wake.setVisible(false);
     expect(o.log.filter(([, m]) => m.startsWith('页面'))).toEqual([
       ['warn', '页面已切到后台：升级仍在进行，但浏览器会放慢后台页面，请回到本页并保持亮屏'],
@@ -267,7 +264,7 @@ describe('a main board that never listened, or whose boot loader gave up', () =>
     const image = makeTestImage(40 * 128, 'stm32', [2, 3, 4]);
     const o = await observedRun('stm32', image, upgrade);
     const from = o.rig.central.writes.count;
-    const r = await runToEnd(o.run.start(), advance, 10);
+    const r = await runToEnd(o.run.start());
     expect(r.value).toEqual({
       kind: 'failed',
       error: stranded ? expect.anything() : expect.any(ApplicationRunningError),
@@ -305,9 +302,9 @@ describe('a cancelled run', () => {
   ] as const)('%s: idle, running, finished as cancelled', async (_n, target, image, upgrade) => {
     const o = await observedRun(target, image, upgrade);
     const outcome = o.run.start();
-    await runUntil(o, 0.3);
+    await runUntilSent(o, 0.3);
     o.run.cancel();
-    const r = await runToEnd(outcome, advance, 50);
+    const r = await runToEnd(outcome);
 
     expect(r.elapsedMs).toBeLessThan(25_000);
     expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
@@ -341,7 +338,7 @@ describe('a cancelled run', () => {
     const o = await observedRun('stm32', makeTestImage(2000, 'stm32'));
     const first = o.run.start();
     await expect(o.run.start()).rejects.toBeInstanceOf(StateError);
-    await runToEnd(first, advance);
+    await runToEnd(first);
     await expect(o.run.start()).rejects.toBeInstanceOf(StateError);
     expect(kinds(o.phases)).toEqual(['idle', 'running', 'finished']);
   });
@@ -351,12 +348,12 @@ describe('a run whose owner is gone', () => {
   it('lets the screen sleep at once, goes quiet, and frees page and link when the sender stops', async () => {
     const o = await observedRun('ch592', makeTestImage(50_000, 'ch592'), { moduleOta: { eraseMs: 1000 } });
     const outcome = o.run.start();
-    await runUntil(o, 0.3);
+    await runUntilSent(o, 0.3);
     const published = o.phases.length;
     const logged = o.log.length;
     o.run.dispose();
     expect([o.wake.held, o.run.cancelToken.isCancelled, pageBusy.isBusy]).toEqual([0, true, true]);
-    const r = await runToEnd(outcome, advance, 50);
+    const r = await runToEnd(outcome);
     expect(r.value).toEqual({ kind: 'cancelled' });
     expect([o.phases.length, o.log.length]).toEqual([published, logged]);
     expect(o.run.phase).toMatchObject({ kind: 'finished' });
@@ -409,7 +406,7 @@ describe('the main-board run against receivers nobody here wrote', () => {
     expect(outcome.kind === 'succeeded').toBe(loader.endAcknowledged);
     if (lateBlock) expect(lines(o)).toContain(`块 ${lateBlock} 未收到 ACK，重发…`);
     await advance(3000);
-    const version = (await runToEnd(new StmVersionService(o.rig.link).query(), advance)).value?.display;
+    const version = (await runToEnd(new StmVersionService(o.rig.link).query())).value?.display;
     if (failure === null) {
       expect(outcome).toEqual({ kind: 'succeeded' });
       expect(loader.received).toEqual(image);
@@ -438,18 +435,18 @@ describe('a board left in its boot loader', () => {
   it('a new run 1 s after a drop mid-transfer picks it up once its idle abort shows the menu again', async () => {
     const image = makeTestImage(8000, 'stm32', [2, 0, 0]);
     const o = await observedRun('stm32', image, { bootLoader: { faults: { dropLinkAtBlock: 30 } } });
-    const first = await runToEnd(o.run.start(), advance, 10);
+    const first = await runToEnd(o.run.start());
     expect(first.value).toMatchObject({ kind: 'failed', message: disconnectedText, stranded: true });
     expect(o.log.at(-1)).toEqual(['warn', strandedText]);
     const droppedAt = Date.now();
     expect(o.rig.support.bootLoader?.phase).toBe('data');
 
-    await runToEnd(o.rig.link.connect(rigDevice), advance, 10);
+    await runToEnd(o.rig.link.connect(rigDevice));
     await advance(droppedAt + 1000 - Date.now());
     const log: string[] = [];
     const again = new UpgradeRun('stm32', image, { link: o.rig.link, log: (m) => log.push(m) });
     const from = o.rig.central.writes.count;
-    const second = await runToEnd(again.start(), advance, 10, 120_000);
+    const second = await runToEnd(again.start(), 120_000);
     expect(second.value).toEqual({ kind: 'succeeded' });
     // The trigger and the first menu byte go unheard; the menu byte is repeated until the
     // boot loader's idle abort (20 s after the last block) has shown its menu again.
@@ -471,7 +468,7 @@ describe('a board left in its boot loader', () => {
     await advance(1000);
     expect(uartUnits(o.rig, from)).toEqual([[...'OTASTM32'].map((c) => c.charCodeAt(0))]);
     stop(o.run);
-    const r = await runToEnd(outcome, advance, 1);
+    const r = await runToEnd(outcome);
     expect(r.value).toEqual({ kind: 'cancelled', stranded: true });
     // Ended in the same millisecond, not when the 2.5 s ran out.
     expect(r.elapsedMs).toBe(0);

@@ -16,7 +16,7 @@ import {
   YmodemSender,
 } from './ymodem_sender';
 import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
-import { ascii } from '../testing/time';
+import { ascii, runUntil } from '../testing/time';
 import { runToEnd } from '../testing/upgrade_rig';
 import { later, scriptedBoard, type Reply, type UnitKind } from '../testing/ymodem_test_board';
 
@@ -67,8 +67,8 @@ async function transfer(
   if (opts.firstC ?? true) board.emit([0x43]);
   opts.setup?.(board);
   const budget = opts.budgetMs ?? 600_000;
-  for (let spent = 0; !outcome && spent < budget; spent += 100) await vi.advanceTimersByTimeAsync(100);
-  if (!outcome) throw new Error('transfer did not end');
+  await runUntil(() => outcome !== undefined, budget);
+  const ended = outcome!;
   return {
     board,
     sender,
@@ -76,8 +76,8 @@ async function transfer(
     progress,
     token,
     started,
-    error: outcome.error,
-    elapsedMs: outcome.endedAt - started,
+    error: ended.error,
+    elapsedMs: ended.endedAt - started,
   };
 }
 
@@ -433,7 +433,7 @@ describe('sendFirmware: late answers and the closing header', () => {
     const sender = new YmodemSender(board.link);
     const run = (async () => {
       await sender.sendBootloaderDownloadCommand();
-      await vi.advanceTimersByTimeAsync(300);
+      await new Promise((r) => setTimeout(r, 300));
       await sender.sendFirmware(
         image(10),
         new CancelToken(),
@@ -441,7 +441,7 @@ describe('sendFirmware: late answers and the closing header', () => {
         () => {},
       );
     })();
-    const r = await runToEnd(run, (ms) => vi.advanceTimersByTimeAsync(ms));
+    const r = await runToEnd(run);
     expect(r.error).toBeUndefined();
     expect(board.kinds()).toEqual(['menu', 'menu', 'menu', 'menu', 'header', 'data', 'eot', 'eot', 'end']);
     expect(board.writtenAt.slice(0, 5).map((t) => t - board.writtenAt[0]!)).toEqual([
@@ -780,7 +780,7 @@ describe('cancellation around the closing header and the reset', () => {
     const sender = new YmodemSender(board.link);
     const token = new CancelToken();
     setTimeout(() => token.cancel(), 1000);
-    const r = await runToEnd(sender.triggerOtaReset(token), (ms) => vi.advanceTimersByTimeAsync(ms), 1);
+    const r = await runToEnd(sender.triggerOtaReset(token));
     expect(r.error).toBeInstanceOf(IapCancelledException);
     expect(r.elapsedMs).toBe(1000);
     expect([board.kinds(), sender.resetTriggered]).toEqual([['trigger'], true]);

@@ -8,7 +8,7 @@ import { makeTestImage } from '../simulator/firmware_image';
 import { createSimulatedWorld } from '../simulator/scenarios';
 import type { SimulatedCentral } from '../simulator/simulated_central';
 import { FakeUiHost } from '../testing/fake_ui_host';
-import { flush, settle } from '../testing/time';
+import { flush, runUntil, settle } from '../testing/time';
 import { FakeHttpServer } from '../testing/fake_http_client';
 import { FleetPageModel } from './fleet_page_model';
 import { versionFormatText } from './fleet_setup_model';
@@ -220,9 +220,7 @@ describe('fleet screen', () => {
     tick(s, 'QZ-Mat-2001', 'QZ-Mat-2004');
     s.ui.scriptDialogs(true);
     const run = s.model.start();
-    for (let i = 0; i < 200 && !s.model.mats[0]?.log.some((e) => e.text.startsWith('数据包 10 ')); i++) {
-      await vi.advanceTimersToNextTimerAsync();
-    }
+    await runUntil(() => s.model.mats[0]?.log.some((e) => e.text.startsWith('数据包 10 ')) ?? false);
     s.ui.scriptDialogs(false);
     await s.model.cancelNow();
     expect(s.ui.dialogs.at(-1)!.spec.title).toBe('立即停止批量升级？');
@@ -241,8 +239,7 @@ describe('fleet screen', () => {
     tick(s, 'QZ-Mat-2001', 'QZ-Mat-2004');
     s.ui.scriptDialogs(true);
     void s.model.start();
-    for (let i = 0; i < 200 && s.model.mats[0]?.state.kind !== 'running'; i++)
-      await vi.advanceTimersToNextTimerAsync();
+    await runUntil(() => s.model.mats[0]?.state.kind === 'running' && s.central.connectAttempts.size > 0);
     s.model.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
     expect([...s.central.connectAttempts.keys()]).toEqual(['C4:7F:51:0B:20:01']);

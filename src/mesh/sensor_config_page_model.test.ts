@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runUntil, settleValue } from '../testing/time';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
@@ -75,20 +76,11 @@ async function open(
 }
 
 /** Moves time on until the screen is idle again; returns how long that took. */
-async function settle(model: SensorConfigPageModel, budgetMs = 20_000): Promise<number> {
-  const started = Date.now();
-  await run(0);
-  for (let spent = 0; model.busy && spent < budgetMs; spent += 50) await run(50);
-  if (model.busy) throw new Error('still busy');
-  return Date.now() - started;
-}
+const untilIdle = (model: SensorConfigPageModel, budgetMs = 20_000) => runUntil(() => !model.busy, budgetMs);
 
 /** Runs an operation to its end while moving time on. */
 async function complete<T>(p: Promise<T>, budgetMs = 20_000): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true));
-  for (let spent = 0; !done && spent < budgetMs; spent += 50) await run(50);
-  return p;
+  return (await settleValue(p, budgetMs)).value;
 }
 
 const card = (m: SensorConfigPageModel) => ({
@@ -110,7 +102,7 @@ const mesh = (r: Rig) => r.mat.module.state;
 describe('bootstrap and refresh', () => {
   it('without remembered values: empty key field, 0x0100, the card from the V2 record', async () => {
     const r = await open();
-    await settle(r.model);
+    await untilIdle(r.model);
     expect([r.model.keyText, r.model.addrText, r.model.error]).toEqual(['', '0x0100', null]);
     expect(card(r.model)).toEqual({
       bound: false,
@@ -128,13 +120,13 @@ describe('bootstrap and refresh', () => {
     ['a group address', 0x8000, '0x0100'],
   ])('with a remembered key and %s', async (_name, addr, shown) => {
     const r = await open('default', { remember: { key: keyHex, addr } });
-    await settle(r.model);
+    await untilIdle(r.model);
     expect([r.model.keyText, r.model.addrText]).toEqual([keyHex, shown]);
   });
 
   it('a V1 record: no module version', async () => {
     const r = await open('mesh-bound', { before: (m) => void (m.module.state.statusLayout = 'v1') });
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(card(r.model)).toEqual({
       bound: true,
       addr: 0x0201,
@@ -147,7 +139,7 @@ describe('bootstrap and refresh', () => {
 
   it('without FFE1 the card fills from the address, key and gateway replies, well within 6 s', async () => {
     const r = await open('mesh-old-bound');
-    const took = await settle(r.model);
+    const took = await untilIdle(r.model);
     expect(card(r.model)).toEqual({
       bound: true,
       addr: 0x0201,
@@ -162,7 +154,7 @@ describe('bootstrap and refresh', () => {
 
   it('without FFE1 and without any reply the refresh gives up after the three 2 s waits', async () => {
     const r = await open('mesh-silent', { before: (m) => void (m.module.state.statusLayout = 'none') });
-    const took = await settle(r.model);
+    const took = await untilIdle(r.model);
     expect(took).toBeGreaterThanOrEqual(6_000);
     expect(took).toBeLessThan(6_500);
     expect(card(r.model)).toEqual({
@@ -177,26 +169,26 @@ describe('bootstrap and refresh', () => {
 
   it('an unbound module without FFE1 that sends a key of zeros shows that key', async () => {
     const r = await open('no-ffe1');
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(card(r.model)).toMatchObject({ bound: false, addr: 0x0144, key: '0'.repeat(32) });
   });
 
   it('a bound module whose record has a zero key: the remembered key first', async () => {
     const r = await open('mesh-zero-key', { remember: { key: keyHex } });
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(card(r.model).key).toBe(keyHex);
     expect(r.mat.module.commands.items.some((c) => c[0] === 0xf6)).toBe(false);
   });
 
   it('a bound module whose record has a zero key, nothing remembered: the key it sends on request', async () => {
     const r = await open('mesh-zero-key');
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(card(r.model)).toMatchObject({ bound: true, addr: 0x0201, key: boundHex });
   });
 
   it('the provisioning listener applies replies that come at any time', async () => {
     const r = await open();
-    await settle(r.model);
+    await untilIdle(r.model);
     r.mat.module.notify(Uint8Array.of(0xf5, 0x5f, 0x01, 0x22, 0x02));
     await run(10);
     expect([r.model.bound, r.model.moduleAddr]).toEqual([true, 0x0222]);
@@ -211,7 +203,7 @@ describe('bootstrap and refresh', () => {
       throw new Error('保存的凭据无法读取');
     };
     r.model.start();
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.model.error).toBe('保存的凭据无法读取');
     expect(r.model.bound).toBe(false);
   });
@@ -220,7 +212,7 @@ describe('bootstrap and refresh', () => {
     const r = await open('default', { start: false });
     await r.link.disconnect();
     r.model.start();
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.model.error).toBe('设备未连接');
   });
 });
@@ -228,7 +220,7 @@ describe('bootstrap and refresh', () => {
 describe('a dropped link', () => {
   it('offers "重新连接"; the reconnect refreshes what the screen shows', async () => {
     const r = await open('mesh-bound');
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.model.bound).toBe(true);
     r.central.dropConnection(r.mat.id);
     await run(0);
@@ -237,7 +229,7 @@ describe('a dropped link', () => {
     r.mat.module.state.provisioned = false;
     const done = complete(r.model.reconnect());
     expect(await done).toBe(true);
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.model.reconnector.offered).toBe(false);
     expect(r.model.bound).toBe(false);
   });
@@ -246,7 +238,7 @@ describe('a dropped link', () => {
 describe('bind', () => {
   async function bindReady(scenario = 'default') {
     const r = await open(scenario);
-    await settle(r.model);
+    await untilIdle(r.model);
     r.model.randomKey();
     r.model.setAddrText('0x0155');
     return r;
@@ -271,7 +263,7 @@ describe('bind', () => {
     expect(r.model.busy).toBe(true);
     expect(await stored(r)).toEqual({ key: null, addr: null });
     await complete(done);
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(await stored(r)).toEqual({ key: keyHex, addr: 0x0155 });
     expect(r.ui.snacks.map((s) => [s.text, s.options.queue])).toEqual([['绑定成功 → 设备编号 0x0155', true]]);
     expect(card(r.model)).toMatchObject({ bound: true, addr: 0x0155, key: keyHex });
@@ -299,7 +291,7 @@ describe('bind', () => {
     await run(100);
     if (ack) r.mat.module.notify(Uint8Array.from(ack));
     await complete(done);
-    await settle(r.model);
+    await untilIdle(r.model);
   }
 
   it.each<[string, string, number[] | null, string | null, boolean]>([
@@ -372,7 +364,7 @@ describe('bind', () => {
     ['an empty address', keyHex, '', '设备编号必须在 0x0001 ~ 0x7FFF 之间'],
   ])('%s: its error, no dialog', async (_name, keyText, addrText, error) => {
     const r = await open();
-    await settle(r.model);
+    await untilIdle(r.model);
     r.model.setKeyText(keyText);
     r.model.setAddrText(addrText);
     await complete(r.model.doProvision());
@@ -407,7 +399,7 @@ describe('bind', () => {
       const r = await bindReady();
       r.ui.scriptDialogs(true);
       await complete(r.model.doProvision());
-      await settle(r.model);
+      await untilIdle(r.model);
       r.model.toggleShowKey();
     } finally {
       for (const s of spies) s.mockRestore();
@@ -428,13 +420,13 @@ describe('a store that cannot keep the key', () => {
 
   async function bound(credentials: MemoryCredentialStore, scenario = 'default') {
     const r = await open(scenario, { credentials });
-    await settle(r.model);
+    await untilIdle(r.model);
     r.model.randomKey();
     r.model.setAddrText('0x0155');
     r.model.setKeyText(keyHex);
     r.ui.scriptDialogs(true);
     await complete(r.model.doProvision());
-    await settle(r.model);
+    await untilIdle(r.model);
     return r;
   }
 
@@ -484,7 +476,7 @@ describe('a store that cannot keep the key', () => {
 
   it('a failing store at the start: the note tells it, no error bar; the card still fills', async () => {
     const r = await open('mesh-zero-key', { credentials: failingStore() });
-    await settle(r.model);
+    await untilIdle(r.model);
     expect([r.model.error, r.model.keyPersistent]).toEqual([null, false]);
     expect(card(r.model)).toMatchObject({ bound: true, key: boundHex });
   });
@@ -493,7 +485,7 @@ describe('a store that cannot keep the key', () => {
 describe('report-to address', () => {
   it('saves the address the module confirms', async () => {
     const r = await open();
-    await settle(r.model);
+    await untilIdle(r.model);
     r.model.setGatewayText('0x0014');
     await complete(r.model.doSaveGateway());
     expect([r.model.reportTo, r.model.error, mesh(r).gatewayAddr]).toEqual([0x0014, null, 0x0014]);
@@ -513,7 +505,7 @@ describe('report-to address', () => {
     '%s: its error, the card shows what the module holds',
     async (_name, scenario, atLeastMs, error, held) => {
       const r = await open(scenario);
-      await settle(r.model);
+      await untilIdle(r.model);
       r.model.setGatewayText('0x0014');
       const started = Date.now();
       await complete(r.model.doSaveGateway());
@@ -524,7 +516,7 @@ describe('report-to address', () => {
 
   it.each(['', 'x', '12345'])('an unreadable field %j: its error, nothing sent', async (text) => {
     const r = await open();
-    await settle(r.model);
+    await untilIdle(r.model);
     const writes = r.central.writes.count;
     r.model.setGatewayText(text);
     await complete(r.model.doSaveGateway());
@@ -538,7 +530,7 @@ describe('report-to address', () => {
 describe('unbind', () => {
   it('asks in danger style, says "已解除绑定" on the reply, then shows the module unbound', async () => {
     const r = await open('mesh-bound');
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.model.bound).toBe(true);
     r.ui.scriptDialogs(true);
     await complete(r.model.doLocalReset());
@@ -551,14 +543,14 @@ describe('unbind', () => {
       ['取消', 'default'],
       ['解除绑定', 'error'],
     ]);
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.ui.snackTexts).toEqual(['已解除绑定']);
     expect(card(r.model)).toMatchObject({ bound: false, addr: 0, key: null, reportTo: 0x0014 });
   });
 
   it('without a reply within 3 s: the "may be restarting" snack, and the refresh still follows', async () => {
     const r = await open('mesh-reset-silent');
-    await settle(r.model);
+    await untilIdle(r.model);
     r.ui.scriptDialogs(true);
     const started = Date.now();
     const done = r.model.doLocalReset();
@@ -573,7 +565,7 @@ describe('unbind', () => {
 
   it('a declined confirmation sends nothing', async () => {
     const r = await open('mesh-bound');
-    await settle(r.model);
+    await untilIdle(r.model);
     r.ui.scriptDialogs(false);
     await complete(r.model.doLocalReset());
     expect(r.mat.module.commands.items.some((c) => c[0] === 0xaf)).toBe(false);
@@ -649,7 +641,7 @@ describe('fields and buttons', () => {
 
   it('the current key is masked until shown, and fills the form on request', async () => {
     const r = await open('mesh-bound');
-    await settle(r.model);
+    await untilIdle(r.model);
     expect(r.model.currentKeyText).toBe(maskedKeyText);
     r.model.toggleShowKey();
     expect(r.model.currentKeyText).toBe(MeshProvProtocol.hexKeyGrouped(demoBoundKey));

@@ -1,4 +1,5 @@
 // The configuration flows with the sensor stream flowing and cut anywhere: the notifications go
+import { runUntil, settleValue } from '../testing/time';
 // through the sensor screen's receive path, as on a phone where that screen lies beneath.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
@@ -18,18 +19,9 @@ afterEach(() => vi.useRealTimers());
 const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0x23 * (i + 1));
 
-async function untilIdle(model: SensorConfigPageModel): Promise<void> {
-  await run(0);
-  for (let spent = 0; model.busy && spent < 20_000; spent += 50) await run(50);
-  expect(model.busy).toBe(false);
-}
+const untilIdle = (model: SensorConfigPageModel) => runUntil(() => !model.busy, 20_000);
 
-async function complete(p: Promise<unknown>): Promise<void> {
-  let done = false;
-  void p.finally(() => (done = true));
-  for (let spent = 0; !done && spent < 20_000; spent += 50) await run(50);
-  await p;
-}
+const complete = (p: Promise<unknown>) => settleValue(p, 20_000);
 
 describe.each(['random-cuts', 'small-mtu'])('configuration on %s with the stream flowing', (scenario) => {
   it('bind, report-to address, refresh and unbind all complete while frames decode cleanly', async () => {

@@ -37,12 +37,12 @@ async function upgradeBoard(r: Awaited<ReturnType<typeof rig>>, img: Uint8Array)
       () => {},
     );
   };
-  const out = await runToEnd(run(), advance, 20);
+  const out = await runToEnd(run());
   return { ...out, logs };
 }
 
 const queryVersion = async (r: Awaited<ReturnType<typeof rig>>) =>
-  (await runToEnd(new StmVersionService(r.link).query(), advance)).value?.display ?? null;
+  (await runToEnd(new StmVersionService(r.link).query())).value?.display ?? null;
 
 const framesIn = async (r: Awaited<ReturnType<typeof rig>>, ms: number) => {
   const before = r.firmware.framesSent;

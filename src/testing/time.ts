@@ -6,7 +6,29 @@ export type Settled<T> = ({ ok: true; value: T } | { ok: false; error: unknown }
 };
 
 /**
- * Moves the fake clock from timer to timer until `p` settles, and says how and when. Fails the
+ * Moves the fake clock from timer to timer until `done()` holds; gives the fake milliseconds
+ * that took. Fails the test when it does not hold within `budgetMs` of fake time, or when no
+ * timer is left that could change it.
+ */
+export async function runUntil(done: () => boolean, budgetMs = 120_000): Promise<number> {
+  const t0 = Date.now();
+  await vi.advanceTimersByTimeAsync(0);
+  while (!done()) {
+    if (Date.now() - t0 >= budgetMs || vi.getTimerCount() === 0) {
+      throw new Error(`not done within ${budgetMs} ms of fake time`);
+    }
+    const before = Date.now();
+    await vi.advanceTimersToNextTimerAsync();
+    // Lets the work that timer released finish before the next one is chosen.
+    await vi.advanceTimersByTimeAsync(0);
+    // Stop at the budget even when the next timer lies beyond it.
+    if (Date.now() === before) await vi.advanceTimersByTimeAsync(1);
+  }
+  return Date.now() - t0;
+}
+
+/**
+ * Moves the fake clock as `runUntil` does until `p` settles, and says how and when. Fails the
  * test when it has not settled within `budgetMs` of fake time.
  */
 export async function settle<T>(p: Promise<T>, budgetMs = 120_000): Promise<Settled<T>> {
@@ -16,17 +38,12 @@ export async function settle<T>(p: Promise<T>, budgetMs = 120_000): Promise<Sett
     (value) => (out = { ok: true, value, atMs: Date.now() - t0 }),
     (error: unknown) => (out = { ok: false, error, atMs: Date.now() - t0 }),
   );
-  await vi.advanceTimersByTimeAsync(0);
-  while (out === undefined) {
-    if (Date.now() - t0 >= budgetMs || vi.getTimerCount() === 0) {
-      throw new Error(`did not settle within ${budgetMs} ms of fake time`);
-    }
-    const before = Date.now();
-    await vi.advanceTimersToNextTimerAsync();
-    // Stop at the budget even when the next timer lies beyond it.
-    if (Date.now() === before) await vi.advanceTimersByTimeAsync(1);
+  try {
+    await runUntil(() => out !== undefined, budgetMs);
+  } catch {
+    throw new Error(`did not settle within ${budgetMs} ms of fake time`);
   }
-  return out;
+  return out!;
 }
 
 /** The value of `p`, moving the fake clock as `settle` does; its rejection fails the caller. */

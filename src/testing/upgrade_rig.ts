@@ -1,3 +1,4 @@
+import { settle } from './time';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { ModuleState } from '../simulator/mat_module';
 import { matFirmware } from '../simulator/mat_programs';
@@ -59,20 +60,14 @@ export async function connectedUpgradeRig(options: UpgradeRigOptions): Promise<U
   };
 }
 
-/** Runs a promise to its end while moving time on; returns its outcome and how long it took. */
+/**
+ * Runs a promise to its end on the fake clock (see `settle`); returns its outcome and how long
+ * it took.
+ */
 export async function runToEnd<T>(
   p: Promise<T>,
-  advance: (ms: number) => Promise<unknown>,
-  stepMs = 100,
   budgetMs = 3_600_000,
 ): Promise<{ value?: T; error?: unknown; elapsedMs: number }> {
-  const started = Date.now();
-  let outcome: { value?: T; error?: unknown; endedAt: number } | undefined;
-  p.then(
-    (value) => (outcome = { value, endedAt: Date.now() }),
-    (error: unknown) => (outcome = { error, endedAt: Date.now() }),
-  );
-  for (let spent = 0; !outcome && spent < budgetMs; spent += stepMs) await advance(stepMs);
-  if (!outcome) throw new Error('did not end');
-  return { value: outcome.value, error: outcome.error, elapsedMs: outcome.endedAt - started };
+  const r = await settle(p, budgetMs);
+  return r.ok ? { value: r.value, elapsedMs: r.atMs } : { error: r.error, elapsedMs: r.atMs };
 }
