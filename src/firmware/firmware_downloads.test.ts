@@ -4,9 +4,8 @@ import { busy as pageBusy } from '../core/busy';
 import { FetchHttpClient, RedirectRefusedError } from '../platform/http_client';
 import { FakeHttpServer, type FakeAnswer } from '../testing/fake_http_client';
 import { FakeUiHost } from '../testing/fake_ui_host';
-import { settle } from '../testing/time';
+import { flush, settle } from '../testing/time';
 
-const settleMicrotasks = () => new Promise<void>((r) => setTimeout(r, 0));
 import type { FirmwareRelease } from './firmware_index_service';
 import { FirmwareDownloads, type FirmwareDownloadsHost } from './firmware_downloads';
 import { downloadUrlRefusal, fileNameOfUrl, firmwareLocations } from './firmware_locations';
@@ -465,7 +464,7 @@ describe('downloadLatestFirmware', () => {
     server.answer(`${k710}firmware_index.json`, 'hang');
     server.answer(`${k710}QZ_K710_Release_Latest_m.bin`, chunked(bytes, 30_724));
     const run = downloads.downloadLatestFirmware();
-    await settleMicrotasks();
+    await flush();
     expect([host.texts, downloads.row, downloads.downloadProgress]).toEqual([
       ['读取版本索引…'],
       { share: null },

@@ -1,3 +1,4 @@
+import { asciiFromBytes } from '../protocol/hex_codec';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy } from '../core/busy';
@@ -111,9 +112,9 @@ function outcomes(queue: FleetQueue) {
   }));
 }
 
-const ascii = (b: Uint8Array) => String.fromCharCode(...b);
 /** The bytes a write carried to the main board (D5 5D framed), as text. */
-const uartText = (w: Write) => (w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d ? ascii(w.bytes.subarray(2)) : '');
+const uartText = (w: Write) =>
+  w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d ? asciiFromBytes(w.bytes.subarray(2)) : '';
 const isForwardingOn = (w: Write) => w.bytes.length === 2 && w.bytes[0] === 0xb0 && w.bytes[1] === 0x00;
 
 describe('fleet queue on the fleet scenario', () => {

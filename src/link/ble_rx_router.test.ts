@@ -1,3 +1,4 @@
+import { flush } from '../testing/time';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
@@ -17,8 +18,7 @@ const byName = {
 } as const;
 type HubName = keyof typeof byName;
 
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+const asciiCodes = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 
 let subs: Subscription[] = [];
 afterEach(() => {
@@ -51,17 +51,22 @@ describe('BleRxRouter.routeSideChannel', () => {
     ['F5 6F mixed up', [0xf5, 0x6f], null],
     ['90 is past the provisioning range', [0x90, 0x00], null],
     ['7F is before it', [0x7f], null],
-    ['STMVER= after D5 5D', [...D5, ...ascii('STMVER=1.2.3')], 'ver', ascii('STMVER=1.2.3')],
-    ['STMVER= without the mark', ascii('STMVER=1.2.3'), 'ver', ascii('STMVER=1.2.3')],
-    ['STMVER= exactly, no value', ascii('STMVER='), 'ver'],
-    ['D5 5D STMVER= exactly (9 bytes)', [...D5, ...ascii('STMVER=')], 'ver', ascii('STMVER=')],
-    ['STMVER at offset 1', ascii('XSTMVER=1'), null],
-    ['STMVER at offset 2 without the mark', ascii('XXSTMVER=1'), null],
-    ['STMVER cut short', ascii('STMVER'), null],
-    ['STMPROTO= after D5 5D', [...D5, ...ascii('STMPROTO=2\r\n')], 'proto', ascii('STMPROTO=2\r\n')],
-    ['STMPROTO= without the mark', ascii('STMPROTO=1'), 'proto'],
-    ['STMPROTO at offset 1', ascii(' STMPROTO=1'), null],
-    ['lower-case stmver=', ascii('stmver=1'), null],
+    ['STMVER= after D5 5D', [...D5, ...asciiCodes('STMVER=1.2.3')], 'ver', asciiCodes('STMVER=1.2.3')],
+    ['STMVER= without the mark', asciiCodes('STMVER=1.2.3'), 'ver', asciiCodes('STMVER=1.2.3')],
+    ['STMVER= exactly, no value', asciiCodes('STMVER='), 'ver'],
+    ['D5 5D STMVER= exactly (9 bytes)', [...D5, ...asciiCodes('STMVER=')], 'ver', asciiCodes('STMVER=')],
+    ['STMVER at offset 1', asciiCodes('XSTMVER=1'), null],
+    ['STMVER at offset 2 without the mark', asciiCodes('XXSTMVER=1'), null],
+    ['STMVER cut short', asciiCodes('STMVER'), null],
+    [
+      'STMPROTO= after D5 5D',
+      [...D5, ...asciiCodes('STMPROTO=2\r\n')],
+      'proto',
+      asciiCodes('STMPROTO=2\r\n'),
+    ],
+    ['STMPROTO= without the mark', asciiCodes('STMPROTO=1'), 'proto'],
+    ['STMPROTO at offset 1', asciiCodes(' STMPROTO=1'), null],
+    ['lower-case stmver=', asciiCodes('stmver=1'), null],
     ['a sensor frame C5 5C', [0xc5, 0x5c, 0x10, 0x01], null],
     ['an empty notification', [], null],
   ])('%s', async (_name, bytes, hub, published = bytes) => {
@@ -92,7 +97,7 @@ describe('BleRxRouter.routeSideChannel', () => {
 
   it('keeps the same stream and loses events that nobody hears', async () => {
     expect(hubs.stmVer.stream).toBe(hubs.stmVer.stream);
-    hubs.stmVer.offer(Uint8Array.from(ascii('STMVER=0.9')));
+    hubs.stmVer.offer(Uint8Array.from(asciiCodes('STMVER=0.9')));
     await flush();
     const seen = recordHubs();
     await flush();
@@ -111,7 +116,7 @@ describe('BleRxRouter.kindOf and isStandardReply', () => {
       .map(([head, tail]) => Uint8Array.from([...head, ...tail])),
     fc
       .constantFrom('STMVER=1', 'STMPROTO=2\r\n', 'STMVE', 'XSTMPROTO=1')
-      .chain((t) => fc.constantFrom(ascii(t), [0xd5, 0x5d, ...ascii(t)]))
+      .chain((t) => fc.constantFrom(asciiCodes(t), [0xd5, 0x5d, ...asciiCodes(t)]))
       .map((b) => Uint8Array.from(b)),
   );
 
@@ -142,7 +147,7 @@ describe('BleRxRouter.kindOf and isStandardReply', () => {
     ['gateway answer', [0xe6, 0x5e, 0x00, 0x14, 0x00], true],
     ['gateway operation 02', [0xe6, 0x5e, 0x02, 0x14, 0x00], false],
     ['another code of 80–8F', [0x83, 0x00, 0x00, 0x00], false],
-    ['a text reply', ascii('STMPROTO=1\r\n'), false],
+    ['a text reply', asciiCodes('STMPROTO=1\r\n'), false],
   ])('isStandardReply: %s', (_name, bytes, standard) => {
     expect(router.isStandardReply(Uint8Array.from(bytes))).toBe(standard);
   });
@@ -174,16 +179,16 @@ describe('BleRxRouter.hasReplyForm', () => {
 });
 
 describe('text hub prefix helpers', () => {
-  const ver = Uint8Array.from([0xd5, 0x5d, ...ascii('STMVER=1')]);
+  const ver = Uint8Array.from([0xd5, 0x5d, ...asciiCodes('STMVER=1')]);
   it.each<[string, Uint8Array, number | null]>([
     ['after the mark', ver, 2],
-    ['plain', Uint8Array.from(ascii('STMVER=1')), 0],
+    ['plain', Uint8Array.from(asciiCodes('STMVER=1')), 0],
     [
       'mark but prefix at 0 afterwards is not searched',
-      Uint8Array.from([0xd5, 0x5d, ...ascii('XSTMVER=')]),
+      Uint8Array.from([0xd5, 0x5d, ...asciiCodes('XSTMVER=')]),
       null,
     ],
-    ['mark-like bytes that are not D5 5D', Uint8Array.from([0xd5, 0x5e, ...ascii('STMVER=1')]), null],
+    ['mark-like bytes that are not D5 5D', Uint8Array.from([0xd5, 0x5e, ...asciiCodes('STMVER=1')]), null],
     ['empty', new Uint8Array(0), null],
   ])('versionPayloadStart %s', (_name, bytes, start) => {
     expect(hubs.stmVer.versionPayloadStart(bytes)).toBe(start);
@@ -193,11 +198,11 @@ describe('text hub prefix helpers', () => {
     expect(hubs.stmVer.matchesPrefixAt(ver, 2)).toBe(true);
     expect(hubs.stmVer.matchesPrefixAt(ver, 0)).toBe(false);
     expect(hubs.stmVer.matchesPrefixAt(ver, 3)).toBe(false);
-    expect(hubs.stmVer.matchesPrefixAt(Uint8Array.from(ascii('STMVE')), 0)).toBe(false);
-    const proto = Uint8Array.from([0xd5, 0x5d, ...ascii('STMPROTO=')]);
+    expect(hubs.stmVer.matchesPrefixAt(Uint8Array.from(asciiCodes('STMVE')), 0)).toBe(false);
+    const proto = Uint8Array.from([0xd5, 0x5d, ...asciiCodes('STMPROTO=')]);
     expect(hubs.stmProto.payloadStart(proto)).toBe(2);
     expect(hubs.stmProto.matchesPrefixAt(proto, 2)).toBe(true);
-    expect(hubs.stmProto.payloadStart(Uint8Array.from(ascii('STMPROTO')))).toBeNull();
+    expect(hubs.stmProto.payloadStart(Uint8Array.from(asciiCodes('STMPROTO')))).toBeNull();
   });
 });
 

@@ -32,10 +32,10 @@ const hubs = {
 type HubName = keyof typeof hubs;
 type Published = Record<HubName, number[][]>;
 
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
+const asciiCodes = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 const cat = (parts: readonly ArrayLike<number>[]): Uint8Array =>
   Uint8Array.from(parts.flatMap((p) => Array.from(p)));
-const flush = () => new Promise<void>((r) => queueMicrotask(r));
+const nextMicrotask = () => new Promise<void>((r) => queueMicrotask(r));
 
 let subs: Subscription[] = [];
 afterEach(() => {
@@ -191,14 +191,14 @@ const replyArb = fc.oneof(
     weight: 1,
     arbitrary: fc
       .tuple(mark, fc.stringMatching(/^\d{1,2}\.\d{1,2}\.\d{1,3}$/))
-      .map(([m, v]) => [...m, ...ascii(`STMVER=${v}\r\n`)])
+      .map(([m, v]) => [...m, ...asciiCodes(`STMVER=${v}\r\n`)])
       .map(tagged('ver')),
   },
   {
     weight: 1,
     arbitrary: fc
       .tuple(mark, fc.integer({ min: 0, max: 2 }))
-      .map(([m, p]) => [...m, ...ascii(`STMPROTO=${p}\r\n`)])
+      .map(([m, p]) => [...m, ...asciiCodes(`STMPROTO=${p}\r\n`)])
       .map(tagged('proto')),
   },
 );
@@ -421,15 +421,15 @@ describe('SensorReceivePath: the rule, case by case', () => {
     ],
     [
       'a text reply between pieces',
-      [[...frameA.subarray(0, 50)], ascii('STMPROTO=1\r\n'), [...frameA.subarray(50)]],
+      [[...frameA.subarray(0, 50)], asciiCodes('STMPROTO=1\r\n'), [...frameA.subarray(50)]],
       [1],
-      { proto: [ascii('STMPROTO=1\r\n')] },
+      { proto: [asciiCodes('STMPROTO=1\r\n')] },
     ],
   ])('%s', async (_name, notifications, frames, published) => {
     const seen = recordHubs();
     const r = receiver();
     r.feed(...notifications);
-    await flush();
+    await nextMicrotask();
     expect(seqs(r)).toEqual(frames);
     expect(seen).toEqual({ gw: [], ota: [], prov: [], ver: [], proto: [], ...published });
     expect(r.path.heldCount).toBe(0);
@@ -439,11 +439,11 @@ describe('SensorReceivePath: the rule, case by case', () => {
   it('a reply waits for the rest of the frame it interrupted; a text reply does not', async () => {
     const seen = recordHubs();
     const r = receiver();
-    r.feed(frameA.subarray(0, 40), bindAck, ascii('STMVER=1.4.12\r\n'));
-    await flush();
+    r.feed(frameA.subarray(0, 40), bindAck, asciiCodes('STMVER=1.4.12\r\n'));
+    await nextMicrotask();
     expect([seen.prov, seen.ver.length, r.path.heldCount]).toEqual([[], 1, 1]);
     r.feed(frameA.subarray(40));
-    await flush();
+    await nextMicrotask();
     expect([seen.prov, seqs(r), r.path.heldCount]).toEqual([[bindAck], [1], 0]);
     r.path.dispose();
   });
@@ -455,7 +455,7 @@ describe('SensorReceivePath: the rule, case by case', () => {
     const seen = recordHubs();
     const r = receiver();
     r.feed(f.subarray(0, f.length - 1), bindAck, [0x81, ...frameB]);
-    await flush();
+    await nextMicrotask();
     expect(seqs(r)).toEqual([f[f.length - 3], 2]);
     expect(seen.prov).toEqual([bindAck]);
     r.path.dispose();
@@ -474,7 +474,7 @@ describe('SensorReceivePath: the rule, case by case', () => {
     const seen = recordHubs();
     const r = receiver();
     r.feed(f.subarray(0, 10), ack, f.subarray(10, 14), f.subarray(14), frameB);
-    await flush();
+    await nextMicrotask();
     expect(r.frames).toEqual([...decodeWhole(f), ...decodeWhole(frameB)]);
     expect(seen.prov).toEqual([ack]);
     r.path.dispose();
@@ -486,7 +486,7 @@ describe('SensorReceivePath: the rule, case by case', () => {
     const seen = recordHubs();
     const r = receiver();
     r.feed(broken.subarray(0, 30), [0x8f, 0x00], [0x81, 0x02], broken.subarray(30), frameB);
-    await flush();
+    await nextMicrotask();
     expect(seqs(r)).toEqual([2]);
     expect(r.path.decoder.crcErrors).toBe(1);
     expect(seen.prov).toEqual([[0x8f, 0x00]]);
@@ -538,7 +538,7 @@ describe('SensorReceivePath: longer replies and replies holding sync bytes', () 
     const r = receiver();
     r.feed(...notifications);
     r.path.flush();
-    await flush();
+    await nextMicrotask();
     const stream = cat(notifications.filter((n) => !replies.some((w) => w.join() === n.join())));
     const sent = stream.reduce((n, b, i) => n + (b === 0xc5 && stream[i + 1] === 0x5c ? 1 : 0), 0);
     expect(r.frames).toEqual(decodeWhole(stream));
@@ -664,7 +664,7 @@ describe('SensorReceivePath: upgrade and reset', () => {
     expect(r.path.heldCount).toBe(1);
     dropping = true;
     r.feed([0x88, 0, 0, 0, 0, 0], frameB);
-    await flush();
+    await nextMicrotask();
     expect(seen.ota).toEqual([
       [0x87, 0, 0, 0, 0, 0],
       [0x88, 0, 0, 0, 0, 0],
@@ -678,7 +678,7 @@ describe('SensorReceivePath: upgrade and reset', () => {
     const r = receiver();
     r.feed([0x11, 0x22], frameA.subarray(0, 40), bindAck);
     r.path.reset();
-    await flush();
+    await nextMicrotask();
     expect(seen.prov).toEqual([bindAck]);
     const d = r.path.decoder;
     expect([r.path.heldCount, d.bufferedBytes, d.droppedBytes, d.framesOk]).toEqual([0, 0, 0, 0]);
