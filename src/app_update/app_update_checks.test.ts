@@ -51,8 +51,11 @@ function rig(options: { skipped?: number; lastCheckMs?: number; prefs?: MemoryPr
   return { server, prefs, ui, checks, indexRequests };
 }
 
-/** Lets pending work (the index fetch, the dialog's module) finish. */
-async function settle(until: () => boolean = () => false): Promise<void> {
+/**
+ * Lets pending work (the index fetch, the dialog's module) finish. Real time: the dialog's code
+ * arrives by a dynamic import, which the module loader resolves, not a timer.
+ */
+async function waitForWork(until: () => boolean = () => false): Promise<void> {
   for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 1));
 }
 
@@ -63,7 +66,7 @@ describe('AppUpdateChecks background check', () => {
     expect([r.checks.hasUpdate, r.checks.tooltip]).toEqual([false, checkTooltip]);
     r.checks.start();
     r.checks.start();
-    await settle(() => r.checks.dialog !== null);
+    await waitForWork(() => r.checks.dialog !== null);
     expect([r.checks.hasUpdate, r.checks.tooltip, r.indexRequests()]).toEqual([true, updateFoundTooltip, 1]);
     const dialog = r.checks.dialog!;
     expect(dialog.release.versionCode).toBe(6);
@@ -81,7 +84,7 @@ describe('AppUpdateChecks background check', () => {
     const r = rig({ skipped });
     r.server.json(indexUrl, indexWith(latest));
     r.checks.start();
-    await settle(() => r.checks.dialog !== null);
+    await waitForWork(() => r.checks.dialog !== null);
     expect([r.checks.hasUpdate, r.checks.dialog !== null]).toEqual([true, dialog]);
     r.checks.dispose();
   });
@@ -94,7 +97,7 @@ describe('AppUpdateChecks background check', () => {
     const r = rig(options);
     r.server.json(indexUrl, index);
     r.checks.start();
-    await settle();
+    await waitForWork();
     expect([r.checks.hasUpdate, r.checks.dialog, r.ui.snacks, r.indexRequests()]).toEqual([
       false,
       null,
@@ -108,7 +111,7 @@ describe('AppUpdateChecks background check', () => {
     r.server.json(indexUrl, indexWith(6));
     r.checks.start();
     r.checks.dispose();
-    await settle();
+    await waitForWork();
     expect([r.checks.hasUpdate, r.checks.dialog, r.indexRequests()]).toEqual([false, null, 1]);
   });
 });
@@ -136,7 +139,7 @@ describe('AppUpdateChecks manual check', () => {
     const r = rig({ skipped: 6 });
     r.server.json(indexUrl, indexWith(6));
     const checking = r.checks.manualCheckUpdate();
-    await settle(() => r.checks.dialog !== null);
+    await waitForWork(() => r.checks.dialog !== null);
     expect(r.checks.hasUpdate).toBe(true);
     // The spinner stays while the dialog is up.
     expect(r.checks.checkingUpdate).toBe(true);
@@ -180,7 +183,7 @@ describe('AppUpdateChecks manual check', () => {
     const r = rig();
     r.server.json(indexUrl, indexWith(6));
     r.checks.start();
-    await settle(() => r.checks.dialog !== null);
+    await waitForWork(() => r.checks.dialog !== null);
     const shown = r.checks.dialog;
     expect(shown).not.toBeNull();
     await r.checks.manualCheckUpdate();

@@ -1,11 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformServices } from '../platform/services';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import type { ScreenContext } from '../ui/screen_factory';
 import { createAppUpdateSlot, fetchAfterStartMs, type LoadedSlot } from './app_update_slot';
 
-afterEach(cleanup);
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** The button's chunk, held back until the test lets it arrive (or fail). */
 function rig() {
@@ -32,7 +36,7 @@ function rig() {
   const ui = new FakeUiHost();
   const slot = createAppUpdateSlot({ ui, services: {} as PlatformServices }, load);
   render(<>{slot.render()}</>);
-  const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+  const letLoad = () => act(() => vi.advanceTimersByTimeAsync(30));
   return {
     slot,
     ui,
@@ -40,7 +44,7 @@ function rig() {
     loads: () => loads,
     arrive: () => act(() => arrive()),
     fail: (e: Error) => fail(e),
-    settle,
+    letLoad,
   };
 }
 
@@ -51,13 +55,13 @@ describe('the app update slot', () => {
     // A job covers the screen before the code is there: the checks learn it as they arrive.
     r.slot.onTop(false);
     r.slot.start();
-    await r.settle();
+    await r.letLoad();
     expect(r.loads()).toBe(0);
     r.slot.listShown();
-    await r.settle();
+    await r.letLoad();
     expect(r.loads()).toBe(1);
     await r.arrive();
-    await r.settle();
+    await r.letLoad();
     expect(screen.getByTestId('loaded-button')).toBeInTheDocument();
     expect(r.calls).toEqual(['on top false', 'start']);
     r.slot.onTop(true);
@@ -88,7 +92,7 @@ describe('the app update slot', () => {
     fireEvent.click(screen.getByTestId('app-update-button'));
     fireEvent.click(screen.getByTestId('app-update-button'));
     await r.arrive();
-    await r.settle();
+    await r.letLoad();
     expect(r.loads()).toBe(1);
     expect(r.calls).toEqual(['manual check']);
   });
@@ -97,11 +101,11 @@ describe('the app update slot', () => {
     const r = rig();
     fireEvent.click(screen.getByTestId('app-update-button'));
     r.fail(new Error('chunk lost'));
-    await r.settle();
+    await r.letLoad();
     expect(r.ui.snacks.map((s) => s.text)).toEqual(['检查更新失败：Error: chunk lost']);
     fireEvent.click(screen.getByTestId('app-update-button'));
     await r.arrive();
-    await r.settle();
+    await r.letLoad();
     expect([r.loads(), r.calls]).toEqual([2, ['manual check']]);
   });
 
@@ -109,10 +113,10 @@ describe('the app update slot', () => {
     const r = rig();
     r.slot.start();
     r.slot.listShown();
-    await r.settle();
+    await r.letLoad();
     r.slot.dispose?.();
     await r.arrive();
-    await r.settle();
+    await r.letLoad();
     expect(r.calls).toEqual([]);
     expect(screen.queryByTestId('loaded-button')).toBeNull();
   });
