@@ -130,7 +130,7 @@ describe('screen stack', () => {
 
     act(() => window.history.back());
     await waitFor(() => expect(window.history.state).toEqual({ qzDepth: 1 }));
-    // Let any stray pop run.
+    // Let any stray pop run: real time, as the DOM's history delivers popstate on its own timer.
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(layer('sensor')).toHaveAttribute('data-top');
     expect(model.disposed).toBe(0);

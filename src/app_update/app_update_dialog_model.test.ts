@@ -90,7 +90,7 @@ const offer = (latest: AppRelease, current = { name: '1.0.0', code: 5 }): Offere
   latest,
 });
 
-/** Resolves once the dialog shows `stage` (or fails after a while). */
+/** Resolves once the dialog shows `stage` (or fails after a while); real time, as the download is real HTTP. */
 async function untilStage(model: AppUpdateDialogModel, stage: string, minReceived = 0): Promise<void> {
   for (let i = 0; i < 400; i++) {
     if (model.progress.stage === stage && model.progress.received >= minReceived) return;

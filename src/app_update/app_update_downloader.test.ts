@@ -45,6 +45,7 @@ async function digestOf(
   return { sha256: hash.digest('hex'), chunks, length };
 }
 
+// Real time: these run real HTTP against the local fixture server.
 describe('AppUpdateDownloader against the fixture server', () => {
   let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;
   const clients: HttpClient[] = [];

@@ -153,6 +153,7 @@ describe('FetchHttpClient', () => {
       TimeoutError,
     );
     const response = await client.stream(`${base}/chunked`, { headTimeoutMs: 150 });
+    // Real time: the client's deadline races a real socket.
     await new Promise((r) => setTimeout(r, 250));
     let n = 0;
     for await (const chunk of response.body) n += chunk.length;
@@ -168,6 +169,7 @@ describe('FetchHttpClient', () => {
       return n;
     })();
     const waitingHead = client.stream(`${base}/no-head`);
+    // Real time: the requests must have reached the real server.
     await new Promise((r) => setTimeout(r, 50));
     client.close();
     await expect(reading).rejects.toBeInstanceOf(HttpClosedError);

@@ -35,6 +35,7 @@ function renderTips() {
 
 const shownTips = () => screen.queryAllByRole('tooltip').map((el) => el.textContent);
 
+// Real time: the holds and delays are the toolkit's own tooltip timers.
 describe('LazyTooltip', () => {
   it('opens, once loaded, for a pointer or a finger still there, not for one that went; keeps the focus', async () => {
     renderTips();
