@@ -1,11 +1,10 @@
 import { LinkHubs } from '../link/link_hubs';
+import { connectScenarioMat } from '../testing/scenario_link';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { bleFailure, disconnectedText, refusedText } from '../platform/gatt_errors';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import { makeTestImage } from '../simulator/firmware_image';
 import type { ModuleOtaFaults } from '../simulator/module_ota';
 import {
@@ -170,11 +169,7 @@ describe('upgrade against the virtual module', () => {
   });
 
   it('the ota-end-drop scenario ends in success: its END write fails as a dropped link', async () => {
-    const central = createSimulatedWorld('ota-end-drop');
-    const mat = central.mats[0]!;
-    const link = new BleUartTunnel(central);
-    const connected = await runToEnd(link.connect({ id: mat.id, name: mat.name }));
-    expect(connected.error).toBeUndefined();
+    const { mat, link } = await connectScenarioMat('ota-end-drop');
     const endFailures: unknown[] = [];
     const write = link.writeChar3Raw.bind(link);
     link.writeChar3Raw = (bytes, options) =>

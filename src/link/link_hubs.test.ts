@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectLink } from '../testing/scenario_link';
 import type { Subscription } from '../core/broadcast';
 import { buildImageInfo } from '../protocol/ch592_ota_protocol';
 import { asciiFromBytes } from '../protocol/hex_codec';
@@ -20,11 +21,7 @@ function record(link: BleUartTunnel, subs: Subscription[]) {
   return got;
 }
 
-async function linkTo(central: ReturnType<typeof createSimulatedWorld>, mat: VirtualMat) {
-  const link = new BleUartTunnel(central);
-  await settleValue(link.connect({ id: mat.id, name: mat.name }));
-  return link;
-}
+const linkTo = connectLink;
 
 describe('two links on one central', () => {
   it('each reply reaches its own link once, while both stream; a reconnect keeps the hubs', async () => {

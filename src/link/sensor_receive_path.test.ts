@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { connectScenarioMat } from '../testing/scenario_link';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Broadcast, Subscription } from '../core/broadcast';
 import { LinkHubs } from './link_hubs';
@@ -9,10 +10,7 @@ import {
   type FrameCheck,
   type FrameInProgress,
 } from './frame_aware_router';
-import { BleUartTunnel } from './ble_uart_tunnel';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import { buildV1Frame, buildV2Frame } from '../simulator/sensor_frame_builder';
-import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { StmTxProtocol } from '../stm32/stm32_proto_service';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { hostileRxSequences } from '../testing/hostile_rx';
@@ -693,13 +691,7 @@ describe('the sensor screen on streams cut anywhere', () => {
     '%s: every frame, no CRC error, no dropped byte, and the start-up query answered',
     async (scenario) => {
       vi.useFakeTimers();
-      const central = createSimulatedWorld(scenario);
-      const mat = central.mats[0]!;
-      const fw = mat.board.currentProgram as Stm32Firmware;
-      const link = new BleUartTunnel(central);
-      const connecting = link.connect({ id: mat.id, name: mat.name });
-      await vi.advanceTimersByTimeAsync(1000);
-      await connecting;
+      const { mat, firmware: fw, link } = await connectScenarioMat(scenario);
       const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, new FakeUiHost());
       const sentBefore = fw.framesSent;
       await vi.advanceTimersByTimeAsync(30_000);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectScenarioMat } from '../testing/scenario_link';
 import { runUntil, settleValue } from '../testing/time';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import { demoBoundKey } from '../simulator/scenarios_mesh';
 import type { SimulatedCentral } from '../simulator/simulated_central';
 import type { VirtualMat } from '../simulator/virtual_mat';
@@ -52,13 +52,7 @@ async function open(
     credentials?: MemoryCredentialStore;
   } = {},
 ): Promise<Rig> {
-  const central = createSimulatedWorld(scenario);
-  const mat = central.mats[0]!;
-  options.before?.(mat);
-  const link = new BleUartTunnel(central);
-  const connecting = link.connect({ id: mat.id, name: mat.name });
-  await run(1000);
-  await connecting;
+  const { central, mat, link } = await connectScenarioMat(scenario, { before: options.before });
   const ui = new FakeUiHost();
   const prefs = new MemoryPreferences();
   const credentials = options.credentials ?? new MemoryCredentialStore({ persistent: true });

@@ -1,13 +1,12 @@
 // The configuration flows with the sensor stream flowing and cut anywhere: the notifications go
+import { connectScenarioMat } from '../testing/scenario_link';
 import { runUntil, settleValue } from '../testing/time';
 // through the sensor screen's receive path, as on a phone where that screen lies beneath.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { MeshProvProtocol } from '../protocol/mesh_provision_protocol';
 import type { SensorFrame } from '../protocol/sensor_frame';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { lastUnicastPrefKey, MeshProvPrefs, netKeyCredentialName } from './mesh_prov_prefs';
@@ -25,12 +24,9 @@ const complete = (p: Promise<unknown>) => settleValue(p, 20_000);
 
 describe.each(['random-cuts', 'small-mtu'])('configuration on %s with the stream flowing', (scenario) => {
   it('bind, report-to address, refresh and unbind all complete while frames decode cleanly', async () => {
-    const central = createSimulatedWorld(scenario);
-    const mat = central.mats[0]!;
-    const link = new BleUartTunnel(central);
-    const connecting = link.connect({ id: mat.id, name: mat.name });
+    const { mat, link } = await connectScenarioMat(scenario);
+    // A second of the stream before the screen opens.
     await run(1000);
-    await connecting;
     const frames: SensorFrame[] = [];
     const messages: string[] = [];
     // The link's own receive path, which also feeds the screen's hubs.

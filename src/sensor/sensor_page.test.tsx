@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { connectScenarioMat } from '../testing/scenario_link';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../testing/fake_ui_host';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import { SensorFrameDecoder, type SensorFrame } from '../protocol/sensor_frame';
 import { buildV2Frame } from '../simulator/sensor_frame_builder';
@@ -20,13 +19,9 @@ const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 /** The sensor screen drawn on a connected mat whose stream is stopped, fed by hand. */
 async function drawn() {
-  const central = createSimulatedWorld('default');
-  const mat = central.mats[0]!;
-  (mat.board.currentProgram as Stm32Firmware).stopStream();
-  const link = new BleUartTunnel(central);
-  const connecting = link.connect({ id: mat.id, name: mat.name });
-  await vi.advanceTimersByTimeAsync(1000);
-  await connecting;
+  const { mat, link } = await connectScenarioMat('default', {
+    before: (m) => (m.board.currentProgram as Stm32Firmware).stopStream(),
+  });
   const startedAt = Date.now();
   const ui = new FakeUiHost();
   const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, ui);

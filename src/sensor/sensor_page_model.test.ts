@@ -1,10 +1,10 @@
 import { hex16 } from './sensor_strip';
+import { connectScenarioMat } from '../testing/scenario_link';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUiHost } from '../testing/fake_ui_host';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { bytesFromAscii } from '../protocol/hex_codec';
 import { MemoryPreferences } from '../platform/preferences';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import type { SimulatedCentral } from '../simulator/simulated_central';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import type { VirtualMat } from '../simulator/virtual_mat';
@@ -44,15 +44,9 @@ async function open(
     before?: (r: Rig) => void;
   } = {},
 ): Promise<Rig> {
-  const central = createSimulatedWorld(scenario);
-  const mat = central.mats[0]!;
-  const link = new BleUartTunnel(central);
-  const connecting = link.connect({ id: mat.id, name: mat.name });
-  await run(1000);
-  await connecting;
+  const { central, mat, firmware: fw, link } = await connectScenarioMat(scenario);
   const ui = new FakeUiHost();
   const prefs = options.prefs ?? new MemoryPreferences();
-  const fw = mat.board.currentProgram as Stm32Firmware;
   const partial = { central, mat, fw, link, ui, prefs } as Rig;
   options.before?.(partial);
   const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, ui, {

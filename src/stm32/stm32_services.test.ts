@@ -1,13 +1,11 @@
 import { settleValue } from '../testing/time';
+import { connectScenarioMat } from '../testing/scenario_link';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import { Scope } from '../core/scope';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { charWriteUart } from '../protocol/ble_ids';
 import { LinkHubs } from '../link/link_hubs';
 import { asciiFromBytes, bytesFromAscii, formatHexBytes } from '../protocol/hex_codec';
-import { createSimulatedWorld } from '../simulator/scenarios';
-import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import type { StmCommandLink } from './stm32_muted_exchange';
 import { StmProtoService, StmTxProtocol } from './stm32_proto_service';
 import { StmFirmwareVersion, StmVersionService } from './stm32_ver_service';
@@ -241,11 +239,14 @@ describe('StmProtoService.setProtocol', () => {
 describe('against the virtual mat', () => {
   /** The strongest mat of a scenario, connected, with a listener routing side-channel replies. */
   async function connected(scenario = 'default') {
-    const central = createSimulatedWorld(scenario, { connectionIntervalMs: 15 });
-    const mat = central.mats[0]!;
-    const link = new BleUartTunnel(central);
-    await settleValue(link.connect({ id: mat.id, name: mat.name }));
-    const fw = mat.board.currentProgram as Stm32Firmware;
+    const {
+      central,
+      mat,
+      link,
+      firmware: fw,
+    } = await connectScenarioMat(scenario, {
+      world: { connectionIntervalMs: 15 },
+    });
     return { central, mat, link, fw, done: () => {} };
   }
 

@@ -1,6 +1,5 @@
-import { vi } from 'vitest';
+import { connectScenarioMat } from './scenario_link';
 import { BleUartTunnel } from '../link/ble_uart_tunnel';
-import { createSimulatedWorld } from '../simulator/scenarios';
 import type { Stm32Firmware } from '../simulator/stm32_firmware';
 import type { VirtualMat } from '../simulator/virtual_mat';
 
@@ -16,15 +15,10 @@ export interface ConsoleWorld {
  * hand, and a link to it (connected unless asked otherwise; fake timers drive the connection).
  */
 export async function consoleWorld(options: { connected?: boolean } = {}): Promise<ConsoleWorld> {
-  const central = createSimulatedWorld('default');
-  const mat = central.mats[0]!;
-  (mat.board.currentProgram as Stm32Firmware).stopStream();
-  const link = new BleUartTunnel(central);
-  if (options.connected ?? true) {
-    const connecting = link.connect({ id: mat.id, name: mat.name });
-    await vi.advanceTimersByTimeAsync(1000);
-    await connecting;
-  }
+  const { mat, link } = await connectScenarioMat('default', {
+    connected: options.connected,
+    before: (m) => (m.board.currentProgram as Stm32Firmware).stopStream(),
+  });
   const uart: number[] = [];
   const receive = mat.board.receive.bind(mat.board);
   mat.board.receive = (bytes) => {
