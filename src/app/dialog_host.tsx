@@ -11,6 +11,7 @@ import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import type { DialogAction, DialogBlock, InputDialogRequest } from '../platform/ui_host';
 import type { AppHost, DialogEntry } from './app_host';
 import { useModel } from '../ui/model_hooks';
+import { monoFont } from '../ui/text_styles';
 
 // The host's dialogs: their own chunk, fetched with the first dialog (the first screen shows none).
 
@@ -110,7 +111,7 @@ function DialogBlockView({ block }: { readonly block: DialogBlock }) {
     return (
       <Box sx={{ display: 'flex', gap: 2, py: 0.5, typography: 'body2' }}>
         <Box sx={{ color: 'text.secondary', flex: 'none', minWidth: 40 }}>{block.label}</Box>
-        <Box sx={{ minWidth: 0, wordBreak: 'break-all', fontFamily: block.mono ? 'monospace' : undefined }}>
+        <Box sx={{ minWidth: 0, wordBreak: 'break-all', fontFamily: block.mono ? monoFont : undefined }}>
           {block.value}
         </Box>
       </Box>

@@ -3,11 +3,12 @@ import Box from '@mui/material/Box';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { AppHost } from './app_host';
+import { snackOffsetProperty } from '../ui/floating_action';
 import { useModel } from '../ui/model_hooks';
 
 /**
  * One floating snack bar; a new snack replaces the one showing at once (its own key). Its
- * height is published as `--qz-snack-offset` so floating buttons can make room. Its own chunk,
+ * height is published as `snackOffsetProperty` so floating buttons can make room. Its own chunk,
  * fetched with the first snack.
  */
 export default function SnackHost({ host }: { readonly host: AppHost }) {
@@ -18,10 +19,10 @@ export default function SnackHost({ host }: { readonly host: AppHost }) {
     const root = document.documentElement;
     const el = ref.current;
     if (!snack || !el) {
-      root.style.removeProperty('--qz-snack-offset');
+      root.style.removeProperty(snackOffsetProperty);
       return;
     }
-    const publish = () => root.style.setProperty('--qz-snack-offset', `${el.offsetHeight + 8}px`);
+    const publish = () => root.style.setProperty(snackOffsetProperty, `${el.offsetHeight + 8}px`);
     publish();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(publish);

@@ -1,4 +1,5 @@
 import { useEffect, useId, type ReactNode } from 'react';
+import { DetailList } from '../ui/detail_list';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -130,18 +131,12 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
         </Box>
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, pb: 1 }}>
-        <Box component="dl" sx={{ m: 0, flex: 'none' }}>
-          {model.details.map((row) => (
-            <Box key={row.label} sx={{ display: 'flex', gap: 1, typography: 'body2', py: 0.25 }}>
-              <Box component="dt" sx={{ color: 'text.secondary', flex: 'none', width: '5.5em' }}>
-                {row.label}
-              </Box>
-              <Box component="dd" sx={{ m: 0, minWidth: 0, fontFamily: 'monospace', wordBreak: 'break-all' }}>
-                {row.value}
-              </Box>
-            </Box>
-          ))}
-        </Box>
+        <DetailList
+          rows={model.details.map((row) => ({ ...row, mono: true }))}
+          labelWidth="5.5em"
+          textSx={{ typography: 'body2' }}
+          sx={{ flex: 'none' }}
+        />
         <Box sx={{ typography: 'body2', fontWeight: 700, flex: 'none', mt: 0.5 }}>{changelogHeading}</Box>
         <Changelog lines={model.changelogLines} />
         {forced ? (

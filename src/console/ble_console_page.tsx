@@ -23,6 +23,7 @@ import { rxRedrawGapMs, RxList } from './rx_list';
 import { SendHistoryStore } from './send_history_store';
 import { FmtToggle, SectionLabel, TouchChip } from './console_widgets';
 import { SendPanel } from './send_panel';
+import { monoFont } from '../ui/text_styles';
 
 const iconButtonSx = { width: 48, height: 48 } as const;
 
@@ -69,7 +70,7 @@ const statSx = {
   px: 1,
   borderRadius: 1.5,
   bgcolor: 'surfaceContainerHigh',
-  fontFamily: 'monospace',
+  fontFamily: monoFont,
   fontSize: rem(12),
   // Keeps the space between the label and the figure inside the flex box.
   whiteSpace: 'pre',

@@ -16,6 +16,7 @@ import type { BleConsolePageModel } from './ble_console_page_model';
 import { useLongPress } from '../ui/long_press';
 import { emptyHistoryText, historySheetTitle, relTime, type HistorySheetModel } from './history_sheet_model';
 import type { SendHistoryEntry } from './send_history_store';
+import { monoFont } from '../ui/text_styles';
 
 const menuItems = [
   { value: 'fill', text: '载入到输入框' },
@@ -38,7 +39,7 @@ function FmtBadge({ fmt }: { readonly fmt: SendHistoryEntry['fmt'] }) {
         borderRadius: 1,
         fontSize: 11,
         fontWeight: 700,
-        fontFamily: 'monospace',
+        fontFamily: monoFont,
         bgcolor: hex ? 'primaryContainer' : 'tertiaryContainer',
         color: hex ? 'onPrimaryContainer' : 'onTertiaryContainer',
       }}
@@ -110,7 +111,7 @@ function HistoryTile({
           <Box
             data-testid="history-text"
             sx={{
-              fontFamily: 'monospace',
+              fontFamily: monoFont,
               fontSize: 13,
               whiteSpace: 'pre-wrap',
               wordBreak: 'break-all',
@@ -125,7 +126,7 @@ function HistoryTile({
           <Box sx={{ display: 'flex', gap: 1, mt: 0.25, fontSize: 12, color: 'text.secondary' }}>
             <span data-testid="history-age">{relTime(entry.time, nowMs)}</span>
             {entry.fmt === 'ascii' && entry.nl ? (
-              <Box component="span" sx={{ fontFamily: 'monospace' }}>
+              <Box component="span" sx={{ fontFamily: monoFont }}>
                 {'+\\r\\n'}
               </Box>
             ) : null}

@@ -6,6 +6,7 @@ import type { BleConsolePageModel, RxEntry } from './ble_console_page_model';
 import { rxPrefixOf } from './ble_console_page_model';
 import type { DataFmt } from './console_format';
 import { lineHeightPx, offsetsOf, rowAt, rowHeightOf, visibleRows, wrapBytes } from './rx_layout';
+import { monoFont } from '../ui/text_styles';
 
 export const emptyRxText = '尚无数据。\n确认设备已连接并正在上行通知。';
 
@@ -76,7 +77,7 @@ const listSx = {
   // Sized by the column, never by its rows: its layout and paint stay inside it.
   contain: 'strict',
   position: 'relative',
-  fontFamily: 'monospace',
+  fontFamily: monoFont,
   // Sized in rem: the rows follow the user's text size, and their height is measured.
   fontSize: rem(fontSizePx),
   lineHeight: rem(lineHeightPx),

@@ -20,6 +20,7 @@ import {
 import type { SendHistoryEntry } from './send_history_store';
 import { useLongPress } from '../ui/long_press';
 import { FmtToggle, SectionLabel, TouchChip } from './console_widgets';
+import { monoFont } from '../ui/text_styles';
 
 function HistoryChip({
   model,
@@ -55,7 +56,7 @@ const inputSx = {
   py: 1,
   '& textarea': {
     p: 0,
-    fontFamily: 'monospace',
+    fontFamily: monoFont,
     fontSize: rem(14),
     lineHeight: `${lineEm}em`,
     height: 'auto',

@@ -1,7 +1,6 @@
 import { memo, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -11,6 +10,7 @@ import BluetoothSearching from '@mui/icons-material/BluetoothSearching';
 import DynamicFeed from '@mui/icons-material/DynamicFeed';
 import FilterList from '@mui/icons-material/FilterList';
 import Refresh from '@mui/icons-material/Refresh';
+import { FloatingAction } from '../ui/floating_action';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenContext, ScreenInstance } from '../ui/screen_factory';
 import { useModel } from '../ui/model_hooks';
@@ -82,24 +82,13 @@ export function DevicesPage({
       actions={actions}
       floating={
         model.showScanFab ? (
-          <Fab
-            variant="extended"
+          <FloatingAction
+            icon={BluetoothSearching}
+            label="扫描 BLE"
+            tone="container"
             disabled={model.connecting}
             onClick={() => void model.scanDevices()}
-            sx={{
-              position: 'fixed',
-              right: 16,
-              bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
-              transition: 'bottom 150ms',
-              bgcolor: 'primaryContainer',
-              color: 'onPrimaryContainer',
-              boxShadow: 3,
-              '&:hover': { bgcolor: 'primaryContainer' },
-            }}
-          >
-            <BluetoothSearching sx={{ mr: 1 }} />
-            扫描 BLE
-          </Fab>
+          />
         ) : null
       }
     >

@@ -1,10 +1,10 @@
 import { useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import { browserWakeLock } from '../platform/wake_lock';
+import { FloatingAction } from '../ui/floating_action';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { useModelBatched, useModelValue } from '../ui/model_hooks';
@@ -80,28 +80,12 @@ export function FleetPage({ model }: { readonly model: FleetPageModel }) {
       title="批量升级"
       floating={
         setup ? (
-          <Fab
-            variant="extended"
+          <FloatingAction
+            icon={RocketLaunch}
+            label="开始批量升级"
             disabled={!canStart}
             onClick={() => void model.start()}
-            sx={{
-              position: 'fixed',
-              right: 16,
-              bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
-              transition: 'bottom 150ms',
-              boxShadow: 3,
-              ...(canStart
-                ? {
-                    bgcolor: 'primary.main',
-                    color: 'primary.contrastText',
-                    '&:hover': { bgcolor: 'primary.main' },
-                  }
-                : {}),
-            }}
-          >
-            <RocketLaunch sx={{ mr: 1 }} />
-            开始批量升级
-          </Fab>
+          />
         ) : null
       }
     >

@@ -8,7 +8,9 @@ import Stop from '@mui/icons-material/Stop';
 import { rem } from '../ui/rem';
 import type { FleetMat } from './fleet_mat_state';
 import type { FleetPageModel } from './fleet_page_model';
-import { CardTitle, mono, outcomeColour } from './fleet_widgets';
+import { outcomeColour } from './fleet_widgets';
+import { CardHeading } from '../ui/card_heading';
+import { monoSx } from '../ui/text_styles';
 import { clampFraction } from '../firmware/iap';
 
 // The batch while it runs: the total with both cancels, and the queue of mats.
@@ -18,11 +20,11 @@ export function TotalCard({ model }: { readonly model: FleetPageModel }) {
   const running = model.state === 'running';
   return (
     <Card sx={{ p: 2 }} data-testid="fleet-total">
-      <CardTitle end={<Typography sx={{ color: 'text.secondary' }}>{model.positionText}</Typography>}>
+      <CardHeading end={<Typography sx={{ color: 'text.secondary' }}>{model.positionText}</Typography>}>
         {running ? '批量升级中' : model.summary?.stop === 'completed' ? '批量升级结束' : '批量升级已停止'}
-      </CardTitle>
+      </CardHeading>
       <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, flexWrap: 'wrap' }}>
-        <Typography data-testid="fleet-percent" sx={{ ...mono, fontSize: rem(32), fontWeight: 700 }}>
+        <Typography data-testid="fleet-percent" sx={{ ...monoSx, fontSize: rem(32), fontWeight: 700 }}>
           {(f * 100).toFixed(1)}%
         </Typography>
         <Typography data-testid="fleet-time-left" sx={{ color: 'text.secondary' }}>

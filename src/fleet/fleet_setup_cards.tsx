@@ -16,7 +16,8 @@ import { clipText } from '../core/text_clip';
 import { DownloadProgressRow } from '../ui/download_progress_row';
 import type { FleetProcessors } from './fleet_plan';
 import type { FleetSetupModel } from './fleet_setup_model';
-import { CardTitle, mono } from './fleet_widgets';
+import { CardHeading } from '../ui/card_heading';
+import { monoSx } from '../ui/text_styles';
 import { formatBytes } from '../firmware/format_utils';
 import { originText } from '../firmware/service_report';
 import type { OtaTarget } from '../firmware/upgrade_run';
@@ -32,7 +33,7 @@ const bigButtonSx = { flex: 1, minHeight: 64, flexDirection: 'column', gap: 0.25
 export function ProcessorSelector({ model }: { readonly model: FleetSetupModel }) {
   return (
     <Card sx={{ p: 2 }}>
-      <CardTitle>升级对象</CardTitle>
+      <CardHeading>升级对象</CardHeading>
       <ToggleButtonGroup
         exclusive
         fullWidth
@@ -72,7 +73,7 @@ export function ImageCard({
   const release = model.releaseVersion(target);
   return (
     <Card sx={{ p: 2 }} data-testid={`image-card-${target}`}>
-      <CardTitle
+      <CardHeading
         icon={targetIcon(target)}
         end={
           image ? (
@@ -84,7 +85,7 @@ export function ImageCard({
         }
       >
         {programTitle[target]}
-      </CardTitle>
+      </CardHeading>
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button
           variant="outlined"
@@ -116,7 +117,7 @@ export function ImageCard({
       />
       {image ? (
         <Box sx={{ mt: 1.5, display: 'grid', gap: 0.5 }}>
-          <Typography data-testid="image-name" sx={{ ...mono, fontWeight: 700, wordBreak: 'break-all' }}>
+          <Typography data-testid="image-name" sx={{ ...monoSx, fontWeight: 700, wordBreak: 'break-all' }}>
             {clipText(image.name)}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -125,7 +126,7 @@ export function ImageCard({
           <Typography
             variant="body2"
             data-testid="image-sha256"
-            sx={{ ...mono, color: 'text.secondary', wordBreak: 'break-all' }}
+            sx={{ ...monoSx, color: 'text.secondary', wordBreak: 'break-all' }}
           >
             SHA-256 {image.sha256}
           </Typography>
@@ -157,7 +158,7 @@ export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
   const allTicked = candidates.length > 0 && model.tickedCount === candidates.length;
   return (
     <Card sx={{ p: 2 }}>
-      <CardTitle
+      <CardHeading
         end={
           <Typography variant="body2" data-testid="ticked-count" sx={{ color: 'text.secondary' }}>
             已选 {model.tickedCount}/{candidates.length}
@@ -165,7 +166,7 @@ export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
         }
       >
         选择设备
-      </CardTitle>
+      </CardHeading>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {candidates.length > 0 ? (
           <Button variant="text" sx={{ minHeight: 48 }} onClick={() => model.toggleAll()}>
@@ -203,7 +204,7 @@ export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
                   <Typography sx={{ fontWeight: 600 }} noWrap>
                     {r.device.name || r.advertisedName || '(无名称)'}
                   </Typography>
-                  <Typography variant="body2" sx={{ ...mono, color: 'text.secondary' }} noWrap>
+                  <Typography variant="body2" sx={{ ...monoSx, color: 'text.secondary' }} noWrap>
                     {r.device.id}
                   </Typography>
                 </Box>

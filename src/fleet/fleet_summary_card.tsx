@@ -14,7 +14,9 @@ import Share from '@mui/icons-material/Share';
 import { rem } from '../ui/rem';
 import type { MatOutcome } from './fleet_mat_state';
 import type { FleetPageModel } from './fleet_page_model';
-import { CardTitle, mono, outcomeColour } from './fleet_widgets';
+import { outcomeColour } from './fleet_widgets';
+import { CardHeading } from '../ui/card_heading';
+import { monoSx } from '../ui/text_styles';
 
 // The batch's end: the counts, one row per mat, and the report.
 
@@ -35,7 +37,7 @@ export function SummaryCard({ model }: { readonly model: FleetPageModel }) {
   if (!summary) return null;
   return (
     <Card sx={{ p: 2 }} data-testid="fleet-summary">
-      <CardTitle>汇总</CardTitle>
+      <CardHeading>汇总</CardHeading>
       <Box
         data-testid="fleet-counts"
         sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, mb: 1.5 }}
@@ -46,7 +48,7 @@ export function SummaryCard({ model }: { readonly model: FleetPageModel }) {
             data-count={kind}
             sx={{ bgcolor: 'secondaryContainer', color: 'onSecondaryContainer', borderRadius: 2, p: 1 }}
           >
-            <Typography sx={{ ...mono, fontWeight: 700, fontSize: rem(20) }}>
+            <Typography sx={{ ...monoSx, fontWeight: 700, fontSize: rem(20) }}>
               {summary.counts[kind]}
             </Typography>
             <Typography variant="body2">{label}</Typography>
@@ -86,7 +88,7 @@ export function SummaryCard({ model }: { readonly model: FleetPageModel }) {
                         {row.duration}
                       </Box>
                     </TableCell>
-                    <TableCell sx={{ ...mono, whiteSpace: 'nowrap' }}>
+                    <TableCell sx={{ ...monoSx, whiteSpace: 'nowrap' }}>
                       {row.versions.map((v) => (
                         <div key={v}>{v}</div>
                       ))}

@@ -20,7 +20,9 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { formatU16 } from '../protocol/hex_codec';
 import { keyFieldMaxChars } from './sensor_config_form';
 import { keyNotKeptText, type SensorConfigPageModel } from './sensor_config_page_model';
-import { BoundTag, CardHeading, mono, Row, ShowKeyButton, Tip, touch } from './sensor_config_widgets';
+import { BoundTag, Row, ShowKeyButton, Tip, touch } from './sensor_config_widgets';
+import { CardHeading } from '../ui/card_heading';
+import { monoSx } from '../ui/text_styles';
 
 const smallButtonSx = { minHeight: 48, flex: 1, px: 1 } as const;
 const keyHint = '0a1b2c3d4e5f60718293a4b5c6d7e8f9';
@@ -48,7 +50,7 @@ export function StatusCard({ model }: { readonly model: SensorConfigPageModel })
         <Box sx={{ width: 64, flex: 'none', fontSize: 12, color: 'text.secondary' }}>网络密码</Box>
         <Box
           data-testid="current-key"
-          sx={{ ...mono, fontSize: 14, flex: 1, minWidth: 0, userSelect: 'text', wordBreak: 'break-all' }}
+          sx={{ ...monoSx, fontSize: 14, flex: 1, minWidth: 0, userSelect: 'text', wordBreak: 'break-all' }}
         >
           {model.currentKeyText}
         </Box>
@@ -69,7 +71,7 @@ export function BindCard({ model }: { readonly model: SensorConfigPageModel }) {
   const busy = model.busy;
   return (
     <Card data-testid="bind-card" sx={{ p: 2 }}>
-      <CardHeading title="绑定设备到网络" line="把网络密码和设备编号写到这台设备里" />
+      <CardHeading line="把网络密码和设备编号写到这台设备里">绑定设备到网络</CardHeading>
       <TextField
         fullWidth
         label="网络密码（32 位字符）"
@@ -89,7 +91,7 @@ export function BindCard({ model }: { readonly model: SensorConfigPageModel }) {
             autoCorrect: 'off',
             autoComplete: 'off',
             'data-testid': 'key-field',
-            style: { ...mono, fontSize: 14 },
+            style: { ...monoSx, fontSize: 14 },
           },
           input: {
             endAdornment: (
@@ -141,7 +143,7 @@ export function BindCard({ model }: { readonly model: SensorConfigPageModel }) {
           disabled={busy}
           onChange={(e) => model.setAddrText(e.target.value)}
           slotProps={{
-            htmlInput: { spellCheck: false, autoComplete: 'off', 'data-testid': 'addr-field', style: mono },
+            htmlInput: { spellCheck: false, autoComplete: 'off', 'data-testid': 'addr-field', style: monoSx },
           }}
         />
         {(
@@ -178,7 +180,7 @@ export function ReportToCard({ model }: { readonly model: SensorConfigPageModel 
   const busy = model.busy;
   return (
     <Card data-testid="report-card" sx={{ p: 2 }}>
-      <CardHeading title="数据上报地址" line="设备会把传感器数据发送到这个编号；保存后断电不丢" />
+      <CardHeading line="设备会把传感器数据发送到这个编号；保存后断电不丢">数据上报地址</CardHeading>
       <TextField
         fullWidth
         label="上报至（4 位十六进制）"
@@ -187,7 +189,12 @@ export function ReportToCard({ model }: { readonly model: SensorConfigPageModel 
         disabled={busy}
         onChange={(e) => model.setGatewayText(e.target.value)}
         slotProps={{
-          htmlInput: { spellCheck: false, autoComplete: 'off', 'data-testid': 'gateway-field', style: mono },
+          htmlInput: {
+            spellCheck: false,
+            autoComplete: 'off',
+            'data-testid': 'gateway-field',
+            style: monoSx,
+          },
         }}
       />
       <Button

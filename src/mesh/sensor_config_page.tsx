@@ -12,15 +12,13 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useModel } from '../ui/model_hooks';
 import { rem } from '../ui/rem';
 import { ReconnectAction } from '../ui/reconnect_action';
+import { snackOffset } from '../ui/floating_action';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
 import { MeshProvPrefs } from './mesh_prov_prefs';
 import { SensorConfigPageModel, type SensorConfigPageArgs } from './sensor_config_page_model';
 import { BindCard, DangerZone, ReportToCard, StatusCard } from './sensor_config_cards';
 import { Tip, touch } from './sensor_config_widgets';
-
-/** The snack bar's height with its gap, as the snack host publishes it; none without a snack. */
-const snackOffset = 'var(--qz-snack-offset, 0px)';
 
 function ErrorBar({ model }: { readonly model: SensorConfigPageModel }) {
   const error = model.error;

@@ -1,14 +1,13 @@
 /** The small parts the configuration screen's cards share. */
+import { monoSx } from '../ui/text_styles';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import type { SensorConfigPageModel } from './sensor_config_page_model';
 
-export const mono = { fontFamily: 'monospace' } as const;
 export const touch = { width: 48, height: 48 } as const;
 
 /** A control with a tooltip that keeps working while the control is disabled. */
@@ -69,20 +68,12 @@ export function Row({ label, testId, children }: { label: string; testId: string
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 32, gap: 1 }}>
       <Box sx={{ width: 64, flex: 'none', fontSize: 12, color: 'text.secondary' }}>{label}</Box>
-      <Box data-testid={testId} sx={{ ...mono, fontSize: 14, minWidth: 0, flex: 1, wordBreak: 'break-all' }}>
+      <Box
+        data-testid={testId}
+        sx={{ ...monoSx, fontSize: 14, minWidth: 0, flex: 1, wordBreak: 'break-all' }}
+      >
         {children}
       </Box>
-    </Box>
-  );
-}
-
-export function CardHeading({ title, line }: { readonly title: string; readonly line: string }) {
-  return (
-    <Box sx={{ mb: 1.5 }}>
-      <Typography component="h2" sx={{ fontWeight: 600, fontSize: 16 }}>
-        {title}
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: 'text.secondary', mt: 0.25 }}>{line}</Typography>
     </Box>
   );
 }

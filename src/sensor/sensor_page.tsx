@@ -28,6 +28,7 @@ import type { StatusTone } from './sensor_strip';
 import { SensorVitalsCard } from './sensor_vitals_card';
 import { SensorWaveformChart } from './sensor_waveform_chart';
 import { sensorViewProbe } from './view_probe';
+import { monoFont } from '../ui/text_styles';
 
 const palette = (t: Theme) => (t.vars ?? t).palette;
 const toneColor: Record<StatusTone, (t: Theme) => string> = {
@@ -54,14 +55,14 @@ const StripBody = styled('div')(({ theme }) => {
         [`& .qz-row[data-strip-tone="${tone}"] .qz-status`, { color: colour(theme) }],
       ]),
     ),
-    '& .qz-fps': { fontFamily: 'monospace', fontSize: rem(13) },
+    '& .qz-fps': { fontFamily: monoFont, fontSize: rem(13) },
     '& .qz-items': {
       display: 'flex',
       flexWrap: 'wrap',
       columnGap: theme.spacing(1.5),
       rowGap: theme.spacing(0.25),
       marginTop: theme.spacing(1),
-      fontFamily: 'monospace',
+      fontFamily: monoFont,
       fontSize: rem(11.5),
       color: p.text.secondary,
     },
@@ -159,7 +160,7 @@ const TxProtocolCard = memo(function TxProtocolCard({
           <CircularProgress size={16} data-testid="protocol-busy" />
         ) : (
           txProtocol && (
-            <Box data-testid="protocol-label" sx={{ fontFamily: 'monospace', fontSize: rem(12) }}>
+            <Box data-testid="protocol-label" sx={{ fontFamily: monoFont, fontSize: rem(12) }}>
               {txProtocol.label}
             </Box>
           )
@@ -240,7 +241,7 @@ function RssiBadge({ model }: { readonly model: SensorPageModel }) {
   return (
     <Box data-testid="rssi" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flex: 'none' }}>
       <SignalIcon level={signalLevelFromRssi(rssi)} sx={{ fontSize: 18 }} />
-      <Box component="span" sx={{ fontFamily: 'monospace', fontSize: rem(12.5) }}>
+      <Box component="span" sx={{ fontFamily: monoFont, fontSize: rem(12.5) }}>
         {`${rssi} dBm`}
       </Box>
     </Box>

@@ -14,6 +14,7 @@ import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import type { PostureType } from '../protocol/sensor_frame';
 import { rem } from '../ui/rem';
+import { monoFont } from '../ui/text_styles';
 
 type Icon = ComponentType<SvgIconProps>;
 
@@ -95,7 +96,7 @@ export const Metric = memo(function Metric({
         <Box
           component="span"
           data-role="value"
-          sx={{ fontFamily: 'monospace', fontWeight: 700, fontSize: rem(valueSize) }}
+          sx={{ fontFamily: monoFont, fontWeight: 700, fontSize: rem(valueSize) }}
         >
           {value}
         </Box>
@@ -126,7 +127,7 @@ export const SensorVitalsCard = memo(function SensorVitalsCard(props: SensorVita
         <Box
           data-testid="vitals-secondary"
           sx={{
-            fontFamily: 'monospace',
+            fontFamily: monoFont,
             fontSize: rem(12),
             color: 'text.secondary',
             mb: 1.5,

@@ -9,6 +9,7 @@ import {
   type WavePaintStyle,
 } from './wave_painter';
 import { sensorViewProbe } from './view_probe';
+import { monoFont } from '../ui/text_styles';
 
 /** The waveform chart's imperative side: the canvas, where it is painted, and its texts. */
 
@@ -271,7 +272,7 @@ function readColors(probe: HTMLElement | null): { wave: WaveColors; label: WaveL
       background: resolve(backgroundVar, '#ece6f0'),
     },
     label: {
-      font: `${fontPx}px monospace`,
+      font: `${fontPx}px ${monoFont}`,
       lineHeight: fontPx * 1.5,
       text: resolve(labelTextVar, '#49454f'),
       background: resolve(labelBackgroundVar, '#fff'),

@@ -14,6 +14,7 @@ import VerticalAlignBottom from '@mui/icons-material/VerticalAlignBottom';
 import type { ReactNode } from 'react';
 import { rem } from './rem';
 import type { LogEntry, LogLevel } from '../core/log_entry';
+import { monoFont } from './text_styles';
 
 export interface LogPanelProps {
   readonly entries: readonly LogEntry[];
@@ -73,7 +74,7 @@ const ListBox = styled('div')(({ theme }) => {
     minHeight: 0,
     overflowY: 'auto',
     padding: theme.spacing(0, 2, 1.5),
-    fontFamily: 'monospace',
+    fontFamily: monoFont,
     fontSize: rem(11.5),
     lineHeight: 1.45,
     // A full log drops its first line for every new one; keeping the view anchored to the

@@ -13,6 +13,7 @@ import type { FirmwareRelease } from '../firmware/firmware_index_service';
 import { changelogTooltip, emptyIndexText, type FirmwarePickerModel } from './firmware_picker_model';
 import { ReleaseChangelogDialog } from './release_changelog_dialog';
 import { releaseTitle } from '../firmware/release_texts';
+import { monoFont } from '../ui/text_styles';
 
 /** Amber 600 for the star; the chip's text is a darker amber that keeps 4.5:1 on its background. */
 const starAmber = '#FFB300';
@@ -104,7 +105,7 @@ function ReleaseTile({
             data-testid="release-subtitle"
             sx={{
               ...oneLine,
-              fontFamily: 'monospace',
+              fontFamily: monoFont,
               fontSize: rem(11.5),
               color: refused ? 'error.main' : 'text.secondary',
             }}

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -21,6 +20,7 @@ import Inventory2 from '@mui/icons-material/Inventory2';
 import Refresh from '@mui/icons-material/Refresh';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
+import { FloatingAction, floatingActionRoom } from '../ui/floating_action';
 import { Scaffold } from '../ui/scaffold';
 import { ReconnectAction } from '../ui/reconnect_action';
 import type { ScreenFactory } from '../ui/screen_factory';
@@ -35,6 +35,7 @@ import { ProgressCard } from './progress_card';
 import { EarlierReports, ServiceReportCard } from './service_report_card';
 import type { LastRunView } from './service_reports';
 import { StatusCard } from './status_card';
+import { monoFont } from '../ui/text_styles';
 
 const targetIcon = (t: OtaTarget, size: 'small' | 'medium' = 'small') =>
   t === 'stm32' ? <DeveloperBoard fontSize={size} /> : <SettingsInputAntenna fontSize={size} />;
@@ -74,7 +75,7 @@ function VersionCard({ model }: { readonly model: OtaPageModel }) {
           data-testid="version-text"
           sx={
             card.version
-              ? { fontFamily: 'monospace', fontWeight: 700 }
+              ? { fontFamily: monoFont, fontWeight: 700 }
               : { color: card.muted ? 'text.secondary' : 'text.primary' }
           }
         >
@@ -211,24 +212,7 @@ const StartButton = memo(function StartButton(props: {
   readonly onStart: () => void;
 }) {
   return (
-    <Fab
-      variant="extended"
-      disabled={!props.enabled}
-      onClick={props.onStart}
-      sx={{
-        position: 'fixed',
-        right: 16,
-        bottom: 'calc(16px + var(--qz-snack-offset, 0px))',
-        transition: 'bottom 150ms',
-        boxShadow: 3,
-        ...(props.enabled
-          ? { bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.main' } }
-          : {}),
-      }}
-    >
-      <RocketLaunch sx={{ mr: 1 }} />
-      开始升级
-    </Fab>
+    <FloatingAction icon={RocketLaunch} label="开始升级" disabled={!props.enabled} onClick={props.onStart} />
   );
 });
 
@@ -239,7 +223,7 @@ const columnSx = (running: boolean) =>
     gap: 1.5,
     p: 2,
     // Room for the floating button, which rises above a snack: it never covers the log's last line.
-    pb: running ? 2 : 'calc(80px + var(--qz-snack-offset, 0px))',
+    pb: running ? 2 : floatingActionRoom,
     // The log takes what the cards leave and scrolls inside itself. Where the cards leave less
     // than its least height, the column grows and the page scrolls, its padding kept below the log.
     ...(running ? { height: '100%' } : { minHeight: '100%' }),

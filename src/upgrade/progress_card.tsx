@@ -12,6 +12,7 @@ import SwapVert from '@mui/icons-material/SwapVert';
 import { formatBytes, formatDuration, formatSpeed } from '../firmware/format_utils';
 import { rem } from '../ui/rem';
 import { clampFraction, type IapProgress } from '../firmware/iap';
+import { monoFont } from '../ui/text_styles';
 
 export interface ProgressCardProps {
   readonly progress: IapProgress;
@@ -28,7 +29,7 @@ export const waitLeftText = (ms: number): string => `${Math.max(0, Math.ceil(ms 
 // The figures change with every block: plain elements styled once, so a redraw is cheap.
 const Figures = styled('div')(({ theme }) => {
   const palette = (theme.vars ?? theme).palette;
-  const mono = { fontFamily: 'monospace', fontVariantNumeric: 'tabular-nums' };
+  const mono = { fontFamily: monoFont, fontVariantNumeric: 'tabular-nums' };
   return {
     // Wraps at a large text size instead of running off the card.
     '& .qz-row': { display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: 4 },

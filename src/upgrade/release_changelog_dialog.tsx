@@ -11,30 +11,15 @@ import { rem } from '../ui/rem';
 import type { FirmwareRelease } from '../firmware/firmware_index_service';
 import type { FirmwarePickerModel } from './firmware_picker_model';
 import { detailRows, releaseTitle, shownChangelog } from '../firmware/release_texts';
+import { DetailList } from '../ui/detail_list';
 
 const titleId = 'release-changelog-title';
 
+const detailTextSx = { fontSize: rem(12.5), lineHeight: 1.5 } as const;
+
 function Details({ release }: { readonly release: FirmwareRelease }) {
   return (
-    <Box component="dl" sx={{ m: 0 }}>
-      {detailRows(release).map((row) => (
-        <Box
-          key={row.label}
-          data-testid="release-detail"
-          sx={{ display: 'flex', gap: 1, py: 0.25, fontSize: rem(12.5), lineHeight: 1.5 }}
-        >
-          <Box component="dt" sx={{ flex: 'none', width: 56, color: 'text.secondary' }}>
-            {row.label}
-          </Box>
-          <Box
-            component="dd"
-            sx={{ m: 0, minWidth: 0, wordBreak: 'break-all', fontFamily: row.mono ? 'monospace' : undefined }}
-          >
-            {row.value}
-          </Box>
-        </Box>
-      ))}
-    </Box>
+    <DetailList rows={detailRows(release)} labelWidth={56} textSx={detailTextSx} rowTestId="release-detail" />
   );
 }
 

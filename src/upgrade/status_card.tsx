@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import { formatBytes } from '../firmware/format_utils';
 import { rem } from '../ui/rem';
+import { monoFont } from '../ui/text_styles';
 
 export interface StatusCardProps {
   readonly device: BleDevice;
@@ -52,7 +53,7 @@ export function StatusCard({
         />
         <Typography sx={{ ...ellipsis, flex: 1, fontWeight: 700 }}>{displayNameOf(device)}</Typography>
         {connected && rssi !== null ? (
-          <Chip size="small" label={`${rssi} dBm`} sx={{ fontFamily: 'monospace', height: rem(22) }} />
+          <Chip size="small" label={`${rssi} dBm`} sx={{ fontFamily: monoFont, height: rem(22) }} />
         ) : null}
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5, ml: 2.5 }}>
@@ -65,7 +66,7 @@ export function StatusCard({
         {fileName !== null ? (
           <Typography
             data-testid="file-name"
-            sx={{ ...ellipsis, flex: 1, fontFamily: 'monospace', fontSize: rem(14) }}
+            sx={{ ...ellipsis, flex: 1, fontFamily: monoFont, fontSize: rem(14) }}
           >
             {fileName}
           </Typography>
@@ -78,7 +79,7 @@ export function StatusCard({
           </Typography>
         )}
         {fileSize !== null ? (
-          <Typography variant="body2" sx={{ flex: 'none', color: 'text.secondary', fontFamily: 'monospace' }}>
+          <Typography variant="body2" sx={{ flex: 'none', color: 'text.secondary', fontFamily: monoFont }}>
             {formatBytes(fileSize)}
           </Typography>
         ) : null}
