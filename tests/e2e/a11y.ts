@@ -50,14 +50,22 @@ export async function smallTouchTargets(page: Page): Promise<TouchTarget[]> {
 }
 
 /**
- * The accessibility check every screen's browser test calls on its main states: no WCAG 2.1 A/AA
- * violation of impact serious or critical, and no touch target below 48 × 48 px.
+ * Waits until the page's transitions and animations (ripples, fades, slides) have ended; those
+ * that never end (a spinner) do not count. Two frames first, so that what a tap just began is
+ * running by then.
  */
-export async function expectAccessible(page: Page, state: string): Promise<void> {
-  // Let transitions (ripples, fades) finish, so colours are read at rest.
-  await page.waitForTimeout(350);
+export async function animationsAtRest(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+async function seriousViolations(page: Page) {
   const results = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
-  const serious = results.violations
+  return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,
@@ -65,6 +73,22 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
       help: v.help,
       nodes: v.nodes.slice(0, 6).map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
     }));
+}
+
+/**
+ * The accessibility check every screen's browser test calls on its main states: no WCAG 2.1 A/AA
+ * violation of impact serious or critical, and no touch target below 48 × 48 px.
+ */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  // Colours are read at rest.
+  await animationsAtRest(page);
+  let serious = await seriousViolations(page);
+  // What began to fade in while the check ran (a tooltip after its delay) is read again at rest;
+  // a real violation stays.
+  for (let tries = 1; serious.length > 0 && tries < 3; tries++) {
+    await animationsAtRest(page);
+    serious = await seriousViolations(page);
+  }
   expect(serious, `accessibility violations in "${state}"`).toEqual([]);
   expect(await smallTouchTargets(page), `touch targets below ${minTouchPx} px in "${state}"`).toEqual([]);
 }

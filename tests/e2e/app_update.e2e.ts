@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { VariantName } from '../../server/fixtures.mjs';
-import { expectAccessible } from './a11y';
-import { devicesScreen, snack, snapshot } from './helpers';
+import { animationsAtRest, expectAccessible } from './a11y';
+import { devicesScreen, snack, snapshot, waitForScanEnd } from './helpers';
 
 const apkType = 'application/vnd.android.package-archive';
 const lastCheckKey = 'app.update.lastCheckMs';
@@ -156,7 +156,8 @@ test.describe('app self-update', () => {
     await page.reload();
     await expect(devicesScreen(page)).toBeVisible();
     await expect(updateButton(page)).toHaveAttribute('aria-label', '检查 APP 更新');
-    await page.waitForTimeout(500);
+    // A check would have asked while the first scan ran.
+    await waitForScanEnd(page);
     expect(index.count).toBe(1);
     await expect(dialog(page)).toHaveCount(0);
 
@@ -168,7 +169,8 @@ test.describe('app self-update', () => {
     await page.reload();
     await expect(updateButton(page)).toHaveAttribute('aria-label', '发现新版本');
     expect(index.count).toBe(2);
-    await page.waitForTimeout(500);
+    // The dialog would have come while the first scan ran.
+    await waitForScanEnd(page);
     await expect(dialog(page)).toHaveCount(0);
 
     // The manual check offers it all the same; a tap outside dismisses it.
@@ -293,7 +295,8 @@ test.describe('app self-update', () => {
 
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
-    await page.waitForTimeout(300);
+    // A dialog that closed would be fading out by now.
+    await animationsAtRest(page);
     await expect(dialog(page)).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), skippedKey)).toBeNull();
   });

@@ -71,6 +71,25 @@ async function notify(page: Page, id: string, notifications: number[][]): Promis
   );
 }
 
+/**
+ * Stops the main board's stream and waits until what it had sent has arrived: a marker sent from
+ * the module after the last frame is listed, and notifications arrive in order.
+ */
+async function stopStream(page: Page, id: string, screen: Locator): Promise<void> {
+  await onFirmware(page, id, 'stopStream');
+  await notify(page, id, [[0xee, 0x0d, 0xee]]);
+  await expect(screen.getByTestId('rx-line').last()).toContainText('[  3 B]  EE 0D EE');
+}
+
+/** Waits until the receive counter shows more bytes than now, and one redraw after that. */
+async function moreReceived(screen: Locator): Promise<void> {
+  const stat = screen.getByTestId('rx-stat');
+  const bytes = async () => Number(/RX (\d+) B/.exec((await stat.textContent()) ?? '')?.[1] ?? 0);
+  const before = await bytes();
+  await expect.poll(bytes).toBeGreaterThan(before);
+  await stat.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
 const input = (s: Locator) => s.getByTestId('tx-input');
 const sendButton = (s: Locator) => s.getByRole('button', { name: '发送', exact: true });
 /** The receive and the send toggles, in that order. */
@@ -111,7 +130,7 @@ async function longPress(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.evaluate(async () => {
     await window.__qzLiftClick;
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   });
   await cdp.detach();
 }
@@ -177,8 +196,7 @@ test.describe('BLE console', () => {
   }, testInfo) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { id, screen } = await openConsole(page);
-    await onFirmware(page, id, 'stopStream');
-    await page.waitForTimeout(300);
+    await stopStream(page, id, screen);
     await screen.getByRole('button', { name: '清空' }).first().click();
     await recordUart(page, id);
 
@@ -280,8 +298,7 @@ test.describe('BLE console', () => {
   test('pause, the 500-entry cap, copy all and clear', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { id, screen } = await openConsole(page);
-    await onFirmware(page, id, 'stopStream');
-    await page.waitForTimeout(300);
+    await stopStream(page, id, screen);
     await screen.getByRole('button', { name: '清空' }).first().click();
     await expect(screen.getByTestId('rx-empty')).toHaveText(/^尚无数据。\s*确认设备已连接并正在上行通知。$/);
 
@@ -340,12 +357,14 @@ test.describe('BLE console', () => {
       });
     const read = await rowAtTop();
     expect(read).toMatch(/^\d\d:\d\d:\d\d\.\d{3} {2}\[/);
-    await page.waitForTimeout(500);
+    await moreReceived(screen);
     expect(await rowAtTop()).toBe(read);
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
-    await page.waitForTimeout(300);
-    expect(await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(5);
+    await moreReceived(screen);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(5);
     await chip.click();
     await expect(chip).toHaveAttribute('aria-pressed', 'false');
   });

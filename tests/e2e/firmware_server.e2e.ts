@@ -2,16 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import {
-  deviceTiles,
-  openApp,
-  openUpgrade,
-  pickFile,
-  snack,
-  snapshot,
-  topScreen,
-  waitForScanEnd,
-} from './helpers';
+import { deviceTiles, openApp, openUpgrade, pickFile, snack, snapshot, waitForScanEnd } from './helpers';
+import { chooseModule, demoFirmware, logPanel, ota, startUpgrade, versionText } from './upgrade_screen';
 
 /**
  * The downloads come from the app's own server (/downloads/, the demo content). For a fault,
@@ -57,10 +49,6 @@ async function serveVariant(page: Page, origin: string, variant: string): Promis
   });
 }
 
-const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
-const ota = (page: Page) => topScreen(page);
-const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
-const versionText = (page: Page) => ota(page).getByTestId('version-text');
 const fileName = (page: Page) => ota(page).getByTestId('file-name');
 const button = (page: Page, name: string) => ota(page).getByRole('button', { name, exact: true });
 const sheet = (page: Page) => page.getByTestId('sheet');
@@ -69,19 +57,6 @@ const tile = (page: Page, fileName: string) =>
   sheet(page).locator(`[data-testid="release-tile"][data-file-name="${fileName}"]`);
 const tileButton = (t: Locator) => t.getByRole('button').first();
 const changelog = (page: Page) => page.getByTestId('release-changelog');
-
-async function chooseModule(page: Page): Promise<void> {
-  await button(page, '无线模块').click();
-  await expect(versionText(page)).toHaveText('无线程序 v1.4.0', { timeout: 5_000 });
-}
-
-/** "开始升级" and its confirmations. */
-async function start(page: Page, module = false): Promise<void> {
-  await page.getByRole('button', { name: '开始升级' }).click();
-  if (module) await page.getByRole('button', { name: '直接升级' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
-  await expect(ota(page).getByTestId('progress-card')).toBeVisible();
-}
 
 test.describe('firmware from the download server', () => {
   test('"下载最新" for the main board, then a full upgrade with that image', async ({ page }, testInfo) => {
@@ -99,7 +74,7 @@ test.describe('firmware from the download server', () => {
     await expect(ota(page).getByTestId('download-progress')).toHaveCount(0);
     await snapshot(page, testInfo, 'firmware-latest-ready');
     await expectAccessible(page, 'upgrade: latest image downloaded');
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
     await expect(versionText(page)).toHaveText('主板程序 v1.6.0', { timeout: 10_000 });
   });
@@ -111,7 +86,7 @@ test.describe('firmware from the download server', () => {
     await expect(fileName(page)).toHaveText('QZ_CH592_Release_Latest.bin');
     await expect(logPanel(page)).toContainText('SHA-256 校验通过');
     await expect(logPanel(page)).toContainText('下载完成，已就绪（71.0 KB）');
-    await start(page, true);
+    await startUpgrade(page, true);
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备正在重启', { timeout: 45_000 });
     const version = await page.evaluate(() => window.__qzSim!.mats[0]!.module.state.version.join('.'));
     expect(version).toBe('1.6.0');
@@ -191,7 +166,7 @@ test.describe('firmware from the download server', () => {
     await expect(fileName(page)).toHaveText('QZ_K710_v1.5.3_m.bin', { timeout: 10_000 });
     await expect(ota(page).getByTestId('download-progress')).toHaveCount(0);
     await expect(logPanel(page)).toContainText('下载完成，已就绪（57.5 KB）');
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
     await expect(versionText(page)).toHaveText('主板程序 v1.5.3', { timeout: 10_000 });
   });

@@ -1,26 +1,16 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { openUpgrade, pickFile, snack, snapshot } from './helpers';
+import { demoFirmware, logPanel, ota, startUpgrade } from './upgrade_screen';
 
-const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const sha256Of = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
 const stm32Sha256 = sha256Of(stm32Image);
 const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
 
-const ota = (page: Page) => topScreen(page);
-const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
 const reportCard = (page: Page) => ota(page).getByTestId('service-report-card');
-
-/** "开始升级" and the main-board confirmation. */
-async function start(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '开始升级' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
-  await expect(ota(page).getByTestId('progress-card')).toBeVisible();
-}
 
 async function textOf(download: Download): Promise<string> {
   const chunks: Buffer[] = [];
@@ -52,7 +42,7 @@ test.describe('service report and log export', () => {
     await expect(ota(page).getByTestId('version-text')).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     await expect(reportCard(page)).toHaveCount(0);
     await pickFile(page, stm32Image);
-    await start(page);
+    await startUpgrade(page);
     await expect(reportCard(page)).toHaveCount(0);
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
     await expect(reportCard(page)).toHaveAttribute('data-result', 'succeeded');
@@ -159,7 +149,7 @@ test.describe('service report and log export', () => {
     });
     await openUpgrade(page, { scenario: 'upgrade-15ms' });
     await pickFile(page, stm32Image);
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('数据包 20  偏移', { timeout: 20_000 });
     await ota(page).getByRole('button', { name: '取消' }).click();
     await expect(reportCard(page)).toHaveAttribute('data-result', 'cancelled');
@@ -184,7 +174,7 @@ test.describe('service report and log export', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openUpgrade(page, { scenario: 'upgrade-15ms' });
     await pickFile(page, stm32Image);
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('数据包 5  偏移', { timeout: 20_000 });
     await ota(page).getByRole('button', { name: '取消' }).click();
     await reportCard(page).getByRole('button', { name: '复制服务报告' }).click();
@@ -224,7 +214,7 @@ test.describe('service report and log export', () => {
     await openUpgrade(page);
     await expect(logPanel(page)).toContainText('当前主板程序版本 1.4.12', { timeout: 5_000 });
     await pickFile(page, stm32Image);
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('当前主板程序版本 1.5.0', { timeout: 60_000 });
     // The panel dropped lines and says how many were logged.
     await expect(logPanel(page).getByTestId('log-title')).toHaveText(/^日志 500 \/ \d{3,}$/);

@@ -1,37 +1,19 @@
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
 import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import {
+  chooseModule,
+  demoFirmware,
+  logPanel,
+  ota,
+  runState,
+  startUpgrade,
+  versionText,
+} from './upgrade_screen';
 
-const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
 const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
-
-const ota = (page: Page) => topScreen(page);
-const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
-const versionText = (page: Page) => ota(page).getByTestId('version-text');
-/** The upgrade run's phase (idle, running, finished) and, once finished, its outcome. */
-const runState = (page: Page) => ota(page).locator('[data-run-phase]');
-
-async function chooseModule(page: Page): Promise<void> {
-  await ota(page).getByRole('button', { name: '无线模块' }).click();
-  await expect(versionText(page)).toHaveText('无线程序 v1.4.0', { timeout: 5_000 });
-}
-
-/** "开始升级" and the confirmation (and, for the module, "直接升级" first). */
-async function start(page: Page, module = false): Promise<void> {
-  await page.getByRole('button', { name: '开始升级' }).click();
-  if (module) {
-    await expect(page.getByRole('dialog')).toContainText('设备正在传输实时数据');
-    await page.getByRole('button', { name: '直接升级' }).click();
-  }
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(module ? '准备升级无线程序？' : '准备升级主板程序？');
-  await expect(dialog).toContainText('请勿断开蓝牙、关闭 APP 或锁屏。');
-  await dialog.getByRole('button', { name: '开始升级' }).click();
-  await expect(ota(page).getByTestId('progress-card')).toBeVisible();
-}
 
 const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
 
@@ -57,7 +39,7 @@ test.describe('upgrade screen', () => {
     await snapshot(page, testInfo, 'upgrade-confirm');
     await page.getByRole('button', { name: '再想想' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await start(page);
+    await startUpgrade(page);
     await expect(runState(page)).toHaveAttribute('data-run-phase', 'running');
     await expect(ota(page).getByText('正在升级主板程序')).toBeVisible();
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
@@ -74,7 +56,7 @@ test.describe('upgrade screen', () => {
     await openUpgrade(page);
     await chooseModule(page);
     await pickFile(page, ch592Image);
-    await start(page, true);
+    await startUpgrade(page, true);
     await expect(ota(page).getByText('正在升级无线程序')).toBeVisible();
     await expect(logPanel(page)).toContainText('已识别设备编号 0x0144，开始升级');
     await expect(logPanel(page)).toContainText('暂停实时数据，准备擦除新固件区…');
@@ -105,7 +87,7 @@ test.describe('upgrade screen', () => {
   }, testInfo) => {
     await openUpgrade(page, { scenario: 'upgrade-15ms' });
     await pickFile(page, stm32Image);
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('数据包 40  偏移', { timeout: 20_000 });
     await expect(ota(page).getByTestId('progress-speed')).toHaveText(/KB\/s$/);
     await snapshot(page, testInfo, 'upgrade-progress');
@@ -136,7 +118,7 @@ test.describe('upgrade screen', () => {
     await openUpgrade(page, { scenario: 'ota-erase-fail' });
     await chooseModule(page);
     await pickFile(page, ch592Image);
-    await start(page, true);
+    await startUpgrade(page, true);
     await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 20_000 });
     await expect(runState(page)).toHaveAttribute('data-run-phase', 'finished');
     await expect(logPanel(page)).toContainText('升级失败：擦除新固件区失败 status=0x1f');
@@ -162,7 +144,7 @@ test.describe('upgrade screen', () => {
     await openUpgrade(page, { scenario: 'stm32-lost-ack' });
     // Small enough that the retry line is still among the last 500 when the run ends.
     await pickFile(page, { name: 'small.bin', buffer: Buffer.from(makeTestImage(20 * 1024, 'stm32')) });
-    await start(page);
+    await startUpgrade(page);
     await expect(logPanel(page)).toContainText('数据包 7 未收到 ACK，重发…', { timeout: 25_000 });
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备已自动重启', { timeout: 40_000 });
   });
@@ -178,7 +160,13 @@ test.describe('upgrade screen', () => {
     await expect(page.getByRole('dialog')).toContainText('为了升级更稳定，建议先回到上一页停止实时数据');
     await page.getByRole('button', { name: '返回上一页' }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'sensor');
-    await page.waitForTimeout(1500);
+    // A while of the stream on the sensor screen, with nothing written meanwhile.
+    const framesOk = async () =>
+      Number(
+        /ok (\d+)/.exec((await topScreen(page).getByTestId('strip-items').textContent()) ?? '')?.[1] ?? 0,
+      );
+    const shown = await framesOk();
+    await expect.poll(framesOk, { timeout: 10_000 }).toBeGreaterThanOrEqual(shown + 2);
     expect(await writesSoFar(page)).toBe(before);
   });
 });

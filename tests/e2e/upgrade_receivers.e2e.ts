@@ -1,21 +1,10 @@
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { openUpgrade, pickFile, snack, snapshot } from './helpers';
+import { confirmUpgrade, demoFirmware, logPanel, ota, runState } from './upgrade_screen';
 
-const stm32Image = path.resolve(process.cwd(), 'demo-firmware', 'qz-stm32-v1.5.0.bin');
+const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
 const strandedText = '主板可能停在下载模式：请重新开始升级，或给设备断电重启。';
 const inDownloadMode = '设备已进入下载模式，开始传输固件…';
-
-const ota = (page: Page) => topScreen(page);
-const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
-const runState = (page: Page) => ota(page).locator('[data-run-phase]');
-
-async function confirm(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '开始升级' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('准备升级主板程序？');
-  await dialog.getByRole('button', { name: '开始升级' }).click();
-}
 
 /** The seconds the countdown pill shows. */
 async function secondsLeft(page: Page): Promise<number> {
@@ -32,7 +21,7 @@ test.describe('main boards that do not answer as a boot loader', () => {
     test.setTimeout(120_000);
     await openUpgrade(page, { scenario: 'stm32-streaming' });
     await pickFile(page, stm32Image);
-    await confirm(page);
+    await confirmUpgrade(page);
     const pill = ota(page).getByTestId('answer-wait-pill');
     await expect(pill).toHaveText(/^等待进入下载模式(60|59)s$/, { timeout: 10_000 });
     const first = await secondsLeft(page);
@@ -54,7 +43,7 @@ test.describe('main boards that do not answer as a boot loader', () => {
   }) => {
     await openUpgrade(page, { scenario: 'stm32-cancel' });
     await pickFile(page, stm32Image);
-    await confirm(page);
+    await confirmUpgrade(page);
     await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 30_000 });
     await expect(logPanel(page)).toContainText(inDownloadMode);
     await expect(logPanel(page)).toContainText('数据包 12  偏移 0x580  长度 128');

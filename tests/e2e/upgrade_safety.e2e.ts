@@ -1,18 +1,13 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
 import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { confirmUpgrade, demoFirmware, logPanel, ota, runState, versionText } from './upgrade_screen';
 
-const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
 
 const strandedText = '主板可能停在下载模式：请重新开始升级，或给设备断电重启。';
-
-const ota = (page: Page) => topScreen(page);
-const logPanel = (page: Page) => ota(page).getByTestId('log-panel');
-const runState = (page: Page) => ota(page).locator('[data-run-phase]');
 
 /**
  * What reached the virtual mat since write number `from`: all writes, the upgrade triggers
@@ -39,15 +34,6 @@ async function matState(page: Page, id: string, from = 0) {
 }
 
 const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
-
-/** "开始升级" and the confirmation (for the module "直接升级" first). */
-async function confirm(page: Page, module = false): Promise<void> {
-  await page.getByRole('button', { name: '开始升级' }).click();
-  if (module) await page.getByRole('button', { name: '直接升级' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(module ? '准备升级无线程序？' : '准备升级主板程序？');
-  await dialog.getByRole('button', { name: '开始升级' }).click();
-}
 
 test.describe('upgrade safety', () => {
   test('a main-board file over the limit and an empty one: refused when chosen, nothing written', async ({
@@ -87,10 +73,12 @@ test.describe('upgrade safety', () => {
     page,
   }, testInfo) => {
     const id = await openUpgrade(page);
+    // The screen has read the main board before anything is picked.
+    await expect(versionText(page)).toHaveText('主板程序 v1.4.12', { timeout: 5_000 });
     // A module image small enough for the main board (the demo one is over its limit).
     await pickFile(page, { name: 'module.bin', buffer: Buffer.from(makeTestImage(60 * 1024, 'ch592')) });
     const from = await writesSoFar(page);
-    await confirm(page);
+    await confirmUpgrade(page);
     const question = page.getByRole('dialog');
     await expect(question).toContainText('该文件看起来不是主板程序，仍要升级吗？');
     await expect(question).toContainText('module.bin');
@@ -107,14 +95,21 @@ test.describe('upgrade safety', () => {
     await expect(ota(page).getByTestId('version-text')).toHaveText('无线程序 v1.4.0', { timeout: 5_000 });
     await pickFile(page, stm32Image);
     const beforeModule = await writesSoFar(page);
-    await confirm(page, true);
+    await confirmUpgrade(page, true);
     await expect(page.getByRole('dialog')).toContainText(
       '该文件看起来是主板程序，不是无线模块程序，仍要升级吗？',
     );
     await expectAccessible(page, 'upgrade: other-processor question (module)');
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
     await expect(page.getByRole('dialog')).toHaveCount(0);
-    await page.waitForTimeout(1500);
+    // A while passes in which nothing may be written: the version card's reading ages by 2 s.
+    const age = ota(page).getByTestId('version-age');
+    const secondsOld = async () => {
+      const text = (await age.textContent()) ?? '';
+      return text === '刚刚读取' ? 0 : Number(/^(\d+) 秒前读取$/.exec(text)?.[1] ?? Number.NaN);
+    };
+    const readAge = await secondsOld();
+    await expect.poll(secondsOld, { timeout: 10_000 }).toBeGreaterThanOrEqual(Math.max(readAge, 4) + 2);
     expect((await matState(page, id, beforeModule)).writes).toBe(0);
     // Only the module's version query wrote anything since the first file was picked.
     expect(await matState(page, id, from)).toMatchObject({ triggers: 0, menuBytes: 0, inBootLoader: false });
@@ -127,7 +122,7 @@ test.describe('upgrade safety', () => {
     const id = await openUpgrade(page);
     await pickFile(page, stm32Image);
     const from = await writesSoFar(page);
-    await confirm(page);
+    await confirmUpgrade(page);
     await expect(logPanel(page)).toContainText('正在让主板进入下载模式…');
     await ota(page).getByTestId('progress-card').getByRole('button', { name: '取消' }).click();
     await expect(logPanel(page)).toContainText('已取消升级（用户取消）');
@@ -147,7 +142,7 @@ test.describe('upgrade safety', () => {
     const id = await openUpgrade(page, { scenario: 'stm32-drop-restart' });
     const image = { name: 'fw-1.6.0.bin', buffer: Buffer.from(makeTestImage(16 * 1024, 'stm32', [1, 6, 0])) };
     await pickFile(page, image);
-    await confirm(page);
+    await confirmUpgrade(page);
     await expect(runState(page)).toHaveAttribute('data-run-outcome', 'failed', { timeout: 30_000 });
     await expect(logPanel(page)).toContainText(strandedText);
     expect((await matState(page, id)).inBootLoader).toBe(true);

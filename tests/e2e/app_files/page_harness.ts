@@ -91,8 +91,12 @@ const harness = {
     } catch (e) {
       result = String(e);
     }
-    // Let the last events arrive.
-    await new Promise((r) => setTimeout(r, 0));
+    // Let the last events arrive: they are queued as tasks, so one task later they are in.
+    await new Promise((r) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = r;
+      channel.port2.postMessage(null);
+    });
     downloader.dispose();
     return {
       result,
