@@ -406,10 +406,12 @@ describe('several mats at once', () => {
     await settleOk(r.queue.start());
     expect(started).toEqual(r.queue.mats.map((m) => m.displayName));
     const refusing = r.queue.mats.find((m) => m.device.id === fleetMatIds.refusing)!;
-    const fourth = r.queue.mats[3]!;
-    // The fourth mat takes the slot of the first that freed: the current one or the refusing one.
-    expect(fourth.startedAt).toBeLessThanOrEqual(refusing.endedAt! + 1_000);
-    expect(fourth.startedAt).toBeLessThan(r.queue.mats[0]!.endedAt!);
+    const current = r.queue.mats.find((m) => m.device.id === fleetMatIds.current)!;
+    // The skipped mat's slot and the refusing mat's slot are taken the moment they free,
+    // while the first mat is still in its transfer.
+    const takers = r.queue.mats.slice(3, 5);
+    expect(takers.map((m) => m.startedAt)).toEqual([current.endedAt, refusing.endedAt]);
+    expect(refusing.endedAt).toBeLessThan(r.queue.mats[0]!.endedAt!);
   });
 
   it('the time left: the mats still to come over the slots, times the mean of a finished mat', async () => {
