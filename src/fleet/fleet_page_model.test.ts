@@ -250,8 +250,13 @@ describe('fleet screen', () => {
       await vi.advanceTimersToNextTimerAsync();
     s.model.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect([...s.central.connectAttempts.keys()]).toEqual(['C4:7F:51:0B:20:01']);
+    // The first mat's connect is broken off as well; no other mat is tried at all.
+    expect([...s.central.connectAttempts.keys()].filter((id) => id !== 'C4:7F:51:0B:20:01')).toEqual([]);
     expect(s.central.mats.some((m) => s.central.isLinked(m.id))).toBe(false);
+    expect(s.model.mats.map((m) => m.state.kind === 'finished' && m.state.outcome)).toEqual([
+      'cancelled',
+      'notStarted',
+    ]);
   });
 
   it('the server latest: the release version and digest come with the image; a digest that does not match is refused', async () => {

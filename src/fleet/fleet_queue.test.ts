@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy } from '../core/busy';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { BleUartTunnel, connectTimeoutMs } from '../link/ble_uart_tunnel';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { makeTestImage } from '../simulator/firmware_image';
 import { buildFleet, fleetMatIds, fleetScenarioConfigs } from '../simulator/fleet';
@@ -576,6 +576,25 @@ describe('cancelling a batch of three at once', () => {
       expect(r.central.mats.filter((m) => r.central.isLinked(m.id))).toEqual([]);
     },
   );
+  it('at once while a mat is still connecting: its connect is broken off, nothing more is tried', async () => {
+    const central = createSimulatedWorld('fleet');
+    const hanging = 'C4:7F:51:0B:20:05';
+    central.faults[hanging] = { connectHangs: true };
+    const r = rig({ processors: 'stm32' }, { central, parallel: 3 });
+    const done = r.queue.start();
+    await until(() => (r.central.connectAttempts.get(hanging) ?? 0) > 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const attempts = r.central.connectAttempts.get(hanging);
+    const stoppedAt = Date.now();
+    r.queue.cancelNow();
+    const { value: summary } = await settleOk(done);
+    // Well inside one attempt's time-out: the stop does not wait for the connect.
+    expect(summary.endedAt - stoppedAt).toBeLessThan(connectTimeoutMs);
+    expect(r.central.connectAttempts.get(hanging)).toBe(attempts);
+    const mat = r.queue.mats.find((m) => m.device.id === hanging)!;
+    expect(mat.state).toMatchObject({ outcome: 'cancelled', message: '已取消' });
+    expect(r.writes.some((w) => w.id === hanging)).toBe(false);
+  });
 });
 
 describe('image checks and versions', () => {
