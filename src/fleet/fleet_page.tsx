@@ -4,6 +4,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { browserWakeLock } from '../platform/wake_lock';
 import { Scaffold } from '../ui/scaffold';
 import type { ScreenFactory } from '../ui/screen_factory';
@@ -113,6 +114,9 @@ export function FleetPage({ model }: { readonly model: FleetPageModel }) {
 const createFleetScreen: ScreenFactory<FleetPageArgs> = (args, { ui, services }) => {
   const model = new FleetPageModel(args, {
     ui,
+    prefs: services.prefs,
+    // Each further slot of a batch gets a link of its own over the devices screen's central.
+    openLink: () => new BleUartTunnel(args.link.central),
     wakeLock: browserWakeLock(),
     appInfo: services.appInfo,
     downloads: { http: services.http, downloadBaseUrl: services.config.downloadBaseUrl },

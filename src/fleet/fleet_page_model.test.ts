@@ -11,7 +11,8 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { flush, settle } from '../testing/time';
 import { FakeHttpServer } from '../testing/fake_http_client';
 import { FleetPageModel } from './fleet_page_model';
-import { versionFormatText } from './fleet_setup_model';
+import { parallelPrefKey, versionFormatText } from './fleet_setup_model';
+import { MemoryPreferences, type Preferences } from '../platform/preferences';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -29,7 +30,9 @@ interface Screen {
 const appInfo = { versionName: '0.1.0', buildNumber: '1' };
 const base = 'http://127.0.0.1:4173/downloads/';
 
-function screen(options: { scenario?: string; server?: FakeHttpServer } = {}): Screen {
+function screen(
+  options: { scenario?: string; server?: FakeHttpServer; prefs?: Preferences; openLinks?: boolean } = {},
+): Screen {
   const central = createSimulatedWorld(options.scenario ?? 'fleet');
   const link = new BleUartTunnel(central);
   const ui = new FakeUiHost();
@@ -44,6 +47,8 @@ function screen(options: { scenario?: string; server?: FakeHttpServer } = {}): S
       ui,
       appInfo,
       downloads: options.server && { http: options.server.factory, downloadBaseUrl: base },
+      ...(options.prefs ? { prefs: options.prefs } : {}),
+      ...(options.openLinks ? { openLink: () => new BleUartTunnel(central) } : {}),
     },
   );
   return { central, ui, model };
@@ -245,8 +250,13 @@ describe('fleet screen', () => {
       await vi.advanceTimersToNextTimerAsync();
     s.model.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect([...s.central.connectAttempts.keys()]).toEqual(['C4:7F:51:0B:20:01']);
+    // The first mat's connect is broken off as well; no other mat is tried at all.
+    expect([...s.central.connectAttempts.keys()].filter((id) => id !== 'C4:7F:51:0B:20:01')).toEqual([]);
     expect(s.central.mats.some((m) => s.central.isLinked(m.id))).toBe(false);
+    expect(s.model.mats.map((m) => m.state.kind === 'finished' && m.state.outcome)).toEqual([
+      'cancelled',
+      'notStarted',
+    ]);
   });
 
   it('the server latest: the release version and digest come with the image; a digest that does not match is refused', async () => {
@@ -335,5 +345,56 @@ describe('fleet screen', () => {
     expect(model.candidates).toHaveLength(2);
     expect(model.tickedCount).toBe(1);
     expect(model.isTicked(model.candidates[1]!.device.id)).toBe(true);
+  });
+});
+
+describe('"同时升级"', () => {
+  it('is 3 unless the preferences keep another, held to 1 … 4, and kept when changed', async () => {
+    expect(screen().model.parallel).toBe(3);
+    const cases: [stored: number, shown: number][] = [
+      [1, 1],
+      [4, 4],
+      [9, 4],
+      [0, 1],
+    ];
+    for (const [stored, shown] of cases) {
+      const prefs = new MemoryPreferences();
+      await prefs.setInt(parallelPrefKey, stored);
+      const s = screen({ prefs });
+      await flush();
+      expect([stored, s.model.parallel]).toEqual([stored, shown]);
+    }
+    const prefs = new MemoryPreferences();
+    const s = screen({ prefs });
+    s.model.setParallel(2);
+    await flush();
+    expect([s.model.parallel, await prefs.getInt(parallelPrefKey)]).toEqual([2, 2]);
+    expect(screen({ prefs }).model.parallel).toBe(3);
+    await flush();
+  });
+
+  it('runs that many mats at once, names it in the start question and while running', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setInt(parallelPrefKey, 2);
+    const s = screen({ scenario: 'fleet-parallel', prefs, openLinks: true });
+    await flush();
+    await pick(s, 'stm32', stm32Bytes, 'fw.bin');
+    s.model.setVersionText('stm32', '1.5.0');
+    s.model.toggleAll();
+    s.ui.scriptDialogs(true);
+    const run = s.model.start();
+    await flush();
+    expect(fieldsOf(s.ui.dialogs[0]!.spec)).toContain('同时升级: 2 台');
+    let peak = 0;
+    let position = '';
+    while (s.model.state !== 'finished') {
+      const running = s.model.mats.filter((m) => m.state.kind === 'running').length;
+      if (running > peak) [peak, position] = [running, s.model.positionText];
+      await vi.advanceTimersToNextTimerAsync();
+    }
+    await run;
+    expect(peak).toBe(2);
+    expect(position).toMatch(/^同时 2 台 · 第 \d+\/12 台$/);
+    expect(s.model.summaryRows.map((r) => r.outcomeKind)).toEqual(Array(12).fill('done'));
   });
 });

@@ -1,4 +1,5 @@
 import type { Subscription } from '../core/broadcast';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { AppInfo } from '../platform/app_info';
 import type { DialogBlock, ScreenModel } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
@@ -59,6 +60,7 @@ const shortLabel: Record<OtaTarget, string> = { stm32: '主板', ch592: '模块'
 export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   private readonly wakeLock: WakeLockPort;
   private readonly appInfo: AppInfo;
+  private readonly openLink: (() => BleUartTunnel) | null;
   private confirming = false;
   private fleet: FleetQueue | null = null;
   private fleetSub: Subscription | null = null;
@@ -71,6 +73,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     super(args, deps);
     this.wakeLock = deps.wakeLock ?? noWakeLock;
     this.appInfo = deps.appInfo;
+    this.openLink = deps.openLink ?? null;
   }
 
   // ---- what the view reads
@@ -164,7 +167,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     return ms === null ? '剩余时间估算中…' : `剩余约 ${formatDuration(ms)}`;
   }
 
-  /** "第 3/10 台" while running. */
+  /** "第 3/10 台" while running; "同时 3 台 · 第 5/10 台" while several run. */
   get positionText(): string {
     const phase = this.phase;
     const n = this.mats.length;
@@ -175,7 +178,9 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
         : phase.stopping === 'now'
           ? ' · 正在停止'
           : '';
-    return `第 ${phase.index + 1}/${n} 台${stop}`;
+    const atOnce = this.fleet?.runningMats.length ?? 0;
+    const lanes = atOnce > 1 ? `同时 ${atOnce} 台 · ` : '';
+    return `${lanes}第 ${phase.index + 1}/${n} 台${stop}`;
   }
 
   get stopping(): boolean {
@@ -252,6 +257,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
 
   private startBlocks(plan: FleetPlan, questions: readonly string[]): DialogBlock[] {
     const blocks: DialogBlock[] = [{ kind: 'field', label: '设备', value: `${plan.mats.length} 台` }];
+    const atOnce = Math.min(this.parallel, plan.mats.length);
     for (const t of this.targets) {
       const image = this.image(t)!;
       const version = this.imageVersion(t);
@@ -265,10 +271,14 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     if (this.processors === 'both') {
       blocks.push({ kind: 'note', tone: 'muted', text: '每台设备先升级无线模块，再升级主板。' });
     }
+    if (atOnce > 1) blocks.push({ kind: 'field', label: '同时升级', value: `${atOnce} 台` });
     blocks.push({
       kind: 'note',
       tone: 'muted',
-      text: '设备逐台连接、升级、核对版本后断开；某台失败不影响其余设备。',
+      text:
+        atOnce > 1
+          ? `最多 ${atOnce} 台设备同时升级，每台连接、升级、核对版本后断开；某台失败不影响其余设备。`
+          : '设备逐台连接、升级、核对版本后断开；某台失败不影响其余设备。',
     });
     for (const q of questions) blocks.push({ kind: 'note', tone: 'error', bold: true, text: q });
     blocks.push({ kind: 'note', tone: 'error', bold: true, text: '请勿关闭 APP 或锁屏，并留在设备附近。' });
@@ -278,6 +288,8 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   private async runQueue(plan: FleetPlan): Promise<void> {
     const queue = new FleetQueue(plan, {
       link: this.link,
+      parallel: this.parallel,
+      ...(this.openLink ? { openLink: this.openLink } : {}),
       wakeLock: this.wakeLock,
       log: (entry, mat) =>
         this.appendLog(

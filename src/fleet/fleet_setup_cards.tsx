@@ -15,6 +15,7 @@ import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { clipText } from '../core/text_clip';
 import { DownloadProgressRow } from '../ui/download_progress_row';
 import type { FleetProcessors } from './fleet_plan';
+import { maxParallelMats } from './fleet_queue';
 import type { FleetSetupModel } from './fleet_setup_model';
 import { CardTitle, mono } from './fleet_widgets';
 import { formatBytes } from '../firmware/format_utils';
@@ -56,7 +57,49 @@ export function ProcessorSelector({ model }: { readonly model: FleetSetupModel }
           每台设备先升级无线模块，再升级主板。
         </Typography>
       ) : null}
+      <ParallelSelector model={model} />
     </Card>
+  );
+}
+
+const parallelChoices = Array.from({ length: maxParallelMats }, (_, i) => i + 1);
+
+/** "同时升级": how many mats the batch runs at once. */
+function ParallelSelector({ model }: { readonly model: FleetSetupModel }) {
+  return (
+    <Box sx={{ mt: 2 }} data-testid="fleet-parallel">
+      <Typography id="fleet-parallel-label" sx={{ fontWeight: 600, mb: 1 }}>
+        同时升级
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={model.parallel}
+        onChange={(_e, v: number | null) => v !== null && model.setParallel(v)}
+        aria-labelledby="fleet-parallel-label"
+      >
+        {parallelChoices.map((n, i) => (
+          <ToggleButton
+            key={n}
+            value={n}
+            aria-label={`同时升级 ${n} 台`}
+            sx={{
+              minHeight: 48,
+              ...(i === 0 ? { borderRadius: '20px 0 0 20px' } : {}),
+              ...(i === parallelChoices.length - 1 ? { borderRadius: '0 20px 20px 0' } : {}),
+            }}
+          >
+            {n} 台
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
+        {model.parallel > 1
+          ? `每台设备用各自的连接，最多 ${model.parallel} 台同时进行；手机最多同时连接 ${maxParallelMats} 台。`
+          : '设备逐台升级。'}
+      </Typography>
+    </Box>
   );
 }
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { AppInfo } from '../platform/app_info';
 import type { ScanResult } from '../platform/ble_central';
+import type { Preferences } from '../platform/preferences';
 import type { PickedFile, UiHost } from '../platform/ui_host';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { chooserPrefixes, svcSimple } from '../protocol/ble_ids';
@@ -18,6 +19,7 @@ import {
   type FleetPlan,
   type FleetProcessors,
 } from './fleet_plan';
+import { clampParallel } from './fleet_queue';
 import { formatBytes } from '../firmware/format_utils';
 import { fileOrigin } from '../firmware/image_origin';
 import { LogEntry, type LogLevel } from '../core/log_entry';
@@ -40,7 +42,15 @@ export interface FleetPageDeps {
   readonly appInfo: AppInfo;
   /** The download server; without it only local files are offered. */
   readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>;
+  /** Where "同时升级" is kept; without it the setting lasts as long as the screen. */
+  readonly prefs?: Preferences;
+  /** A further link over the devices screen's central, one per extra slot of a batch. */
+  readonly openLink?: () => BleUartTunnel;
 }
+
+/** The preference that keeps "同时升级". */
+export const parallelPrefKey = 'fleet.parallel';
+export const defaultParallel = 3;
 
 export const productPrefix = 'QZ';
 export const versionFormatText = '版本号格式为 1.5.0';
@@ -55,6 +65,10 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   readonly link: BleUartTunnel;
   protected readonly ui: UiHost;
   private readonly downloaders: Readonly<Record<OtaTarget, FirmwareDownloads>> | null;
+  private readonly prefs: Preferences | null;
+  private atOnce = defaultParallel;
+  /** The technician chose a setting before the stored one was read: theirs stands. */
+  private parallelChosen = false;
 
   protected shown = true;
   private selectedProcessors: FleetProcessors = 'stm32';
@@ -79,6 +93,8 @@ export abstract class FleetSetupModel extends ChangeNotifier {
       : null;
     for (const r of args.candidates) if (isProduct(r)) this.found.set(r.device.id, r);
     if (this.chooserMode) void this.addRemembered();
+    this.prefs = deps.prefs ?? null;
+    if (this.prefs) void this.loadParallel(this.prefs);
   }
 
   abstract get state(): FleetScreenState;
@@ -92,6 +108,11 @@ export abstract class FleetSetupModel extends ChangeNotifier {
 
   get processors(): FleetProcessors {
     return this.selectedProcessors;
+  }
+
+  /** "同时升级": mats the batch runs at once, 1 … `maxParallelMats`. */
+  get parallel(): number {
+    return this.atOnce;
   }
 
   get targets(): readonly OtaTarget[] {
@@ -193,6 +214,24 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   setProcessors(p: FleetProcessors): void {
     if (this.state !== 'setup' || p === this.selectedProcessors) return;
     this.selectedProcessors = p;
+    this.changed();
+  }
+
+  setParallel(n: number): void {
+    const value = clampParallel(n);
+    if (this.state === 'running' || value === this.atOnce) return;
+    this.atOnce = value;
+    this.parallelChosen = true;
+    void this.prefs?.setInt(parallelPrefKey, value).catch(() => {});
+    this.changed();
+  }
+
+  private async loadParallel(prefs: Preferences): Promise<void> {
+    const stored = await prefs.getInt(parallelPrefKey).catch(() => null);
+    if (stored === null || !this.shown || this.parallelChosen) return;
+    const value = clampParallel(stored);
+    if (value === this.atOnce) return;
+    this.atOnce = value;
     this.changed();
   }
 
