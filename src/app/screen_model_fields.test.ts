@@ -47,7 +47,7 @@ async function models() {
   const ui = new FakeUiHost();
   return {
     devices: new DevicesPageModel({ central: rig.central }, ui),
-    sensor: new SensorPageModel({ link: rig.link, device: rigDevice }, ui),
+    sensor: new SensorPageModel({ link: rig.link, device: rigDevice }, { ui }),
     ota: new OtaPageModel({ link: rig.link, device: rigDevice }, { ui }),
   };
 }

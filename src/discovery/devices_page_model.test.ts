@@ -361,7 +361,7 @@ describe('DevicesPageModel connect', () => {
     expect(model.connecting).toBe(false);
 
     // The real sensor screen model, closed the way the stack closes it.
-    const sensor = new SensorPageModel(screen!.args, ui);
+    const sensor = new SensorPageModel(screen!.args, { ui });
     const before = model.version;
     sensor.dispose();
     screen!.close();

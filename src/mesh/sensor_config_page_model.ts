@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { LinkReconnect } from '../link/link_reconnect';
 import { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
-import type { DialogRequest, ScreenModel, UiHost } from '../platform/ui_host';
+import { toast, type DialogRequest, type ScreenModel, type UiHost } from '../platform/ui_host';
 import { formatU16, parseU16 } from '../protocol/hex_codec';
 import { MeshProvProtocol, type RandomFill } from '../protocol/mesh_provision_protocol';
 import { keyQueryOnceTimeoutMs, MeshConfigService } from './mesh_config_service';
@@ -99,13 +99,9 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.service = new MeshConfigService(this.link, this.scope);
     this.scope.listen(this.link.hubs.meshProv.stream, (bytes) => this.onProvisioningNotify(bytes));
     this.reconnector = new LinkReconnect(this.link, null, this.scope, {
-      isShown: () => this.isShown,
       changed: () => this.changed(),
       resumed: () => void this.refreshAll(),
-      toastError: (text) => {
-        this.ui.hideSnack();
-        this.ui.showSnack(text, { tone: 'error' });
-      },
+      toastError: (text) => toast(this.ui, text, { tone: 'error', clear: true }),
     });
   }
 
@@ -118,8 +114,9 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.reconnector.cancel();
   }
 
-  get isShown(): boolean {
-    return !this.scope.isDisposed;
+  /** The screen has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
   }
 
   /** The status card's key: grouped in clear, masked, or "——" without one. */
@@ -135,7 +132,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
 
   /** Once the first frame is drawn; later calls do nothing. */
   start(): void {
-    if (this.started || !this.isShown) return;
+    if (this.started || this.scope.isDisposed) return;
     this.started = true;
     void this.bootstrap();
   }
@@ -149,7 +146,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
       }),
       this.prefs.loadLastUnicast().catch(() => null),
     ]);
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     if (key) this.keyText = MeshProvProtocol.hexKey(key);
     this.addrText = formatU16(isUnicast(last) ? last : defaultAddr);
     this.changed();
@@ -159,7 +156,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   // --- reading --------------------------------------------------------------------------
 
   private onProvisioningNotify(bytes: Uint8Array): void {
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     const addr = MeshProvProtocol.parseAddrQuery(bytes);
     if (addr) {
       this.bound = addr.provisioned;
@@ -197,7 +194,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
       if (snapshot) await this.applySnapshot(snapshot);
       else await this.queryByNotifications();
     } catch (e) {
-      if (this.isShown) this.setError(failureText(e));
+      if (!this.scope.isDisposed) this.setError(failureText(e));
     } finally {
       this.setBusy(false);
     }
@@ -210,7 +207,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
       const reply = await this.service.queryKey(keyQueryOnceTimeoutMs);
       if (reply?.provisioned && !allZero(reply.netKey)) key = reply.netKey;
     }
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this.bound = snapshot.provisioned;
     this.moduleAddr = snapshot.unicastAddr;
     this.currentKey = key;
@@ -225,10 +222,10 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     await this.service.queryAddr();
     await this.service.queryKey();
     const gateway = await this.service.queryGateway();
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     let key = this.currentKey;
     if (!key && this.bound === true) key = await this.rememberedKey();
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     if (key) this.currentKey = key;
     this.reportTo = gateway;
     this.gatewayText = gateway === null ? '' : formatU16(gateway);
@@ -251,11 +248,11 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     const addr = parseU16(this.addrText);
     if (!isUnicast(addr)) return this.setError(badAddrText);
     const confirmed = await this.confirm(bindDialog(addr, key));
-    if (!confirmed || !this.isShown || this.busy) return;
+    if (!confirmed || this.scope.isDisposed || this.busy) return;
     this.setBusy(true);
     try {
       const outcome = await this.service.provision(key, addr);
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       if (!outcome) return this.setError(bindTimeoutText);
       if (outcome.kind === 'otherAddr') {
         // Nothing is remembered; the card shows what the module holds now.
@@ -277,12 +274,12 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
         unsaved = failureText(e);
       }
       await this.prefs.saveLastUnicast(addr);
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       this.toast(`绑定成功 → 设备编号 ${formatU16(ack.addr)}`);
       await this.runRefresh();
       if (unsaved !== null) this.setError(keyUnsavedText(unsaved), key);
     } catch (e) {
-      if (this.isShown) this.setError(failureText(e));
+      if (!this.scope.isDisposed) this.setError(failureText(e));
     } finally {
       this.setBusy(false);
     }
@@ -297,14 +294,14 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     this.setBusy(true);
     try {
       const confirmed = await this.service.setGateway(addr);
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       if (confirmed === null) return this.setError(gatewayUnconfirmedText);
       // The module keeps what it confirmed.
       this.reportTo = confirmed;
       if (confirmed !== addr) return this.setError(gatewayMismatchText(confirmed, addr));
       this.toast(`上报地址已保存：${formatU16(addr)}`);
     } catch (e) {
-      if (this.isShown) this.setError(failureText(e));
+      if (!this.scope.isDisposed) this.setError(failureText(e));
     } finally {
       this.setBusy(false);
     }
@@ -315,17 +312,17 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     if (this.busy) return;
     if (!this.link.isReady) return this.setError(notConnectedText);
     const confirmed = await this.confirm(unbindDialog);
-    if (!confirmed || !this.isShown || this.busy) return;
+    if (!confirmed || this.scope.isDisposed || this.busy) return;
     this.setBusy(true);
     try {
       const status = await this.service.localReset();
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       this.toast(status !== null ? '已解除绑定' : '解除指令已发送（设备可能正在重启）');
       await this.scope.wait(resetSettleMs);
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       await this.runRefresh();
     } catch (e) {
-      if (this.isShown) this.setError(failureText(e));
+      if (!this.scope.isDisposed) this.setError(failureText(e));
     } finally {
       this.setBusy(false);
     }
@@ -369,10 +366,10 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     try {
       text = await this.ui.readClipboardText();
     } catch (e) {
-      if (this.isShown) this.setError(failureText(e));
+      if (!this.scope.isDisposed) this.setError(failureText(e));
       return;
     }
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     const key = MeshProvProtocol.parseHexKey(text ?? '');
     if (!key) return this.setError(badClipboardText);
     this.keyText = MeshProvProtocol.hexKey(key);
@@ -388,10 +385,10 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     try {
       await this.ui.copyText(MeshProvProtocol.hexKey(key));
     } catch (e) {
-      if (this.isShown) this.setError(failureText(e));
+      if (!this.scope.isDisposed) this.setError(failureText(e));
       return;
     }
-    if (this.isShown) this.toast(copiedKeyText);
+    if (!this.scope.isDisposed) this.toast(copiedKeyText);
   }
 
   /**
@@ -404,10 +401,10 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
     try {
       await this.ui.copyText(MeshProvProtocol.hexKey(key));
     } catch (e) {
-      if (this.isShown) this.ui.showSnack(`复制失败：${failureText(e)}`, { tone: 'error' });
+      if (!this.scope.isDisposed) this.ui.showSnack(`复制失败：${failureText(e)}`, { tone: 'error' });
       return;
     }
-    if (this.isShown) this.toast(copiedKeyText);
+    if (!this.scope.isDisposed) this.toast(copiedKeyText);
   }
 
   /** "把当前密码填到下面表单". */
@@ -435,7 +432,7 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   }
 
   dispose(): void {
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this.scope.dispose();
     this.clearListeners();
     // The fields and the read key go with the screen.
@@ -449,14 +446,14 @@ export class SensorConfigPageModel extends ChangeNotifier implements ScreenModel
   // --- helpers --------------------------------------------------------------------------
 
   private setBusy(busy: boolean): void {
-    if (!this.isShown || this.busy === busy) return;
+    if (this.scope.isDisposed || this.busy === busy) return;
     this.busy = busy;
     this.changed();
   }
 
   /** `unsavedKey`: the key the bar's "复制密码" copies; another error takes it away. */
   private setError(text: string, unsavedKey: Uint8Array | null = null): void {
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this.error = text;
     this.unsavedKey = unsavedKey;
     this.changed();
