@@ -10,9 +10,8 @@ afterEach(() => void vi.useRealTimers());
 
 /** What each screen's view (and its tests) read of the model. */
 const viewFields = {
-  devices: ['results', 'scanning', 'connecting', 'connectingId', 'filterOn', 'isShown'],
+  devices: ['results', 'scanning', 'connecting', 'connectingId', 'filterOn'],
   sensor: [
-    'isShown',
     'lastFrame',
     'lastFrameAt',
     'fps',
@@ -26,7 +25,6 @@ const viewFields = {
     'protocolError',
   ],
   ota: [
-    'isShown',
     'target',
     'logs',
     'connectionState',
