@@ -44,7 +44,7 @@ async function models() {
   const rig = await connectedUpgradeRig({ advance: (ms) => vi.advanceTimersByTimeAsync(ms) });
   const ui = new FakeUiHost();
   return {
-    devices: new DevicesPageModel({ central: rig.central }, ui),
+    devices: new DevicesPageModel({ central: rig.central }, { ui }),
     sensor: new SensorPageModel({ link: rig.link, device: rigDevice }, { ui }),
     ota: new OtaPageModel({ link: rig.link, device: rigDevice }, { ui }),
   };
