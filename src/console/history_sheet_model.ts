@@ -1,3 +1,4 @@
+import { Scope } from '../core/scope';
 import type { SheetHandle, UiHost } from '../platform/ui_host';
 import type { SendHistoryEntry, SendHistoryStore } from './send_history_store';
 
@@ -52,6 +53,8 @@ export interface HistorySheetDeps {
 
 export class HistorySheetModel {
   private handle: SheetHandle<void> | null = null;
+  /** Disposed when the sheet closes; the console's list outlives it. */
+  private readonly scope = new Scope();
   private readonly host: HistorySheetHost;
   private readonly ui: UiHost;
   private readonly store: SendHistoryStore;
@@ -66,9 +69,15 @@ export class HistorySheetModel {
     return this.host.history;
   }
 
+  /** The sheet has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
+  }
+
   /** The sheet this model draws; closing it ends the sheet. */
   attach(handle: SheetHandle<void>): void {
     this.handle = handle;
+    void handle.closed.then(() => this.scope.dispose());
   }
 
   close(): void {
