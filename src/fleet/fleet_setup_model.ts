@@ -274,8 +274,10 @@ export abstract class FleetSetupModel extends ChangeNotifier {
     return new FirmwareDownloads(
       {
         target,
-        get isShown() {
-          return shown();
+        scope: {
+          get isCancelled() {
+            return !shown();
+          },
         },
         log: (message, level) => this.addLog(message, level),
         toastError: (message) => this.toast(message, true),

@@ -700,7 +700,10 @@ describe('the sensor screen on streams cut anywhere', () => {
       const connecting = link.connect({ id: mat.id, name: mat.name });
       await vi.advanceTimersByTimeAsync(1000);
       await connecting;
-      const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, new FakeUiHost());
+      const model = new SensorPageModel(
+        { link, device: { id: mat.id, name: mat.name } },
+        { ui: new FakeUiHost() },
+      );
       const sentBefore = fw.framesSent;
       await vi.advanceTimersByTimeAsync(30_000);
       const d = model.decoder;
