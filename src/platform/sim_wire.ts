@@ -143,9 +143,10 @@ export interface SimPortOps {
   /** The mat drops its connection. */
   drop(deviceId: string): void;
   powerCycle(deviceId: string): void;
-  /** Starts recording what reaches the main board's UART; `uart` answers it. */
+  /** Starts a fresh record of what reaches this mat's main board on its UART. */
   recordUart(deviceId: string): void;
-  uart(deviceId: string): number[];
+  /** The bytes of the record so far; none before one was started. */
+  uart(): number[];
 
   // The central contract's peer (the contract world's one mat).
   peerWrites(count: number): { uuid: string; bytes: number[]; withResponse: boolean }[];

@@ -11,7 +11,8 @@ export const contractRefusal = 'Connection refused (HCI 0x3E)';
  * plain data: nothing of the world's objects leaves it.
  */
 export function simTestPort(central: SimulatedCentral): SimPortOps {
-  const uartSeen = new Map<string, number[]>();
+  const uartWatched = new Set<string>();
+  let uartRecord: { readonly id: string; readonly bytes: number[] } | null = null;
   const firmwareOf = (id: string): Stm32Firmware => {
     const program = central.mat(id).board.currentProgram;
     if (!(program instanceof Stm32Firmware)) throw new Error(`the main board of ${id} runs no firmware`);
@@ -69,17 +70,17 @@ export function simTestPort(central: SimulatedCentral): SimPortOps {
     drop: (id) => central.mat(id).dropConnection(),
     powerCycle: (id) => central.mat(id).powerCycle(),
     recordUart(id) {
-      if (uartSeen.has(id)) return;
       const board = central.mat(id).board;
-      const seen: number[] = [];
-      uartSeen.set(id, seen);
+      uartRecord = { id, bytes: [] };
+      if (uartWatched.has(id)) return;
+      uartWatched.add(id);
       const receive = board.receive.bind(board);
       board.receive = (bytes: Uint8Array) => {
-        seen.push(...bytes);
+        if (uartRecord?.id === id) uartRecord.bytes.push(...bytes);
         receive(bytes);
       };
     },
-    uart: (id) => [...(uartSeen.get(id) ?? [])],
+    uart: () => [...(uartRecord?.bytes ?? [])],
 
     peerWrites(count) {
       const got = central.writes.since(peerTaken).slice(0, count);

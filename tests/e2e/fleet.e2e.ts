@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { deviceTiles, openApp, snack, snapshot, topScreen, waitForScanEnd } from './helpers';
+import { deviceTiles, openApp, simCall, snack, snapshot, topScreen, waitForScanEnd } from './helpers';
 
 const stm32Image = path.resolve(process.cwd(), 'demo-firmware', 'qz-stm32-v1.5.0.bin');
 const stm32Digest = createHash('sha256').update(readFileSync(stm32Image)).digest('hex');
@@ -125,9 +125,7 @@ test.describe('batch upgrade', () => {
     expect(report.filter((l) => l === `SHA-256: ${stm32Digest}`)).toHaveLength(2);
 
     // Every mat was let go; back returns to the devices screen.
-    const linked = await page.evaluate(
-      () => window.__qzSim!.mats.filter((m) => window.__qzSim!.isLinked(m.id)).length,
-    );
+    const linked = (await simCall(page, 'state')).linked.length;
     expect(linked).toBe(0);
     await fleet(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
@@ -159,7 +157,7 @@ test.describe('batch upgrade', () => {
     // The release's version is what the mat is checked against.
     await expect(matRow(page, batch[0]!)).toHaveAttribute('data-outcome', 'done');
     await expect(fleet(page).getByTestId('summary-row').first()).toContainText('1.4.12 → 1.6.0');
-    const attempts = await page.evaluate(() => Object.fromEntries(window.__qzSim!.connectAttempts));
+    const attempts = (await simCall(page, 'state')).connectAttempts;
     expect(Object.keys(attempts)).toEqual([batch[0]]);
     await snapshot(page, testInfo, 'fleet-stopped');
     await expectAccessible(page, 'fleet: stopped after the current mat');
