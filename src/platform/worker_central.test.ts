@@ -2,10 +2,10 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serveSimulator } from '../simulator/sim_server';
-import { contractRefusal } from '../simulator/sim_test_port';
 import { simulatedCodes } from '../simulator/simulated_central';
 import { bleCentralContract } from '../testing/ble_central_contract';
 import type { ContractHarness } from '../testing/ble_contract_harness';
+import { workerContractHarness } from '../testing/worker_contract_harness';
 import type { ScanMode } from './ble_central';
 import { BleOperationError, connectFailedText, disconnectedText } from './gatt_errors';
 import type { SimWorldRequest, WireEndpoint } from './sim_wire';
@@ -34,36 +34,7 @@ async function started(world: SimWorldRequest) {
 
 async function workerHarness(scanMode: ScanMode): Promise<ContractHarness> {
   const { central, port } = await started({ kind: 'contract', scanMode });
-  const mat = (await port.call('state')).mats[0]!;
-  return {
-    central,
-    failureCodes: {
-      'refused connection': contractRefusal,
-      'connection time-out': simulatedCodes.connectTimeout,
-      drop: simulatedCodes.disconnected,
-      'disconnect while a write waits': simulatedCodes.disconnected,
-      'write refused by the device': 'WRITE_NOT_PERMITTED',
-      'undeclared write': simulatedCodes.notSupported,
-      'undeclared read': simulatedCodes.notSupported,
-      'undeclared notifications': simulatedCodes.notSupported,
-    },
-    async device() {
-      if (scanMode === 'list') return { id: mat.id, name: mat.name };
-      const chosen = await central.requestDevice({ namePrefixes: ['QZ'], services: [] });
-      if (!chosen) throw new Error('the chooser offered nothing');
-      return chosen.device;
-    },
-    peer: {
-      writes: (count) => port.call('peerWrites', count),
-      notify: (bytes) => port.call('peerNotify', [...bytes]),
-      statusRecord: () => port.call('peerStatusRecord'),
-      drop: () => port.call('peerDrop'),
-      refuseConnections: (count) => port.call('peerRefuseConnections', count),
-      holdNextWrite: () => port.call('peerHoldNextWrite'),
-      holdConnections: (on) => port.call('peerHoldConnections', on),
-      refuseNextWrite: () => port.call('peerRefuseNextWrite'),
-    },
-  };
+  return workerContractHarness(central, port, scanMode);
 }
 
 describe.each<ScanMode>(['list', 'chooser'])(
