@@ -99,4 +99,34 @@ describe('WorkerCentral', () => {
     await expect(central.startScan()).rejects.toMatchObject({ kind: 'unavailable' });
     expect(central.isScanning).toBe(false);
   });
+
+  it('the test port reads and turns the mats where they live, and answers with plain data', async () => {
+    const { central, port } = await started({ kind: 'scenario', name: 'default' });
+    const [strongest] = (await port.call('state')).mats;
+    const id = strongest!.id;
+    await central.connect(strongest!, { timeoutMs: 5_000, autoConnect: false });
+    expect((await port.call('state')).linked).toEqual([id]);
+    const ffe3 = (await central.discoverServices(id))
+      .flatMap((s) => s.characteristics)
+      .find((c) => c.serviceUuid.startsWith('0000ffe0') && c.uuid.startsWith('0000ffe3'))!;
+    expect(await port.call('board', id)).toMatchObject({
+      program: 'firmware',
+      protocol: 1,
+      receivedImage: null,
+      moduleVersion: '1.4.0',
+    });
+    await port.call('recordUart', id);
+    const framed = Uint8Array.from([0xd5, 0x5d, ...new TextEncoder().encode('GETSTMVER\r\n')]);
+    await central.write(id, ffe3, framed, { withResponse: true });
+    expect(await port.call('uart')).toEqual([...framed.subarray(2)]);
+    expect(await port.call('writeCount')).toBe(1);
+    expect(await port.call('writesSince', 0)).toEqual([
+      { deviceId: id, uuid: ffe3.uuid, bytes: [...framed], withResponse: true },
+    ]);
+    const states: string[] = [];
+    central.onConnectionState(id, (s) => states.push(s));
+    await port.call('powerCycle', id);
+    await expect(central.isConnected(id)).resolves.toBe(false);
+    expect(states).toEqual(['disconnected']);
+  });
 });
