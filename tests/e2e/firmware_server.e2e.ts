@@ -7,6 +7,7 @@ import {
   openApp,
   openUpgrade,
   pickFile,
+  simCall,
   snack,
   snapshot,
   topScreen,
@@ -113,7 +114,7 @@ test.describe('firmware from the download server', () => {
     await expect(logPanel(page)).toContainText('下载完成，已就绪（71.0 KB）');
     await start(page, true);
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备正在重启', { timeout: 45_000 });
-    const version = await page.evaluate(() => window.__qzSim!.mats[0]!.module.state.version.join('.'));
+    const version = (await simCall(page, 'board', (await simCall(page, 'state')).mats[0]!.id)).moduleVersion;
     expect(version).toBe('1.6.0');
   });
 

@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { deviceTiles, openApp, simState, snack, snapshot, topScreen, waitForScanEnd } from './helpers';
+import {
+  deviceTiles,
+  openApp,
+  simCall,
+  simState,
+  snack,
+  snapshot,
+  topScreen,
+  waitForScanEnd,
+} from './helpers';
 
 const stm32Image = path.resolve(process.cwd(), 'demo-firmware', 'qz-stm32-v1.5.0.bin');
 const stm32Digest = createHash('sha256').update(readFileSync(stm32Image)).digest('hex');
@@ -139,9 +148,7 @@ test.describe('batch upgrade', () => {
     expect((await simState(page)).connectAttempts['C4:7F:51:0B:20:03']).toBe(6);
 
     // Every mat was let go; back returns to the devices screen.
-    const linked = await page.evaluate(
-      () => window.__qzSim!.mats.filter((m) => window.__qzSim!.isLinked(m.id)).length,
-    );
+    const linked = (await simCall(page, 'state')).linked.length;
     expect(linked).toBe(0);
     await fleet(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
@@ -174,7 +181,7 @@ test.describe('batch upgrade', () => {
     // The release's version is what the mat is checked against.
     await expect(matRow(page, batch[0]!)).toHaveAttribute('data-outcome', 'done');
     await expect(fleet(page).getByTestId('summary-row').first()).toContainText('1.4.12 → 1.6.0');
-    const attempts = await page.evaluate(() => Object.fromEntries(window.__qzSim!.connectAttempts));
+    const attempts = (await simCall(page, 'state')).connectAttempts;
     expect(Object.keys(attempts)).toEqual([batch[0]]);
     await snapshot(page, testInfo, 'fleet-stopped');
     await expectAccessible(page, 'fleet: stopped after the current mat');
@@ -250,9 +257,6 @@ test.describe('batch upgrade', () => {
       await expect(rows.nth(i)).toContainText('1.4.12 → 1.5.0');
     }
     await snapshot(page, testInfo, 'fleet-parallel-summary');
-    const linked = await page.evaluate(
-      () => window.__qzSim!.mats.filter((m) => window.__qzSim!.isLinked(m.id)).length,
-    );
-    expect(linked).toBe(0);
+    expect((await simState(page)).linked).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { openUpgrade, pickFile, simCall, snack, snapshot, topScreen } from './helpers';
 
 const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
@@ -33,7 +33,7 @@ async function start(page: Page, module = false): Promise<void> {
   await expect(ota(page).getByTestId('progress-card')).toBeVisible();
 }
 
-const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
+const writesSoFar = (page: Page) => simCall(page, 'writeCount');
 
 test.describe('upgrade screen', () => {
   test('main board: from a picked file to the new version on the version card', async ({

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { openUpgrade, pickFile, simCall, snack, snapshot, topScreen } from './helpers';
 
 const demoFirmware = (name: string) => path.resolve(process.cwd(), 'demo-firmware', name);
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
@@ -19,26 +19,17 @@ const runState = (page: Page) => ota(page).locator('[data-run-phase]');
  * and menu bytes among the main board's UART units, and whether its board runs the boot loader.
  */
 async function matState(page: Page, id: string, from = 0) {
-  return page.evaluate(
-    ({ id, from }) => {
-      const sim = window.__qzSim!;
-      const mat = sim.mats.find((m) => m.id === id)!;
-      const uart = sim.writes
-        .since(from)
-        .filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d)
-        .map((w) => Array.from(w.bytes.subarray(2)));
-      return {
-        writes: sim.writes.count - from,
-        triggers: uart.filter((u) => String.fromCharCode(...u) === 'OTASTM32').length,
-        menuBytes: uart.filter((u) => u.length === 1 && u[0] === 0x31).length,
-        inBootLoader: 'declaredSize' in mat.board.currentProgram,
-      };
-    },
-    { id, from },
-  );
+  const writes = await simCall(page, 'writesSince', from);
+  const uart = writes.filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d).map((w) => w.bytes.slice(2));
+  return {
+    writes: writes.length,
+    triggers: uart.filter((u) => String.fromCharCode(...u) === 'OTASTM32').length,
+    menuBytes: uart.filter((u) => u.length === 1 && u[0] === 0x31).length,
+    inBootLoader: (await simCall(page, 'board', id)).program === 'bootLoader',
+  };
 }
 
-const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
+const writesSoFar = (page: Page) => simCall(page, 'writeCount');
 
 /** "开始升级" and the confirmation (for the module "直接升级" first). */
 async function confirm(page: Page, module = false): Promise<void> {
