@@ -9,9 +9,11 @@ import { HistorySheetModel } from '../console/history_sheet_model';
 import { SendHistoryStore } from '../console/send_history_store';
 import { DevicesPageModel } from '../discovery/devices_page_model';
 import { FirmwareIndex } from '../firmware/firmware_index_service';
+import { FleetPageModel } from '../fleet/fleet_page_model';
 import { MeshProvPrefs } from '../mesh/mesh_prov_prefs';
 import { SensorConfigPageModel } from '../mesh/sensor_config_page_model';
 import { MemoryAppFiles } from '../platform/app_files';
+import { builtAppInfo } from '../platform/app_info';
 import { MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences } from '../platform/preferences';
 import { SensorPageModel } from '../sensor/sensor_page_model';
@@ -66,6 +68,16 @@ const screens = {
     alias: 'picker',
     parts: ['request'],
   },
+  fleet: {
+    views: ['fleet/fleet_page.tsx', 'fleet/fleet_queue_list.tsx', 'fleet/fleet_summary_card.tsx'],
+    alias: 'model',
+    parts: ['setup'],
+  },
+  fleetSetup: {
+    views: ['fleet/fleet_setup_cards.tsx', 'fleet/fleet_page.tsx'],
+    alias: 'setup',
+    parts: [],
+  },
 } as const;
 
 type ScreenKey = keyof typeof screens;
@@ -88,6 +100,7 @@ async function models(): Promise<Record<ScreenKey, object>> {
   const http = new FakeHttpServer().factory;
   const files = new MemoryAppFiles();
   const consoleModel = new BleConsolePageModel({ link: rig.link, device: rigDevice }, { ui, store, prefs });
+  const fleet = new FleetPageModel({ link: rig.link, candidates: [] }, { ui, appInfo: builtAppInfo });
   return {
     devices: new DevicesPageModel({ central: rig.central }, { ui }),
     sensor: new SensorPageModel({ link: rig.link, device: rigDevice }, { ui }),
@@ -123,6 +136,8 @@ async function models(): Promise<Record<ScreenKey, object>> {
       { index: new FirmwareIndex('', []), title: 't', subtitle: 's', refused: new Set() },
       { ui },
     ),
+    fleet,
+    fleetSetup: fleet.setup,
   };
 }
 
@@ -156,7 +171,8 @@ describe('screen models', () => {
   );
 
   it('no view assigns to a member of its model', () => {
-    const write = /\b(model|sheet|page|checks|picker|dialog)\.\w+(?:\.\w+)*\s*(?:[-+*/|&]?=(?!=)|\+\+|--)/;
+    const write =
+      /\b(model|setup|sheet|page|checks|picker|dialog)\.\w+(?:\.\w+)*\s*(?:[-+*/|&]?=(?!=)|\+\+|--)/;
     const writes = viewFiles.flatMap((file) =>
       source(file)
         .split('\n')
@@ -166,14 +182,13 @@ describe('screen models', () => {
     expect(writes).toEqual([]);
     // The check sees a planted write.
     expect(write.test('model.keyText = text;')).toBe(true);
+    expect(write.test('setup.parallel = 2;')).toBe(true);
     expect(write.test('if (model.busy === false) return;')).toBe(false);
   });
 
-  /** The models' files outside the batch, whose screen keeps its own shape for now. */
+  /** The models' files, the batch screen's setup among them. */
   const modelFiles = readdirSync(srcDir, { recursive: true, encoding: 'utf8' }).filter(
-    (f) =>
-      (f.endsWith('_model.ts') || f === path.join('app_update', 'app_update_checks.ts')) &&
-      !f.startsWith(`fleet${path.sep}`),
+    (f) => f.endsWith('_model.ts') || f === path.join('app_update', 'app_update_checks.ts'),
   );
 
   /** Public fields a class declares without `readonly`. */

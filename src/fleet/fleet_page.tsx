@@ -41,11 +41,11 @@ function FleetBody({ model }: { readonly model: FleetPageModel }) {
   if (state === 'setup') {
     return (
       <Box sx={{ ...columnSx, pb: 12 }} data-fleet-state="setup">
-        <ProcessorSelector model={model} />
-        {model.targets.map((t) => (
-          <ImageCard key={t} model={model} target={t} />
+        <ProcessorSelector setup={model.setup} />
+        {model.setup.targets.map((t) => (
+          <ImageCard key={t} setup={model.setup} target={t} />
         ))}
-        <MatPicker model={model} />
+        <MatPicker setup={model.setup} />
       </Box>
     );
   }
