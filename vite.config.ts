@@ -51,41 +51,11 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
-/**
- * The demo build starts on the simulator: its chunk is fetched beside the entry, not after it
- * has run.
- */
-function preloadSimulator(mode: string): Plugin {
-  return {
-    name: 'qz-preload-simulator',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (mode !== 'demo' || !ctx.bundle) return html;
-        const chunks = Object.values(ctx.bundle);
-        const simulator = chunks.find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/simulator/scenarios.ts'),
-        );
-        if (simulator?.type !== 'chunk') return html;
-        const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName));
-        const files = [simulator.fileName, ...simulator.imports].filter((f) => !entries.has(f));
-        return files.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 // Demo mode (what `npm start` serves) runs on the simulator and the local download server.
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     compileEntryEagerly(),
-    preloadSimulator(mode),
     VitePWA({
       // The installable, offline app is the production build; the demo and the dev server stay
       // without a service worker so that switching builds on one origin never serves a stale one.

@@ -2,6 +2,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { withDemoInChromium } from './chromium_rig';
+import { probeSimWorker, type SimWorkerProbe } from './worker_probe';
 
 /**
  * What the BLE console costs in Chromium at phone size on the demo build, with the virtual mat
@@ -9,7 +10,8 @@ import { withDemoInChromium } from './chromium_rig';
  * sensor frames, which the sensor screen beneath decodes): the main thread's busy share at 1×
  * and at a 6× CPU throttle, the delay of key presses typed into the input during the stream at
  * 6×, and the JavaScript heap and DOM over one minute of it (the 500-entry cap holds).
- * The busy share includes the virtual mat itself, which runs in the page.
+ * The virtual mat runs in the simulator's worker, which the throttle does not reach: its busy
+ * share, from a profile of its own target, is printed apart.
  *
  * Goals: busy ≤ 10 % at 1× and ≤ 25 % at 6×; the longest key press ≤ 50 ms at 6×; memory flat.
  *
@@ -60,6 +62,8 @@ const keyClock = () => {
 interface Busy {
   readonly seconds: number;
   readonly busyShare: number;
+  /** The simulator's worker over the same window. */
+  readonly workerBusyShare: number;
   readonly scriptMsPerS: number;
   readonly layoutMsPerS: number;
 }
@@ -69,16 +73,19 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-async function busyOver(cdp: CDPSession, page: Page, ms: number): Promise<Busy> {
+async function busyOver(cdp: CDPSession, page: Page, ms: number, worker: SimWorkerProbe): Promise<Busy> {
+  await worker.startProfile();
   const m0 = await metrics(cdp);
   const t0 = performance.now();
   await page.waitForTimeout(ms);
   const m1 = await metrics(cdp);
+  const { busyShare: workerBusyShare } = await worker.stopProfile();
   const seconds = (performance.now() - t0) / 1000;
   const d = (k: string) => (m1[k]! - m0[k]!) / seconds;
   return {
     seconds,
     busyShare: d('TaskDuration'),
+    workerBusyShare,
     scriptMsPerS: d('ScriptDuration') * 1000,
     layoutMsPerS: d('LayoutDuration') * 1000,
   };
@@ -104,10 +111,11 @@ async function memory(cdp: CDPSession, page: Page): Promise<Memory> {
 }
 
 /** The sensor screen on the flooding mat, its start-up done (the devices screen's scan too). */
-async function openSensor(browser: Browser, url: string): Promise<Page> {
+async function openSensor(browser: Browser, url: string): Promise<{ page: Page; worker: SimWorkerProbe }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   await context.addInitScript(keyClock);
   const page = await context.newPage();
+  const worker = await probeSimWorker(page);
   await page.goto(`${url}?sim=1&scenario=console-flood`);
   await page
     .locator('[data-screen="root"] [data-testid="device-tile"]')
@@ -120,7 +128,7 @@ async function openSensor(browser: Browser, url: string): Promise<Page> {
     .locator('[data-screen="root"] [aria-label="扫描中"]')
     .waitFor({ state: 'detached', timeout: 20_000 });
   await page.waitForTimeout(2000);
-  return page;
+  return { page, worker };
 }
 
 async function openConsole(page: Page): Promise<void> {
@@ -185,29 +193,30 @@ describe('BLE console in Chromium', () => {
     'console-flood: busy share at 1× and 6×, key presses at 6×, memory over a minute',
     async () => {
       await withDemoInChromium('console', process.env.QZ_CONSOLE_BENCH_DIR, async (browser, url) => {
-        const page = await openSensor(browser, url);
+        const { page, worker } = await openSensor(browser, url);
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Performance.enable');
         // What the console has beneath it: the sensor screen on the same stream, and the mat.
-        const base1 = await busyOver(cdp, page, baseWindowMs);
+        const base1 = await busyOver(cdp, page, baseWindowMs, worker);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-        const base6 = await busyOver(cdp, page, baseWindowMs);
+        const base6 = await busyOver(cdp, page, baseWindowMs, worker);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await openConsole(page);
         await page.waitForTimeout(1000);
 
         const minuteStart = performance.now();
         const before = await memory(cdp, page);
-        const at1 = await busyOver(cdp, page, windowMs);
+        const at1 = await busyOver(cdp, page, windowMs, worker);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
         await page.waitForTimeout(1000);
-        const at6 = await busyOver(cdp, page, windowMs);
+        const at6 = await busyOver(cdp, page, windowMs, worker);
         const keys = await typeDuringStream(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const rest = 60_000 - (performance.now() - minuteStart);
         if (rest > 0) await page.waitForTimeout(rest);
         const after = await memory(cdp, page);
         const minuteS = (performance.now() - minuteStart) / 1000;
+        await worker.detach();
         await cdp.detach();
 
         const longest = Math.max(...keys.frameMs);
@@ -218,15 +227,17 @@ describe('BLE console in Chromium', () => {
         const line = (name: string, b: Busy) =>
           `  ${name.padEnd(6)} ${pct(b.busyShare).padStart(7)}   script ${ms(b.scriptMsPerS).padStart(9)}/s   layout ${ms(
             b.layoutMsPerS,
-          ).padStart(8)}/s   over ${b.seconds.toFixed(1)} s`;
+          ).padStart(
+            8,
+          )}/s   over ${b.seconds.toFixed(1)} s   (the simulator's worker, apart: ${pct(b.workerBusyShare)})`;
         console.log(
           [
             '',
             'BLE console in Chromium at 412×915, console-flood (100 × 20 B notifications/s + sensor frames):',
-            '  main-thread busy share (the virtual mat in the page included):',
+            "  the page's main-thread busy share (the throttle on the page only; the mat in its worker):",
             line('1×', at1),
             line('6×', at6),
-            '  of which the sensor screen beneath and the mat, measured alone before the console opened:',
+            '  of which the sensor screen beneath, measured alone before the console opened:',
             line('1×', base1),
             line('6×', base6),
             `  the console's own share: ${pct(at1.busyShare - base1.busyShare)} at 1×, ${pct(

@@ -11,7 +11,7 @@ import type { SimulatedCentral } from '../src/simulator/simulated_central';
 import { StmVersionService } from '../src/stm32/stm32_ver_service';
 import { runToEnd } from '../src/testing/upgrade_rig';
 import { targetsOf, type FleetImage, type FleetProcessors } from '../src/fleet/fleet_plan';
-import { FleetQueue } from '../src/fleet/fleet_queue';
+import { FleetQueue, maxParallelMats } from '../src/fleet/fleet_queue';
 import { fileOrigin } from '../src/firmware/image_origin';
 import { prepareImage } from '../src/firmware/prepared_image';
 import { UpgradeRun, type OtaTarget } from '../src/firmware/upgrade_run';
@@ -23,6 +23,8 @@ import { benchConnectionIntervalMs } from './upgrade_bound';
  * it on the upgrade screen: connect, upgrade, (the module: reconnect after its reset), wait as
  * the screen does and read the version, on the same link. What the batch adds per mat (the
  * version read before, the disconnect, the pauses) is its overhead; the goal is at most 5 s.
+ * Then nine plain mats of fleet-parallel, one to four at once on one shared radio: three at once
+ * take at most 0.40 of the time one at a time takes.
  */
 
 const ci = benchConnectionIntervalMs;
@@ -108,6 +110,24 @@ async function batch(processors: FleetProcessors, all = false) {
 
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+/** Three at once: at most this share of the time one at a time takes. */
+const parallelGoal = 0.4;
+
+/** Nine plain mats of fleet-parallel, `n` at once, each slot on its own link over one central. */
+async function parallelBatch(processors: FleetProcessors, n: number) {
+  const central = createSimulatedWorld('fleet-parallel', { connectionIntervalMs: ci });
+  const mats = central.mats.slice(0, 9).map((m) => ({ id: m.id, name: m.name }));
+  const queue = new FleetQueue(
+    { processors, images, mats },
+    { link: new BleUartTunnel(central), parallel: n, openLink: () => new BleUartTunnel(central) },
+  );
+  const r = await runToEnd(queue.start());
+  if (r.error) throw r.error;
+  const summary = r.value!;
+  if (summary.counts.done !== mats.length) throw new Error(`${n} at once: ${JSON.stringify(summary.counts)}`);
+  return { totalMs: summary.endedAt - summary.startedAt, busy: central.radio.busyShare };
+}
+
 describe('fleet queue against single upgrades (fake time)', () => {
   for (const processors of ['stm32', 'both'] as const) {
     bench(
@@ -151,4 +171,36 @@ describe('fleet queue against single upgrades (fake time)', () => {
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
+
+  for (const processors of ['stm32', 'both'] as const) {
+    bench(
+      `${processors}: nine plain mats of fleet-parallel, 1 to 4 at once`,
+      async () => {
+        vi.useFakeTimers();
+        try {
+          const lines = [
+            `fleet-parallel, ${processors === 'both' ? 'module then main board' : 'main board'}, nine mats, connection interval ${ci} ms:`,
+          ];
+          let oneMs = 0;
+          let threeRatio = 0;
+          for (let n = 1; n <= maxParallelMats; n++) {
+            const { totalMs, busy } = await parallelBatch(processors, n);
+            if (n === 1) oneMs = totalMs;
+            const ratio = totalMs / oneMs;
+            if (n === 3) threeRatio = ratio;
+            lines.push(
+              `${n} at once: ${(totalMs / 1000).toFixed(1)} s, ratio ${ratio.toFixed(3)} to one at a time, radio busy ${(busy * 100).toFixed(1)} %`,
+            );
+          }
+          lines.push(
+            `goal at 3 at once: ratio ≤ ${parallelGoal.toFixed(2)}: ${threeRatio <= parallelGoal ? 'met' : 'MISSED'}`,
+          );
+          console.log(lines.join('\n'));
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
+  }
 });

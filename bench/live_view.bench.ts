@@ -9,12 +9,15 @@ import {
   withDemoInChromium,
   type CpuRate,
 } from './chromium_rig';
+import { probeSimWorker, type SimWorkerProbe } from './worker_probe';
 
 /**
  * What the live sensor view costs in Chromium at phone size, on the demo build with the virtual
  * mat streaming V2 frames with waveform: the main thread's busy share over 10 s and the React
  * commits of the sensor screen in that time, in scrolling mode (the 20 ms tick) and in
- * single-frame mode (no tick), at this machine's CPU speed and 6× slower (a low-end phone).
+ * single-frame mode (no tick), at this machine's CPU speed and 6× slower (a low-end phone). The
+ * throttle holds for the page only; the mat's worker's busy share, from a profile of its own
+ * target, is printed apart.
  *
  * Goals: busy while scrolling at most 10 % at 1× and 12 % at 6×, in single-frame mode at most
  * 5 % at 6×; screen commits only for frames and the once-a-second updates that change
@@ -28,9 +31,9 @@ const windowMs = 10_000;
 const windows = Math.max(1, Number(process.env.QZ_LIVE_WINDOWS ?? 3));
 
 /** The window with the median busy share of `n` taken one after the other. */
-async function medianWindow(page: Page, n: number): Promise<Sample> {
+async function medianWindow(page: Page, worker: SimWorkerProbe, n: number): Promise<Sample> {
   const samples: Sample[] = [];
-  for (let i = 0; i < n; i++) samples.push(await measure(page));
+  for (let i = 0; i < n; i++) samples.push(await measure(page, worker));
   samples.sort((a, b) => a.busyShare - b.busyShare);
   return samples[(samples.length - 1) >> 1]!;
 }
@@ -81,6 +84,8 @@ async function counts(page: Page): Promise<Counts> {
 interface Sample {
   readonly seconds: number;
   readonly busyShare: number;
+  /** The simulator's worker over the same window. */
+  readonly workerBusyShare: number;
   readonly scriptMsPerS: number;
   readonly styleMsPerS: number;
   readonly layoutMsPerS: number;
@@ -89,7 +94,7 @@ interface Sample {
   readonly appCommitsPerS: number;
 }
 
-async function measure(page: Page): Promise<Sample> {
+async function measure(page: Page, worker: SimWorkerProbe): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async () => {
@@ -103,10 +108,12 @@ async function measure(page: Page): Promise<Sample> {
     };
   };
   const c0 = await counts(page);
+  await worker.startProfile();
   const m0 = await metrics();
   const t0 = performance.now();
   await page.waitForTimeout(windowMs);
   const m1 = await metrics();
+  const { busyShare: workerBusyShare } = await worker.stopProfile();
   const seconds = (performance.now() - t0) / 1000;
   const c1 = await counts(page);
   await cdp.detach();
@@ -114,6 +121,7 @@ async function measure(page: Page): Promise<Sample> {
   return {
     seconds,
     busyShare: (m1.task - m0.task) / seconds,
+    workerBusyShare,
     scriptMsPerS: ((m1.script - m0.script) * 1000) / seconds,
     styleMsPerS: ((m1.style - m0.style) * 1000) / seconds,
     layoutMsPerS: ((m1.layout - m0.layout) * 1000) / seconds,
@@ -123,11 +131,16 @@ async function measure(page: Page): Promise<Sample> {
   };
 }
 
-async function openLiveView(browser: Browser, url: string, cpu: CpuRate): Promise<Page> {
+async function openLiveView(
+  browser: Browser,
+  url: string,
+  cpu: CpuRate,
+): Promise<{ page: Page; worker: SimWorkerProbe }> {
   const context = await browser.newContext(phoneContext);
   await context.addInitScript(commitCounter);
   const page = await context.newPage();
   await throttleCpu(page, cpu);
+  const worker = await probeSimWorker(page);
   await page.goto(`${url}?sim=1`);
   const connect = page
     .locator('[data-screen="root"] [data-testid="device-tile"]')
@@ -146,7 +159,7 @@ async function openLiveView(browser: Browser, url: string, cpu: CpuRate): Promis
     throw new Error(`the mat does not stream V2 waveform frames: ${status}`);
   // Let the start-up protocol query finish and the display fill.
   await page.waitForTimeout(2000);
-  return page;
+  return { page, worker };
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -160,7 +173,7 @@ function report(cpu: CpuRate, scrolling: Sample, single: Sample): string[] {
         6,
       )} ${s.layoutMsPerS.toFixed(1).padStart(6)}   ${rate(s.screenCommitsPerS).padStart(6)} ${rate(
       s.appCommitsPerS,
-    ).padStart(6)}   ${rate(s.chartPaintsPerS).padStart(6)}`;
+    ).padStart(6)}   ${rate(s.chartPaintsPerS).padStart(6)}   ${pct(s.workerBusyShare).padStart(7)}`;
   const commits = scrolling.screenCommitsPerS;
   const paints = scrolling.chartPaintsPerS;
   const commitsOk = commits !== null && commits <= goalCommitsPerS + 0.3;
@@ -199,11 +212,12 @@ describe('live sensor view in Chromium', () => {
         const lines: string[] = [];
         let seconds = 0;
         for (const cpu of cpuRates) {
-          const page = await openLiveView(browser, url, cpu);
-          const scrolling = await medianWindow(page, windows);
+          const { page, worker } = await openLiveView(browser, url, cpu);
+          const scrolling = await medianWindow(page, worker, windows);
           await page.locator('[data-screen="sensor"]').getByRole('button', { name: '单帧' }).tap();
           await page.waitForTimeout(500);
-          const single = await medianWindow(page, windows);
+          const single = await medianWindow(page, worker, windows);
+          await worker.detach();
           await page.context().close();
           seconds = scrolling.seconds;
           lines.push(...report(cpu, scrolling, single));
@@ -212,8 +226,8 @@ describe('live sensor view in Chromium', () => {
           [
             '',
             `live view in Chromium at 412×915, V2 waveform stream, the median of ${windows} windows of ${seconds.toFixed(1)} s per mode:`,
-            '  mode           busy      script  style layout   screen    app   chart',
-            '                           (ms per second of wall time)   commits/s     paints/s',
+            "  mode           busy      script  style layout   screen    app   chart    mat's",
+            '  (the page)               (ms per second of wall time)   commits/s     paints/s worker',
             ...lines,
           ].join('\n'),
         );

@@ -3,8 +3,9 @@ import type { Page } from '@playwright/test';
 /**
  * In-page clock of the start-up and connection benchmarks: what the page did when, in
  * milliseconds since its navigation began. It watches the DOM for the devices list and the first
- * frame, and the simulated central (the one port to the radio) for the scan, the writes and the
- * notifications, so the fixed waits of the link and the mat can be told apart from the app's work.
+ * frame, and the channel to the simulator's worker (the one port to the radio) for the scan, the
+ * writes and the notifications, so the fixed waits of the link and the mat can be told apart from
+ * the app's work.
  */
 export interface PageClock {
   /** First time of each named event. */
@@ -47,53 +48,62 @@ export const installPageClock = () => {
   addEventListener('click', () => mark('tap'), { capture: true });
 
   const text = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(0, 16));
-  type Central = Record<string, (...args: never[]) => unknown>;
-  let sim: Central | undefined;
-  Object.defineProperty(window, '__qzSim', {
-    configurable: true,
-    get: () => sim,
-    set: (central: Central) => {
-      sim = central;
-      mark('simulator');
-      const wrap = (name: string, around: (inner: (...a: unknown[]) => unknown, a: unknown[]) => unknown) => {
-        const inner = (central[name] as (...a: unknown[]) => unknown).bind(central);
-        (central as Record<string, unknown>)[name] = (...a: unknown[]) => around(inner, a);
+  // The central's operations and events cross the channel to the simulator's worker: the clock
+  // reads them there, as they leave and arrive, without touching either side.
+  type Msg = {
+    t: string;
+    op?: string;
+    args?: unknown[];
+    sub?: number;
+    stream?: { kind: string };
+    value?: unknown;
+  };
+  const streams = new Map<number, string>();
+  const outgoing = (msg: Msg) => {
+    if (msg.t === 'listen' && msg.sub !== undefined && msg.stream) streams.set(msg.sub, msg.stream.kind);
+    if (msg.t !== 'call') return;
+    if (msg.op === 'startScan') mark('scanStart');
+    else if (msg.op === 'connect') mark('connectCall');
+    else if (msg.op === 'write') {
+      const bytes = msg.args![2] as Uint8Array;
+      const kind =
+        bytes.length === 2 && bytes[0] === 0xb0
+          ? `B0 0${bytes[1]}`
+          : bytes[0] === 0xd5 && bytes[1] === 0x5d
+            ? text(bytes.subarray(2)).trim()
+            : 'other';
+      clock.writes.push({ at: now(), kind });
+    }
+  };
+  const incoming = (msg: Msg) => {
+    if (msg.t === 'ready') mark('simulator');
+    if (msg.t !== 'event' || msg.sub === undefined) return;
+    const kind = streams.get(msg.sub);
+    if (kind === 'scan' && (msg.value as unknown[]).length > 0) mark('firstAdvert');
+    if (kind === 'value' && 'tap' in clock.marks) {
+      const bytes = msg.value as Uint8Array;
+      const note =
+        bytes[0] === 0xc5 && bytes[1] === 0x5c
+          ? 'frame'
+          : text(bytes).startsWith('STMPROTO=')
+            ? 'protoReply'
+            : null;
+      if (note && !clock.notes.some((n) => n.kind === note)) clock.notes.push({ at: now(), kind: note });
+    }
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!String(url).includes('sim_worker')) return;
+      this.addEventListener('message', (e) => incoming(e.data as Msg));
+      const post = this.postMessage.bind(this) as (m: unknown, t?: Transferable[]) => void;
+      this.postMessage = (m: unknown, t?: Transferable[] | StructuredSerializeOptions) => {
+        outgoing(m as Msg);
+        post(m, t as Transferable[]);
       };
-      wrap('startScan', (inner, a) => (mark('scanStart'), inner(...a)));
-      wrap('onScanResults', (inner, [listener]) =>
-        inner((list: unknown[]) => {
-          if (list.length > 0) mark('firstAdvert');
-          (listener as (l: unknown[]) => void)(list);
-        }),
-      );
-      wrap('connect', (inner, a) => (mark('connectCall'), inner(...a)));
-      wrap('write', (inner, a) => {
-        const bytes = a[2] as Uint8Array;
-        const kind =
-          bytes.length === 2 && bytes[0] === 0xb0
-            ? `B0 0${bytes[1]}`
-            : bytes[0] === 0xd5 && bytes[1] === 0x5d
-              ? text(bytes.subarray(2)).trim()
-              : 'other';
-        clock.writes.push({ at: now(), kind });
-        return inner(...a);
-      });
-      wrap('onValue', (inner, [id, ch, listener]) =>
-        inner(id, ch, (bytes: Uint8Array) => {
-          if ('tap' in clock.marks) {
-            const kind =
-              bytes[0] === 0xc5 && bytes[1] === 0x5c
-                ? 'frame'
-                : text(bytes).startsWith('STMPROTO=')
-                  ? 'protoReply'
-                  : null;
-            if (kind && !clock.notes.some((n) => n.kind === kind)) clock.notes.push({ at: now(), kind });
-          }
-          (listener as (b: Uint8Array) => void)(bytes);
-        }),
-      );
-    },
-  });
+    }
+  };
 
   const watch = () => {
     if (!('listDom' in clock.marks)) {

@@ -41,6 +41,12 @@ const goals = {
   tapToFrameCodeAt6Ms: 1500,
 };
 
+/**
+ * When the first scan started at 6× (first visit of the demo build, median) while the virtual
+ * mats still ran on the page's thread; with them in their worker it starts no later.
+ */
+const scanStartOnPageThreadAt6Ms = 537;
+
 /** Fixed waits of the path, as the code and the simulator define them. */
 const fixed = {
   simulatorAdvertMs: 250,
@@ -191,7 +197,12 @@ const ms = (x: number) => `${Math.round(x)} ms`.padStart(8);
 const goalText = (rate: CpuRate, value: number, goal: number) =>
   rate === 6 ? `goal ≤ ${goal} ms at 6×: ${verdict(value, goal)}` : '(goal at 6×)';
 
-function startUpLines(name: string, byRate: Map<CpuRate, StartUp>, goal: number): string[] {
+function startUpLines(
+  name: string,
+  byRate: Map<CpuRate, StartUp>,
+  goal: number,
+  scanGoalAt6Ms?: number,
+): string[] {
   return [
     `  ${name}:`,
     ...cpuRates.map((rate) => {
@@ -202,6 +213,12 @@ function startUpLines(name: string, byRate: Map<CpuRate, StartUp>, goal: number)
         `without it ${ms(s.readyMs - s.advertWaitMs)})   ${goalText(rate, s.readyMs, goal)}`
       );
     }),
+    ...(scanGoalAt6Ms === undefined
+      ? []
+      : [
+          `    the first scan at 6× starts at ${ms(byRate.get(6)!.scanStartMs)}; with the mats on the page's ` +
+            `thread it started at ${ms(scanGoalAt6Ms)}: ${verdict(byRate.get(6)!.scanStartMs, scanGoalAt6Ms)}`,
+        ]),
   ];
 }
 
@@ -237,9 +254,11 @@ function bundleLines(demoDir: string, prodDir: string): string[] {
   } catch (e) {
     out = (e as { stdout?: string }).stdout ?? String(e);
   }
-  const lines = out.split('\n').filter((l) => l.includes('before the device list'));
+  const lines = out
+    .split('\n')
+    .filter((l) => l.includes('before the device list') || l.includes(': worker '));
   return [
-    '  JavaScript before the device list (gzip; the same at any CPU speed):',
+    "  JavaScript before the device list (gzip; the same at any CPU speed), the page's and its workers' apart:",
     ...lines.map((l) => `    ${l}`),
   ];
 }
@@ -281,6 +300,7 @@ describe('start-up and connection in Chromium at 1× and 6× CPU', () => {
               'navigation → device list interactive, first visit of the demo build',
               first,
               goals.firstVisitAt6Ms,
+              scanStartOnPageThreadAt6Ms,
             ),
             ...startUpLines(
               'navigation → device list interactive, repeat visit of the production build (?sim=1, service worker)',

@@ -11,6 +11,10 @@ export interface Bound {
   readonly parts: string;
   /** Timers one after the other on the path: two per exchange (the link model's), one per fixed wait. */
   readonly timers: number;
+  /** Of those, the ones the link model and the mat run (in the simulator's worker in the browser). */
+  readonly matTimers: number;
+  /** And the sender's own (on the page). */
+  readonly senderTimers: number;
 }
 
 /**
@@ -34,6 +38,10 @@ export function ymodemBoundMs(imageBytes: number, ci: number, purgeMs = 0): Boun
       ` + C wait after EOT ${purgeMs} ms${purgeMs > 0 ? ' (the receiver purges)' : ' (C comes with the ACK)'}`,
     // two per exchange, the first EOT's write and deadline, the drain, the purge's quiet timer
     timers: 2 * exchanges + 3 + (purgeMs > 0 ? 1 : 0),
+    // the link's two per exchange and the first EOT's write, the receiver's purge
+    matTimers: 2 * exchanges + 1 + (purgeMs > 0 ? 1 : 0),
+    // the sender's EOT deadline and its drain
+    senderTimers: 2,
   };
 }
 
@@ -49,6 +57,10 @@ export function otaBoundMs(imageBytes: number, ci: number, eraseMs: number): Bou
     parts: `400 + IMAGE_INFO ${rtt} + erase ${eraseMs} + ${chunks} × 2 × ${rtt} + ${chunks - 1} × 25 + END ${200 + ci + 500} ms`,
     // the mute pause, IMAGE_INFO and the erase, four per chunk, the pauses, END's three
     timers: 1 + 3 + 4 * chunks + (chunks - 1) + 3,
+    // IMAGE_INFO's round trip and the erase, four per chunk, END's write
+    matTimers: 3 + 4 * chunks + 1,
+    // the mute pause, the pauses between chunks, the waits before and after END
+    senderTimers: 1 + (chunks - 1) + 2,
   };
 }
 

@@ -17,17 +17,23 @@ import {
   benchStm32Bytes,
   otaBoundMs,
   ymodemBoundMs,
+  type Bound,
 } from './upgrade_bound';
+import { fixedLoopMs, probeSimWorker, timerChainLateness, type SimWorkerProbe } from './worker_probe';
 
 /**
  * Upgrade time against the protocol's own bound in Chromium with real timers: the demo build,
  * driven through its screens like a user would, both processors in one page, on the virtual
  * mat with a 15 ms connection interval. Times are taken when the log lines that open and close
  * each transfer appear on screen. At this machine's CPU speed and 6× slower (a low-end phone),
- * with the main thread's busy share during each run (goal at 6×: at most 10 %).
+ * with the page's main-thread busy share during each run (goal at 6×: at most 10 %) and, apart,
+ * the simulator worker's (the mat: never throttled), from a profile of its own target. The bound
+ * is adjusted by each side's timer lateness: the link's and the mat's timers run in the worker,
+ * the sender's on the page (goal: at most 1.05× of it).
  */
 
 const goalBusyAt6 = 0.1;
+const goalAdjustedRatio = 1.05;
 
 const ci = benchConnectionIntervalMs;
 
@@ -74,27 +80,10 @@ async function start(page: Page, module: boolean): Promise<void> {
 }
 
 /**
- * How late this browser fires a chain of 15 ms timers on its own (the link model is two such
- * timers per exchange): the part of any ratio above 1 that no sender can avoid here.
+ * How late this browser fires a chain of 15 ms timers on the page by itself: the part of any
+ * ratio above 1 that the sender's own waits cannot avoid here.
  */
-const timerLatenessMs = (page: Page) =>
-  page.evaluate(
-    (ms) =>
-      new Promise<number>((resolve) => {
-        let total = 0;
-        let n = 0;
-        const step = () => {
-          const t0 = performance.now();
-          setTimeout(() => {
-            total += performance.now() - t0 - ms;
-            if (++n < 200) queueMicrotask(step);
-            else resolve(total / n);
-          }, ms);
-        };
-        step();
-      }),
-    ci,
-  );
+const timerLatenessMs = (page: Page) => page.evaluate(timerChainLateness, ci);
 
 /** The main thread's busy time so far (s), from the DevTools performance metrics. */
 async function taskSeconds(cdp: CDPSession): Promise<{ task: number; wall: number }> {
@@ -108,15 +97,24 @@ const busyBetween = (a: { task: number; wall: number }, b: { task: number; wall:
 interface Upgrades {
   readonly stm: number;
   readonly ota: number;
-  readonly lateMs: number;
-  /** Busy share of the main thread from the confirmation to the success line. */
+  /** Timer lateness on the page and in the simulator's worker. */
+  readonly pageLateMs: number;
+  readonly workerLateMs: number;
+  /** Busy share of the page's main thread from the confirmation to the success line. */
   readonly stmBusy: number;
   readonly otaBusy: number;
+  /** The same for the simulator's worker. */
+  readonly stmWorkerBusy: number;
+  readonly otaWorkerBusy: number;
+  /** A fixed loop on the page and in the worker: the throttle reaches the page only. */
+  readonly pageLoopMs: number;
+  readonly workerLoopMs: number;
 }
 
 async function upgradeBoth(page: Page, url: string): Promise<Upgrades> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  const worker: SimWorkerProbe = await probeSimWorker(page);
   await page.goto(`${url}?sim=1&scenario=upgrade-15ms`);
   const tile = page.locator('[data-screen="root"] [data-testid="device-tile"]').first();
   await tile.getByRole('button', { name: '连接' }).tap({ timeout: 30_000 });
@@ -124,49 +122,63 @@ async function upgradeBoth(page: Page, url: string): Promise<Upgrades> {
   await page.getByRole('menuitem', { name: '固件升级' }).tap();
   const ota = page.locator('[data-screen="ota"]');
   await ota.getByTestId('version-text').getByText('主板程序 v').waitFor({ timeout: 30_000 });
-  const lateMs = await timerLatenessMs(page);
+  const pageLateMs = await timerLatenessMs(page);
+  const workerLateMs = await worker.timerLatenessMs(ci);
+  const pageLoopMs = await page.evaluate(fixedLoopMs);
+  const workerLoopMs = await worker.evaluate<number>(`(${fixedLoopMs.toString()})()`);
 
   await pick(page, 'bench-stm32.bin', makeTestImage(benchStm32Bytes, 'stm32'));
   await start(page, false);
   const stm0 = await taskSeconds(cdp);
+  await worker.startProfile();
   await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备已自动重启').waitFor({ timeout: 240_000 });
   const stm1 = await taskSeconds(cdp);
+  const stmWorker = await worker.stopProfile();
 
   await ota.getByRole('button', { name: '无线模块' }).tap();
   await ota.getByTestId('version-text').getByText('无线程序 v').waitFor({ timeout: 30_000 });
   await pick(page, 'bench-ch592.bin', makeTestImage(benchCh592Bytes, 'ch592'));
   await start(page, true);
   const ota0 = await taskSeconds(cdp);
+  await worker.startProfile();
   await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备正在重启').waitFor({ timeout: 360_000 });
   const ota1 = await taskSeconds(cdp);
+  const otaWorker = await worker.stopProfile();
+  await worker.detach();
   await cdp.detach();
 
   const t = await seen(page);
   return {
     stm: t.stmEnd! - t.stmStart!,
     ota: t.otaEnd! - t.otaStart!,
-    lateMs,
+    pageLateMs,
+    workerLateMs,
     stmBusy: busyBetween(stm0, stm1),
     otaBusy: busyBetween(ota0, ota1),
+    stmWorkerBusy: stmWorker.busyShare,
+    otaWorkerBusy: otaWorker.busyShare,
+    pageLoopMs,
+    workerLoopMs,
   };
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-const busyLine = (name: string, share: number, cpu: CpuRate) =>
-  `  ${name}: main thread busy ${pct(share)} during the run` +
-  (cpu === 6 ? `; goal ≤ ${pct(goalBusyAt6)} at 6×: ${verdict(share, goalBusyAt6)}` : ' (goal at 6×)');
+const busyLine = (name: string, share: number, workerShare: number, cpu: CpuRate) =>
+  `  ${name}: page main thread busy ${pct(share)} during the run` +
+  (cpu === 6 ? `; goal ≤ ${pct(goalBusyAt6)} at 6×: ${verdict(share, goalBusyAt6)}` : ' (goal at 6×)') +
+  `; the simulator's worker (the mat, apart) ${pct(workerShare)}`;
 
-const line = (
-  name: string,
-  measured: number,
-  bound: { boundMs: number; parts: string; timers: number },
-  lateMs: number,
-) => {
-  const floor = bound.boundMs + bound.timers * lateMs;
+const line = (name: string, measured: number, bound: Bound, u: Upgrades, cpu: CpuRate) => {
+  const adjusted = bound.boundMs + bound.matTimers * u.workerLateMs + bound.senderTimers * u.pageLateMs;
+  const ratio = measured / adjusted;
   return (
     `  ${name}: measured ${(measured / 1000).toFixed(3)} s, bound ${(bound.boundMs / 1000).toFixed(3)} s ` +
-    `(${bound.parts}), ratio ${(measured / bound.boundMs).toFixed(4)}; ` +
-    `the bound with this browser's timer lateness ${(floor / 1000).toFixed(3)} s, ratio to it ${(measured / floor).toFixed(4)}`
+    `(${bound.parts}), ratio ${(measured / bound.boundMs).toFixed(4)}; adjusted bound ` +
+    `(+ ${bound.matTimers} link and mat timers × ${u.workerLateMs.toFixed(2)} ms + ${bound.senderTimers} sender timers × ` +
+    `${u.pageLateMs.toFixed(2)} ms) ${(adjusted / 1000).toFixed(3)} s, ratio to it ${ratio.toFixed(4)}` +
+    (cpu === 6
+      ? `; goal ≤ ${goalAdjustedRatio}× at 6×: ${verdict(ratio, goalAdjustedRatio)}`
+      : ' (goal at 6×)')
   );
 };
 
@@ -181,16 +193,18 @@ describe('upgrade time against the protocol bound (Chromium, real timers)', () =
           await context.addInitScript(lineClock, markers);
           const page = await context.newPage();
           await throttleCpu(page, cpu);
-          const { stm, ota, lateMs, stmBusy, otaBusy } = await upgradeBoth(page, url);
+          const u = await upgradeBoth(page, url);
           await context.close();
           const stmName = `main board ${benchStm32Bytes / 1024} KiB`;
           const otaName = `module ${benchCh592Bytes / 1024} KiB`;
           lines.push(
-            `${cpu}× CPU: a bare chain of ${ci} ms timers fires ${lateMs.toFixed(2)} ms late on average in this browser`,
-            line(stmName, stm, ymodemBoundMs(benchStm32Bytes, ci), lateMs),
-            busyLine(stmName, stmBusy, cpu),
-            line(otaName, ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs), lateMs),
-            busyLine(otaName, otaBusy, cpu),
+            `${cpu}× CPU (the page only: a fixed loop takes ${u.pageLoopMs.toFixed(0)} ms on the page, ` +
+              `${u.workerLoopMs.toFixed(0)} ms in the simulator's worker); a bare chain of ${ci} ms timers fires ` +
+              `${u.pageLateMs.toFixed(2)} ms late on average on the page, ${u.workerLateMs.toFixed(2)} ms in the worker`,
+            line(stmName, u.stm, ymodemBoundMs(benchStm32Bytes, ci), u, cpu),
+            busyLine(stmName, u.stmBusy, u.stmWorkerBusy, cpu),
+            line(otaName, u.ota, otaBoundMs(benchCh592Bytes, ci, benchEraseMs), u, cpu),
+            busyLine(otaName, u.otaBusy, u.otaWorkerBusy, cpu),
           );
         }
         console.log(

@@ -1,9 +1,11 @@
 // Fails when the JavaScript a first visit loads before the device list is interactive exceeds the
 // budget: the entry, its static imports and every chunk fetched before the devices screen is up
 // (with the simulator, before its first tile). Measured in Chromium, gzip level 9 of each file.
-// Usage: node scripts/check-bundle-budget.mjs dist-demo dist-webbt [--budget-kb 150]
+// The scripts of workers started meanwhile (the simulator's) run beside the page, not on its
+// thread: each is reported on its own line against its own budget.
+// Usage: node scripts/check-bundle-budget.mjs dist-demo dist-webbt [--budget-kb 150] [--worker-budget-kb 60]
 /// <reference lib="dom" />
-/* global document, MutationObserver, window -- the functions handed to the page run there */
+/* global document, location, MutationObserver, window -- the functions handed to the page run there */
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,12 +13,17 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
-/** @typedef {Window & { __listAt?: number }} TimedWindow The page, with when the list appeared. */
+/**
+ * @typedef {Window & { __listAt?: number, __workers: { url: string, at: number }[] }} TimedWindow
+ *   The page, with when the list appeared and the workers it started.
+ */
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const budgetAt = args.indexOf('--budget-kb');
 const budgetKb = budgetAt >= 0 ? Number(args.splice(budgetAt, 2)[1]) : 150;
+const workerBudgetAt = args.indexOf('--worker-budget-kb');
+const workerBudgetKb = workerBudgetAt >= 0 ? Number(args.splice(workerBudgetAt, 2)[1]) : 60;
 const dirs = args.length > 0 ? args : ['dist-demo'];
 
 function findChromium() {
@@ -71,7 +78,20 @@ try {
       const demo = dir.includes('demo');
       const ready = demo ? '[data-testid="device-tile"]' : '[data-screen="root"]';
       await page.addInitScript((selector) => {
-        const timed = /** @type {TimedWindow} */ (window);
+        const timed = /** @type {TimedWindow} */ (/** @type {unknown} */ (window));
+        // Which scripts are workers', and when the page asked for each.
+        timed.__workers = [];
+        const PageWorker = window.Worker;
+        window.Worker = class extends PageWorker {
+          /** @param {string | URL} url @param {WorkerOptions} [options] */
+          constructor(url, options) {
+            super(url, options);
+            timed.__workers.push({
+              url: new URL(String(url), location.href).pathname,
+              at: performance.now(),
+            });
+          }
+        };
         const seen = () => {
           if (timed.__listAt !== undefined || !document.querySelector(selector)) return false;
           timed.__listAt = performance.now();
@@ -83,35 +103,60 @@ try {
         });
       }, ready);
       await page.goto(url);
-      const listed = await page.waitForFunction(() => /** @type {TimedWindow} */ (window).__listAt, null, {
-        timeout: 15_000,
-      });
-      const listAt = /** @type {number} */ (await listed.jsonValue());
-      const scripts = await page.evaluate(
-        (at) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => e.startTime <= at && new URL(e.name).pathname.endsWith('.js'))
-            .map((e) => new URL(e.name).pathname),
-        listAt,
+      await page.waitForFunction(
+        () => /** @type {TimedWindow} */ (/** @type {unknown} */ (window)).__listAt !== undefined,
+        null,
+        {
+          timeout: 15_000,
+        },
       );
-      let total = 0;
-      /** @type {[number, string][]} */
-      const rows = [];
-      for (const p of scripts) {
-        const file = path.join(abs, decodeURIComponent(p));
-        const gz = gzipSync(readFileSync(file), { level: 9 }).length;
-        total += gz;
-        rows.push([gz, p]);
-      }
-      rows.sort((a, b) => b[0] - a[0]);
-      const kb = total / 1024;
+      const { scripts, workers, entry } = await page.evaluate(() => {
+        const timed = /** @type {TimedWindow} */ (/** @type {unknown} */ (window));
+        const listAt = /** @type {number} */ (timed.__listAt);
+        const loaded = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= listAt && new URL(e.name).pathname.endsWith('.js'));
+        const entryScript = /** @type {HTMLScriptElement | null} */ (
+          document.querySelector('script[type="module"][src]')
+        );
+        const entryPath = entryScript ? new URL(entryScript.src).pathname : null;
+        const entryTiming = /** @type {PerformanceResourceTiming | undefined} */ (
+          loaded.find((e) => new URL(e.name).pathname === entryPath)
+        );
+        return {
+          scripts: loaded.map((e) => new URL(e.name).pathname),
+          workers: timed.__workers,
+          entry: entryTiming ? { path: entryPath, responseEnd: entryTiming.responseEnd } : null,
+        };
+      });
+      /** @param {string} p */
+      const gzipKb = (p) =>
+        gzipSync(readFileSync(path.join(abs, decodeURIComponent(p))), { level: 9 }).length / 1024;
+      const workerPaths = new Set(workers.map((w) => w.url));
+      const rows = scripts
+        .filter((p) => !workerPaths.has(p))
+        .map((p) => /** @type {[number, string]} */ ([gzipKb(p), p]))
+        .sort((a, b) => b[0] - a[0]);
+      const kb = rows.reduce((sum, [k]) => sum + k, 0);
       const verdict = kb <= budgetKb ? 'met' : 'MISSED';
       console.log(
-        `${dir}: ${kb.toFixed(1)} KB gzip before the device list (budget ${budgetKb} KB) — ${verdict}`,
+        `${dir}: ${kb.toFixed(1)} KB gzip of the page's JavaScript before the device list (budget ${budgetKb} KB) — ${verdict}`,
       );
-      for (const [gz, p] of rows) console.log(`  ${(gz / 1024).toFixed(1).padStart(7)} KB  ${p}`);
+      for (const [k, p] of rows) console.log(`  ${k.toFixed(1).padStart(7)} KB  ${p}`);
       if (kb > budgetKb) failed = true;
+      for (const w of workers) {
+        if (!scripts.includes(w.url)) continue;
+        const wk = gzipKb(w.url);
+        const wVerdict = wk <= workerBudgetKb ? 'met' : 'MISSED';
+        // Asked for while the entry still runs its first import: before its own code has run.
+        const when = entry
+          ? `, asked for ${(w.at - entry.responseEnd).toFixed(0)} ms after the entry script arrived`
+          : '';
+        console.log(
+          `${dir}: worker ${w.url} ${wk.toFixed(1)} KB gzip (budget ${workerBudgetKb} KB) — ${wVerdict}${when}`,
+        );
+        if (wk > workerBudgetKb) failed = true;
+      }
       await page.close();
     } finally {
       child.kill();

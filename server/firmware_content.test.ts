@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Scope } from '../src/core/scope';
 import { FetchHttpClient } from '../src/platform/http_client';
 import { readTrailer } from '../src/simulator/firmware_image';
 import { FakeUiHost } from '../src/testing/fake_ui_host';
@@ -121,7 +122,7 @@ it('one release of the demo content has no version', () => {
 
 class Host implements FirmwareDownloadsHost {
   target: OtaTarget = 'stm32';
-  readonly isShown = true;
+  readonly scope = new Scope();
   readonly logs: [LogLevel, string][] = [];
   readonly toasts: string[] = [];
   prepared: string | null = null;

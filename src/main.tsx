@@ -1,3 +1,5 @@
+// First: the worker of the virtual mats starts loading while the rest of the page is evaluated.
+import { simulatorWorker } from './app/sim_worker_boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHost } from './app/app_host';
@@ -31,26 +33,28 @@ import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './
 import type { PlatformServices } from './platform/services';
 import type { PickedFile } from './platform/ui_host';
 import { WebBluetoothCentral } from './platform/web_bluetooth_central';
-import type { SimulatedCentral } from './simulator/simulated_central';
+import type { SimPort } from './platform/sim_wire';
+import { WorkerCentral } from './platform/worker_central';
 
 declare global {
   interface Window {
-    /** The simulated central, for browser tests (simulated mode only). */
-    __qzSim?: SimulatedCentral;
+    /** The browser tests' port to the virtual mats in their worker (simulated mode only). */
+    __qzSimPort?: SimPort;
   }
 }
 
 const rootElement = document.getElementById('root')!;
 const query = new URLSearchParams(location.search);
 
-/** The demo build and `?sim=1` run on the virtual mats. */
+/** The demo build and `?sim=1` run on the virtual mats, in their worker. */
 const demoBuild = import.meta.env.MODE === 'demo';
-const wantSimulator = demoBuild || query.get('sim') === '1';
 /** The demo build runs on the simulator only, so it carries no Web Bluetooth adapter. */
 const webBluetooth = demoBuild ? null : WebBluetoothCentral;
 
-/** The simulator is its own chunk: real devices never load it. Asked for at once. */
-const simulatorChunk = wantSimulator ? import('./simulator/scenarios') : null;
+/** The scenario's world is built in the worker while the page's own code is evaluated. */
+const simulatorStart = simulatorWorker
+  ? WorkerCentral.start(simulatorWorker, { kind: 'scenario', name: query.get('scenario') ?? 'default' })
+  : null;
 
 async function start(): Promise<void> {
   const root = createRoot(rootElement);
@@ -58,16 +62,16 @@ async function start(): Promise<void> {
   appTheme();
 
   // The scenario is configuration, not a platform service: a wrong name stops the start.
-  let sim: SimulatedCentral | null = null;
-  if (simulatorChunk) {
-    const { UnknownScenarioError, createSimulatedWorld } = await simulatorChunk;
-    try {
-      sim = createSimulatedWorld(query.get('scenario') ?? 'default');
-    } catch (e) {
-      if (!(e instanceof UnknownScenarioError)) throw e;
-      root.render(<StartupErrorPage message={e.message} />);
+  let sim: WorkerCentral | null = null;
+  let simPort: SimPort | null = null;
+  if (simulatorStart) {
+    const started = await simulatorStart;
+    if ('startupError' in started) {
+      root.render(<StartupErrorPage message={started.startupError} />);
       return;
     }
+    sim = started.central;
+    simPort = started.port;
   }
 
   let pickFile: (accept?: string) => Promise<PickedFile | null> = unavailableFilePicker;
@@ -140,7 +144,7 @@ async function start(): Promise<void> {
     },
   ]);
 
-  if (simulated && sim) window.__qzSim = sim;
+  if (simulated && simPort) window.__qzSimPort = simPort;
 
   const services: PlatformServices = {
     central,

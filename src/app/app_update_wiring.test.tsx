@@ -53,7 +53,7 @@ function world(mats: VirtualMat[] = [], answerAfterMs = 0) {
   } as PlatformServices;
   const ui = new FakeUiHost();
   const slot = createAppUpdateSlot({ ui, services }, () => Promise.resolve(buttonModule));
-  const model = new DevicesPageModel(services, ui, slot);
+  const model = new DevicesPageModel(services, { ui, companion: slot });
   return { ui, model, slot, asked };
 }
 

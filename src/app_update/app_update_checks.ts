@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/value_notifier';
+import { Scope } from '../core/scope';
 import type { UiHost } from '../platform/ui_host';
 import type {
   AppUpdateDialogDeps,
@@ -43,7 +44,8 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
   private _updateResult: AppUpdateCheckResult | null = null;
   private _checkingUpdate = false;
   private _dialog: AppUpdateDialogModel | null = null;
-  private _isShown = true;
+  /** Disposed with the screen that holds the checks. */
+  private readonly scope = new Scope();
   private started = false;
   private _onTop = true;
   /** A result whose dialog waits for the devices screen to be on top again. */
@@ -68,8 +70,9 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
     return this._dialog;
   }
 
-  get isShown(): boolean {
-    return this._isShown;
+  /** The screen that holds the checks has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
   }
 
   get hasUpdate(): boolean {
@@ -82,7 +85,7 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
 
   /** The screen starts its first scan: the background check runs beside it, once. */
   start(): void {
-    if (this.started || !this._isShown) return;
+    if (this.started || this.scope.isDisposed) return;
     this.started = true;
     void this.backgroundCheckUpdate();
   }
@@ -93,7 +96,7 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
   }
 
   setOnTop(onTop: boolean): void {
-    if (onTop === this._onTop || !this._isShown) return;
+    if (onTop === this._onTop || this.scope.isDisposed) return;
     this._onTop = onTop;
     const waiting = this.waiting;
     if (!onTop || waiting === null) return;
@@ -110,11 +113,11 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
       const { service } = this.deps;
       const remembered = await service.rememberedForcedOffer();
       const result = (await service.backgroundCheck()) ?? remembered;
-      if (result === null || !result.hasUpdate || !this._isShown) return;
+      if (result === null || !result.hasUpdate || this.scope.isDisposed) return;
       this._updateResult = result;
       this.changed();
       const skipped = result.unconfirmed === true ? 0 : await service.readSkippedVersionCode();
-      if (!this._isShown || !offersAfterBackgroundCheck(result, skipped)) return;
+      if (this.scope.isDisposed || !offersAfterBackgroundCheck(result, skipped)) return;
       await this.showUpdateDialog(result);
     } catch (e) {
       // A background check tells the user nothing; the badge, if any, stays.
@@ -124,20 +127,20 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
 
   /** The update button: offers any update, the skipped one too. */
   async manualCheckUpdate(): Promise<void> {
-    if (this._checkingUpdate || !this._isShown) return;
+    if (this._checkingUpdate || this.scope.isDisposed) return;
     this._checkingUpdate = true;
     this.changed();
     try {
       const result = await this.deps.service.check();
-      if (!this._isShown) return;
+      if (this.scope.isDisposed) return;
       this._updateResult = result;
       this.changed();
       if (result.hasUpdate) await this.showUpdateDialog(result);
       else showAppUpToDateSnack(this.deps.ui, result);
     } catch (e) {
-      if (this._isShown) this.deps.ui.showSnack(checkFailedPrefix + String(e), { tone: 'error' });
+      if (!this.scope.isDisposed) this.deps.ui.showSnack(checkFailedPrefix + String(e), { tone: 'error' });
     } finally {
-      if (this._isShown) {
+      if (!this.scope.isDisposed) {
         this._checkingUpdate = false;
         this.changed();
       }
@@ -145,7 +148,7 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
   }
 
   present(dialog: AppUpdateDialogModel): void {
-    if (!this._isShown) {
+    if (this.scope.isDisposed) {
       dialog.dispose();
       return;
     }
@@ -156,12 +159,12 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
   withdraw(dialog: AppUpdateDialogModel): void {
     if (this._dialog !== dialog) return;
     this._dialog = null;
-    if (this._isShown) this.changed();
+    if (!this.scope.isDisposed) this.changed();
   }
 
   dispose(): void {
-    if (!this._isShown) return;
-    this._isShown = false;
+    if (this.scope.isDisposed) return;
+    this.scope.dispose();
     this.waiting = null;
     this._dialog?.dispose();
     this._dialog = null;
@@ -172,7 +175,7 @@ export class AppUpdateChecks extends ChangeNotifier implements AppUpdateDialogPr
     // One dialog at a time: a check that ends while one is up leaves it be.
     if (this._dialog !== null) return null;
     const { showAppUpdateDialog } = await (this.deps.loadDialog ?? loadDialogModule)();
-    if (!this._isShown || this._dialog !== null) return null;
+    if (this.scope.isDisposed || this._dialog !== null) return null;
     if (!this._onTop) {
       // The newest result waits; the dialog comes when the devices screen is on top again.
       this.waiting = result;

@@ -67,7 +67,7 @@ describe('the update dialog and Back', () => {
     hold(model, h);
     expect([h.length, (h.state as { qzDepth: number }).qzDepth]).toEqual([2, 0]);
     h.back();
-    expect(model.isShown).toBe(false);
+    expect(model.isDisposed).toBe(true);
     expect(await model.closed).toBeNull();
     expect([h.length, h.listeners]).toEqual([1, 0]);
   });
@@ -77,15 +77,15 @@ describe('the update dialog and Back', () => {
     const forced = dialog(true);
     hold(forced, h);
     h.back();
-    expect([forced.isShown, h.length]).toEqual([true, 2]);
+    expect([!forced.isDisposed, h.length]).toEqual([true, 2]);
     h.back();
-    expect([forced.isShown, h.length]).toEqual([true, 2]);
+    expect([!forced.isDisposed, h.length]).toEqual([true, 2]);
 
     const g = fakeHistory();
     const offline = dialog(true, true);
     hold(offline, g);
     g.back();
-    expect([offline.isShown, g.length]).toEqual([false, 1]);
+    expect([!offline.isDisposed, g.length]).toEqual([false, 1]);
   });
 
   it('closed by a button, it gives its entry back, so Back then leaves nothing behind', async () => {
@@ -93,6 +93,6 @@ describe('the update dialog and Back', () => {
     const model = dialog(false);
     hold(model, h);
     await model.act('later');
-    expect([model.isShown, h.length, h.listeners]).toEqual([false, 1, 0]);
+    expect([!model.isDisposed, h.length, h.listeners]).toEqual([false, 1, 0]);
   });
 });

@@ -64,7 +64,7 @@ export function holdBackEntry(
   history: Pick<History, 'state' | 'pushState' | 'back'> = window.history,
   events: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
 ): void {
-  if (!model.isShown || holding.has(model)) return;
+  if (model.isDisposed || holding.has(model)) return;
   holding.add(model);
   const id = nextEntry++;
   // The screen stack's own marks stay in the entry: for it, this is still the screen's entry.
@@ -78,7 +78,7 @@ export function holdBackEntry(
   };
   events.addEventListener('popstate', onPop);
   const stop = model.subscribe(() => {
-    if (model.isShown) return;
+    if (!model.isDisposed) return;
     stop();
     events.removeEventListener('popstate', onPop);
     // Closed by a button: its entry goes too.
@@ -96,7 +96,7 @@ export function AppUpdateDialog({ model }: { readonly model: AppUpdateDialogMode
   const forced = release.forceUpdate;
   return (
     <Dialog
-      open={model.isShown}
+      open={!model.isDisposed}
       onClose={() => model.dismiss()}
       aria-labelledby={titleId}
       slotProps={{

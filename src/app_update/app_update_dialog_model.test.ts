@@ -9,7 +9,7 @@ import { FetchHttpClient, type HttpClient } from '../platform/http_client';
 import { MemoryPreferences } from '../platform/preferences';
 import { release } from '../testing/app_release';
 import { FakeUiHost } from '../testing/fake_ui_host';
-import { AppDownloadProgress, AppUpdateDownloader } from './app_update_downloader';
+import { AppUpdateDownloader, type AppDownloadProgress } from './app_update_downloader';
 import {
   AppUpdateDialogModel,
   browserFailedText,
@@ -21,8 +21,13 @@ import {
 import { AppRelease, AppUpdateService, skippedVersionCodeKey } from './app_update_service';
 import { upToDateText, versionText } from './app_update_texts';
 
-const p = (stage: AppDownloadProgress['stage'], received: number, total: number, error?: string) =>
-  new AppDownloadProgress(stage, received, total, error ?? null);
+const p = (
+  stage: AppDownloadProgress['stage'],
+  received: number,
+  total: number,
+  error = '',
+): AppDownloadProgress =>
+  stage === 'idle' ? { stage } : stage === 'error' ? { stage, error } : { stage, received, total };
 
 describe('texts of the dialog', () => {
   it.each([
@@ -40,7 +45,6 @@ describe('texts of the dialog', () => {
     [p('ready', 10, 10), ['full', 1, '已下载，准备安装']],
     [p('installing', 10, 10), ['indeterminate', 1, '已调起系统安装器']],
     [p('error', 0, 0, '已取消'), ['none', null, '失败：已取消']],
-    [p('error', 0, 0), ['none', null, '失败：未知错误']],
   ] as const)('%o', (progress, expected) => {
     const block = progressBlock(progress);
     expect(block && [block.bar, block.fraction, block.text]).toEqual(expected);
@@ -93,7 +97,11 @@ const offer = (latest: AppRelease, current = { name: '1.0.0', code: 5 }): Offere
 /** Resolves once the dialog shows `stage` (or fails after a while); real time, as the download is real HTTP. */
 async function untilStage(model: AppUpdateDialogModel, stage: string, minReceived = 0): Promise<void> {
   for (let i = 0; i < 400; i++) {
-    if (model.progress.stage === stage && model.progress.received >= minReceived) return;
+    if (
+      model.progress.stage === stage &&
+      ('received' in model.progress ? model.progress.received : 0) >= minReceived
+    )
+      return;
     await new Promise((r) => setTimeout(r, 5));
   }
   throw new Error(`still ${model.progress.stage}, not ${stage}`);
@@ -173,7 +181,7 @@ describe('AppUpdateDialogModel', () => {
     expect(r.files.opened).toEqual([
       { path: `/external/apk/${r.latest.fileName}`, mimeType: 'application/vnd.android.package-archive' },
     ]);
-    expect([r.model.isShown, r.busy.isBusy, r.clients.every((c) => c.isClosed)]).toEqual([
+    expect([!r.model.isDisposed, r.busy.isBusy, r.clients.every((c) => c.isClosed)]).toEqual([
       false,
       false,
       true,
@@ -192,7 +200,7 @@ describe('AppUpdateDialogModel', () => {
     const forced = await rig('forced');
     expect([forced.model.actions, forced.model.dismissible]).toEqual([['update'], false]);
     forced.model.dismiss();
-    expect(forced.model.isShown).toBe(true);
+    expect(forced.model.isDisposed).toBe(false);
     forced.model.dispose();
     expect(await forced.settled()).toBeNull();
 
@@ -224,7 +232,7 @@ describe('AppUpdateDialogModel', () => {
     expect(r.downloaders[0]!.stream.isClosed).toBe(true);
     expect(r.model.progress.stage).toBe('error');
     expect(r.model.actions).toEqual(['retry']);
-    expect(r.model.isShown).toBe(true);
+    expect(r.model.isDisposed).toBe(false);
   });
 
   it('"取消" ends a stalled download with "已取消"; closing the dialog stops a download', async () => {
@@ -259,7 +267,7 @@ describe('AppUpdateDialogModel', () => {
     const files = new MemoryAppFiles({ openResult: { done: false, message: '下载被浏览器阻止' } });
     const r = await rig('update', { files });
     await r.model.act('update');
-    expect(r.model.isShown).toBe(true);
+    expect(r.model.isDisposed).toBe(false);
     expect(r.model.progress.stage).toBe('ready');
     expect(r.model.progressBlock).toMatchObject({
       text: '失败：调起安装器失败：下载被浏览器阻止',
@@ -307,7 +315,7 @@ describe('AppUpdateDialogModel', () => {
     await r.model.act('browser');
     expect(r.ui.snacks.at(-1)?.text).toBe(`无法唤起浏览器，复制下载链接失败：剪贴板不可用\n${r.latest.url}`);
     expect(r.ui.snacks.at(-1)?.options.tone).toBe('error');
-    expect(r.model.isShown).toBe(true);
+    expect(r.model.isDisposed).toBe(false);
   });
 });
 

@@ -1,10 +1,19 @@
 import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy, type BusyRegistry } from '../core/busy';
+import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { AppFiles } from '../platform/app_files';
 import { UnsupportedUrlError, isHttpUrl, type HttpClientFactory } from '../platform/http_client';
 import type { UiHost } from '../platform/ui_host';
-import { AppDigestMismatch, AppDownloadProgress, AppUpdateDownloader } from './app_update_downloader';
+import {
+  AppDigestMismatch,
+  AppUpdateDownloader,
+  idleProgress,
+  receivedText,
+  totalText,
+  type AppBytesProgress,
+  type AppDownloadProgress,
+} from './app_update_downloader';
 import type { AppRelease, AppUpdateCheckResult, AppUpdateService } from './app_update_service';
 import { copiedText, maxChangelogEntries, shownLines, shownText, versionText } from './app_update_texts';
 
@@ -32,7 +41,7 @@ export const actionLabels: Readonly<Record<AppUpdateAction, string>> = {
 };
 
 /** Received over total, within 0 … 1; none when the total is unknown. */
-export function progressFraction(progress: AppDownloadProgress): number | null {
+export function progressFraction(progress: AppBytesProgress): number | null {
   if (progress.total <= 0) return null;
   const f = progress.received / progress.total;
   if (Number.isNaN(f)) return 0;
@@ -57,34 +66,39 @@ export function progressBlock(
   progress: AppDownloadProgress,
   installError: string | null = null,
 ): ProgressBlock | null {
-  const fraction = progressFraction(progress);
   switch (progress.stage) {
     case 'idle':
       return null;
     case 'downloading': {
+      const fraction = progressFraction(progress);
       const percent = fraction === null ? '' : `  (${Math.round(fraction * 100)}%)`;
       return {
         bar: fraction === null ? 'indeterminate' : 'determinate',
         fraction,
-        text: `下载中 · ${progress.receivedText} / ${progress.totalText}${percent}`,
+        text: `下载中 · ${receivedText(progress)} / ${totalText(progress)}${percent}`,
         tone: 'muted',
       };
     }
     case 'verifying':
-      return { bar: 'indeterminate', fraction, text: '校验 SHA-256 …', tone: 'muted' };
+      return {
+        bar: 'indeterminate',
+        fraction: progressFraction(progress),
+        text: '校验 SHA-256 …',
+        tone: 'muted',
+      };
     case 'ready':
       return installError === null
         ? { bar: 'full', fraction: 1, text: '已下载，准备安装', tone: 'muted' }
         : { bar: 'full', fraction: 1, text: `失败：${shownLines(installError)}`, tone: 'error' };
     case 'installing':
-      return { bar: 'indeterminate', fraction, text: '已调起系统安装器', tone: 'muted' };
-    case 'error':
       return {
-        bar: 'none',
-        fraction: null,
-        text: `失败：${shownLines(progress.error ?? '未知错误')}`,
-        tone: 'error',
+        bar: 'indeterminate',
+        fraction: progressFraction(progress),
+        text: '已调起系统安装器',
+        tone: 'muted',
       };
+    case 'error':
+      return { bar: 'none', fraction: null, text: `失败：${shownLines(progress.error)}`, tone: 'error' };
   }
 }
 
@@ -108,8 +122,6 @@ export type OfferedUpdate = AppUpdateCheckResult & {
   readonly unconfirmed?: boolean;
 };
 
-const idleProgress = new AppDownloadProgress('idle', 0, 0);
-
 /**
  * The update dialog: one release, postponed or downloaded, verified and handed to the installer.
  * It resolves `closed` once: true after the installer was opened, false for "稍后", none when
@@ -121,7 +133,8 @@ export class AppUpdateDialogModel extends ChangeNotifier {
   private resolveClosed: (value: boolean | null) => void = () => {};
   private _progress: AppDownloadProgress = idleProgress;
   private _installError: string | null = null;
-  private _isShown = true;
+  /** Disposed when the dialog closes. */
+  private readonly scope = new Scope();
   private downloader: AppUpdateDownloader | null = null;
   private subscription: Subscription | null = null;
   /** A step is under way that its buttons must not start twice. */
@@ -152,8 +165,9 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     return this._installError;
   }
 
-  get isShown(): boolean {
-    return this._isShown;
+  /** The dialog has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
   }
 
   /** A forced release can be left only by installing, unless this start could not confirm it. */
@@ -227,7 +241,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
 
   /** "立即更新" and "重试": a new downloader, the download, then the installer. */
   async startUpdate(): Promise<void> {
-    if (!this._isShown || this.stepping) return;
+    if (this.scope.isDisposed || this.stepping) return;
     this.stepping = true;
     this.subscription?.cancel();
     this.subscription = null;
@@ -236,7 +250,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     this.downloader = downloader;
     this._installError = null;
     this.subscription = downloader.stream.listen((p) => {
-      if (!this._isShown || this.downloader !== downloader) return;
+      if (this.scope.isDisposed || this.downloader !== downloader) return;
       // The button of the new stage is there now; a second tap on the old one is too late.
       this.stepping = false;
       this._progress = p;
@@ -248,7 +262,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
       // The download has reported its error event, which shows the failure.
       if (this.downloader === downloader) {
         this.stepping = false;
-        if (e instanceof AppDigestMismatch && this._isShown) {
+        if (e instanceof AppDigestMismatch && !this.scope.isDisposed) {
           this.browserRefused = true;
           this.changed();
         }
@@ -268,7 +282,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
    * is only put off: the next start offers it again.
    */
   async skip(): Promise<void> {
-    if (!this._isShown || this.stepping) return;
+    if (this.scope.isDisposed || this.stepping) return;
     if (this.result.unconfirmed === true) {
       this.close(false);
       return;
@@ -287,7 +301,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
   /** "打开安装器": the verified file once more to the installer. */
   async openInstaller(): Promise<void> {
     const downloader = this.downloader;
-    if (!this._isShown || this.stepping || downloader === null) return;
+    if (this.scope.isDisposed || this.stepping || downloader === null) return;
     this.stepping = true;
     this._installError = null;
     this.changed();
@@ -296,7 +310,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
 
   /** "用浏览器下载": the release's link to the browser; where there is none, on the clipboard. */
   async fallbackBrowser(): Promise<void> {
-    if (!this._isShown || this.browserRefused) return;
+    if (this.scope.isDisposed || this.browserRefused) return;
     const { ui } = this.deps;
     const url = this.release.url;
     // Only web links leave the app: a javascript: or file: link from the index is never opened.
@@ -312,18 +326,18 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     } catch {
       // No browser to open it: the link goes to the clipboard instead.
     }
-    if (!this._isShown) return;
+    if (this.scope.isDisposed) return;
     try {
       await ui.copyText(copiedText(url));
     } catch (e) {
-      if (!this._isShown) return;
+      if (this.scope.isDisposed) return;
       ui.showSnack(`无法唤起浏览器，复制下载链接失败：${String(e)}\n${shownText(url)}`, {
         tone: 'error',
         durationMs: browserAndClipboardFailedSnackMs,
       });
       return;
     }
-    if (this._isShown) ui.showSnack(browserFailedText, { durationMs: browserFailedSnackMs });
+    if (!this.scope.isDisposed) ui.showSnack(browserFailedText, { durationMs: browserFailedSnackMs });
   }
 
   /** A tap outside or the back gesture; a forced release stays. */
@@ -345,7 +359,7 @@ export class AppUpdateDialogModel extends ChangeNotifier {
     } finally {
       if (this.downloader === downloader) this.stepping = false;
     }
-    if (this._isShown) this.close(true);
+    if (!this.scope.isDisposed) this.close(true);
   }
 
   /**
@@ -355,25 +369,26 @@ export class AppUpdateDialogModel extends ChangeNotifier {
   private async installFailed(downloader: AppUpdateDownloader, failure: unknown): Promise<void> {
     const file = downloader.downloadedFile;
     const kept = file !== null && (await this.deps.files.exists(file).catch(() => false));
-    if (!this._isShown || this.downloader !== downloader) return;
+    if (this.scope.isDisposed || this.downloader !== downloader) return;
     // An "installing" event still on its way must not cover the failure.
     this.subscription?.cancel();
     this.subscription = null;
     const text = String(failure);
     if (kept) {
-      const length = this._progress.total > 0 ? this._progress.total : this._progress.received;
-      this._progress = new AppDownloadProgress('ready', length, length);
+      const last = this._progress;
+      const length = !('total' in last) ? 0 : last.total > 0 ? last.total : last.received;
+      this._progress = { stage: 'ready', received: length, total: length };
       this._installError = text;
     } else {
-      this._progress = new AppDownloadProgress('error', 0, 0, text);
+      this._progress = { stage: 'error', error: text };
       this._installError = null;
     }
     this.changed();
   }
 
   private close(value: boolean | null): void {
-    if (!this._isShown) return;
-    this._isShown = false;
+    if (this.scope.isDisposed) return;
+    this.scope.dispose();
     this.subscription?.cancel();
     this.subscription = null;
     // Stops a download that still runs.

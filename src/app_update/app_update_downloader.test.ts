@@ -9,14 +9,16 @@ import { release } from '../testing/app_release';
 import { FakeHttpServer, type FakeHttpClient } from '../testing/fake_http_client';
 import { flush } from '../testing/time';
 import {
-  AppDownloadProgress,
   AppUpdateDownloader,
   apkMimeType,
+  receivedText,
   storedFileName,
+  totalText,
+  type AppDownloadProgress,
 } from './app_update_downloader';
 import { AppRelease, AppUpdateService } from './app_update_service';
 
-type Event = [stage: string, received: number, total: number, error?: string];
+type Event = [stage: string, received: number, total: number] | [stage: string, error?: string];
 
 function watch(downloader: AppUpdateDownloader): AppDownloadProgress[] {
   const seen: AppDownloadProgress[] = [];
@@ -24,9 +26,16 @@ function watch(downloader: AppUpdateDownloader): AppDownloadProgress[] {
   return seen;
 }
 
+const bytesOf = (e: AppDownloadProgress | undefined) =>
+  e !== undefined && 'received' in e ? e : ({ stage: 'downloading', received: 0, total: 0 } as const);
+
 const brief = (events: readonly AppDownloadProgress[]): Event[] =>
   events.map((e) =>
-    e.error === null ? [e.stage, e.received, e.total] : [e.stage, e.received, e.total, e.error],
+    e.stage === 'error'
+      ? [e.stage, e.error]
+      : e.stage === 'idle'
+        ? [e.stage]
+        : [e.stage, e.received, e.total],
   );
 
 async function digestOf(
@@ -93,9 +102,8 @@ describe('AppUpdateDownloader against the fixture server', () => {
     expect(chunks.every(([stage, , total]) => stage === 'downloading' && total === latest.sizeBytes)).toBe(
       true,
     );
-    expect(chunks.map(([, received]) => received)).toEqual(
-      [...chunks.map(([, r]) => r)].sort((a, b) => a - b),
-    );
+    const counts = chunks.map(([, received]) => received as number);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
     expect(stages.slice(-2)).toEqual([
       ['verifying', latest.sizeBytes, latest.sizeBytes],
       ['ready', latest.sizeBytes, latest.sizeBytes],
@@ -111,9 +119,9 @@ describe('AppUpdateDownloader against the fixture server', () => {
     const { files, downloader, events } = rig();
     const path = await downloader.start(latest);
     expect((await digestOf(files, path)).sha256).toBe(latest.sha256);
-    const totals = new Set(events.map((e) => e.total));
+    const totals = new Set(events.map((e) => bytesOf(e).total));
     expect([...totals]).toEqual([latest.sizeBytes]);
-    expect(events.at(-1)?.totalText).toBe(variant === 'no-length' ? '300.1 KB' : '?');
+    expect(totalText(bytesOf(events.at(-1)))).toBe(variant === 'no-length' ? '300.1 KB' : '?');
     expect(events.at(-1)?.stage).toBe('ready');
   });
 
@@ -143,7 +151,7 @@ describe('AppUpdateDownloader against the fixture server', () => {
       .digest('hex');
     const text = `SHA-256 不匹配，文件可能损坏。\n期望: ${latest.sha256}\n实际: ${actual}`;
     expect(String(failure)).toBe(text);
-    expect(brief(events).at(-1)).toEqual(['error', 0, 0, text]);
+    expect(brief(events).at(-1)).toEqual(['error', text]);
     expect(events.filter((e) => e.stage === 'error')).toHaveLength(1);
     expect(files.filePaths).toEqual([]);
     await expect(downloader.install()).rejects.toThrow('找不到已下载的 APK，请重试');
@@ -155,11 +163,11 @@ describe('AppUpdateDownloader against the fixture server', () => {
     const { files, downloader, events } = rig();
     const started = downloader.start(latest).catch((e: unknown) => e);
     // Wait until the part the server sends has arrived, then give up on the rest.
-    while ((events.at(-1)?.received ?? 0) < stalledAfterBytes) await new Promise((r) => setTimeout(r, 5));
+    while (bytesOf(events.at(-1)).received < stalledAfterBytes) await new Promise((r) => setTimeout(r, 5));
     expect(files.filePaths).toEqual([`/external/apk/${latest.fileName}`]);
     downloader.cancel();
     expect(String(await started)).toBe('已取消');
-    expect(brief(events.filter((e) => e.stage === 'error'))).toEqual([['error', 0, 0, '已取消']]);
+    expect(brief(events.filter((e) => e.stage === 'error'))).toEqual([['error', '已取消']]);
     expect(files.filePaths).toEqual([]);
     expect(files.openWriters).toBe(0);
     expect(await files.list('/external/apk')).toEqual([]);
@@ -171,7 +179,7 @@ describe('AppUpdateDownloader against the fixture server', () => {
     await expect(downloader.start(latest)).rejects.toThrow('下载失败：HTTP 404');
     expect(brief(events)).toEqual([
       ['downloading', 0, latest.sizeBytes],
-      ['error', 0, 0, '下载失败：HTTP 404'],
+      ['error', '下载失败：HTTP 404'],
     ]);
     expect(files.filePaths).toEqual([]);
   });
@@ -245,7 +253,7 @@ describe('AppUpdateDownloader', () => {
     const { http, files, downloader, events } = rig();
     const failure = await downloader.start(release({ url: badUrl })).catch((e: unknown) => e);
     expect(String(failure)).toMatch(/^下载地址不受支持（仅支持 http\/https）：/);
-    expect(brief(events)).toEqual([['error', 0, 0, String(failure)]]);
+    expect(brief(events)).toEqual([['error', String(failure)]]);
     expect(http.requests).toEqual([]);
     expect((files as MemoryAppFiles).filePaths).toEqual([]);
   });
@@ -259,7 +267,7 @@ describe('AppUpdateDownloader', () => {
     expect(String(await started)).toBe('已取消');
     expect(brief(events)).toEqual([
       ['downloading', 0, 77],
-      ['error', 0, 0, '已取消'],
+      ['error', '已取消'],
     ]);
     expect((files as MemoryAppFiles).filePaths).toEqual([]);
     expect(http.clients.every((c) => c.isClosed)).toBe(true);
@@ -302,7 +310,7 @@ describe('AppUpdateDownloader', () => {
     expect(brief(events)).toEqual([
       ['downloading', 0, 0],
       ['downloading', 5000, 10_000],
-      ['error', 0, 0, '网络请求失败：network error'],
+      ['error', '网络请求失败：network error'],
     ]);
     expect((files as MemoryAppFiles).openWriters).toBe(0);
     expect((files as MemoryAppFiles).filePaths).toEqual([]);
@@ -333,7 +341,7 @@ describe('AppUpdateDownloader', () => {
       const failure = await downloader.start(release({ sizeBytes })).catch((e: unknown) => e);
       expect(String(failure)).toBe(`下载失败：文件超过 ${bound} 字节`);
       expect(files.written).toBeLessThanOrEqual(bound);
-      expect(events.at(-1)?.error).toBe(`下载失败：文件超过 ${bound} 字节`);
+      expect(events.at(-1)).toEqual({ stage: 'error', error: `下载失败：文件超过 ${bound} 字节` });
       expect(files.filePaths).toEqual([]);
       expect(http.clients.every((c) => c.isClosed)).toBe(true);
     });
@@ -367,12 +375,12 @@ describe('AppUpdateDownloader', () => {
         const started = downloader.start(release()).catch((e: unknown) => e);
         await vi.advanceTimersByTimeAsync(29_000);
         await vi.advanceTimersByTimeAsync(29_999);
-        expect(events.at(-1)?.error).toBeNull();
-        expect(events.at(-1)?.received).toBe(10_000);
+        expect(events.at(-1)?.stage).not.toBe('error');
+        expect(bytesOf(events.at(-1)).received).toBe(10_000);
         await vi.advanceTimersByTimeAsync(1);
         expect(String(await started)).toBe('下载失败：下载中断：30 秒未收到数据');
         expect(client?.isClosed).toBe(true);
-        expect(brief(events).at(-1)).toEqual(['error', 0, 0, '下载失败：下载中断：30 秒未收到数据']);
+        expect(brief(events).at(-1)).toEqual(['error', '下载失败：下载中断：30 秒未收到数据']);
         expect((files as MemoryAppFiles).filePaths).toEqual([]);
         expect(vi.getTimerCount()).toBe(0);
       });
@@ -414,15 +422,14 @@ describe('AppUpdateDownloader', () => {
   });
 
   it('progress texts: received by the byte formatter, total "?" when unknown', () => {
-    expect([
-      new AppDownloadProgress('downloading', 0, 0).receivedText,
-      new AppDownloadProgress('downloading', 0, 0).totalText,
-    ]).toEqual(['0 B', '?']);
-    expect(new AppDownloadProgress('downloading', 1536, 1_048_576)).toMatchObject({
-      receivedText: '1.5 KB',
-      totalText: '1.0 MB',
-    });
-    expect(new AppDownloadProgress('downloading', 5, -1).totalText).toBe('?');
+    const downloading = (received: number, total: number) =>
+      ({ stage: 'downloading', received, total }) as const;
+    expect([receivedText(downloading(0, 0)), totalText(downloading(0, 0))]).toEqual(['0 B', '?']);
+    expect([receivedText(downloading(1536, 1_048_576)), totalText(downloading(1536, 1_048_576))]).toEqual([
+      '1.5 KB',
+      '1.0 MB',
+    ]);
+    expect(totalText(downloading(5, -1))).toBe('?');
   });
 });
 

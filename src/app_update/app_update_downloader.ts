@@ -6,7 +6,25 @@ import type { AppFiles } from '../platform/app_files';
 import { isHttpUrl, type HttpClient, type HttpClientFactory } from '../platform/http_client';
 import { formatByteSize, type AppRelease } from './app_update_service';
 
-export type AppDownloadStage = 'idle' | 'downloading' | 'verifying' | 'ready' | 'installing' | 'error';
+/**
+ * How far a download has come, each stage with what it has: the bytes received and the total
+ * (0 while neither the server nor the index gave one) from the download on, the failure's text
+ * when it failed. Installing carries the file's length as both.
+ */
+export type AppDownloadProgress =
+  | { readonly stage: 'idle' }
+  | { readonly stage: 'downloading'; readonly received: number; readonly total: number }
+  | { readonly stage: 'verifying'; readonly received: number; readonly total: number }
+  | { readonly stage: 'ready'; readonly received: number; readonly total: number }
+  | { readonly stage: 'installing'; readonly received: number; readonly total: number }
+  | { readonly stage: 'error'; readonly error: string };
+
+export type AppDownloadStage = AppDownloadProgress['stage'];
+
+/** The stages that count bytes. */
+export type AppBytesProgress = Extract<AppDownloadProgress, { readonly received: number }>;
+
+export const idleProgress: AppDownloadProgress = Object.freeze({ stage: 'idle' });
 
 export const apkMimeType = 'application/vnd.android.package-archive';
 /** Chunk size for reading the file back into the digest. */
@@ -20,24 +38,13 @@ export const tooLargeText = (bound: number) => `下载失败：文件超过 ${bo
 /** The file name when the release's names none that can be stored. */
 const fallbackFileName = 'app-update.apk';
 
-export class AppDownloadProgress {
-  constructor(
-    readonly stage: AppDownloadStage,
-    readonly received: number,
-    readonly total: number,
-    readonly error: string | null = null,
-  ) {
-    Object.freeze(this);
-  }
+export function receivedText(progress: AppBytesProgress): string {
+  return formatByteSize(progress.received);
+}
 
-  get receivedText(): string {
-    return formatByteSize(this.received);
-  }
-
-  /** "?" when the size is unknown. */
-  get totalText(): string {
-    return this.total < 1 ? '?' : formatByteSize(this.total);
-  }
+/** "?" when the size is unknown. */
+export function totalText(progress: AppBytesProgress): string {
+  return progress.total < 1 ? '?' : formatByteSize(progress.total);
 }
 
 /** The downloader's own failures. */
@@ -91,7 +98,7 @@ export class AppUpdateDownloader {
       await ignoreFailure(async () => {
         if (await files.exists(target!)) await files.delete(target!);
       });
-      this.report('downloading', 0, release.sizeBytes);
+      this.report({ stage: 'downloading', received: 0, total: release.sizeBytes });
 
       const response = await client.stream(release.url);
       if (response.status !== 200) {
@@ -109,7 +116,7 @@ export class AppUpdateDownloader {
           if (received + chunk.length > bound) throw new AppUpdateError(tooLargeText(bound));
           await writer.write(chunk);
           received += chunk.length;
-          this.report('downloading', received, total);
+          this.report({ stage: 'downloading', received, total });
         }
         this.throwIfCancelled();
       } catch (e) {
@@ -120,7 +127,7 @@ export class AppUpdateDownloader {
       this.throwIfCancelled();
 
       if (release.sha256 !== '') {
-        this.report('verifying', received, total);
+        this.report({ stage: 'verifying', received, total });
         const actual = await this.digestOf(target);
         if (actual !== release.sha256.toLowerCase()) {
           throw new AppDigestMismatch(
@@ -128,7 +135,7 @@ export class AppUpdateDownloader {
           );
         }
       }
-      this.report('ready', received, total);
+      this.report({ stage: 'ready', received, total });
       return target;
     } catch (e) {
       const failure = this.cancelled ? new AppUpdateError('已取消') : e;
@@ -139,7 +146,7 @@ export class AppUpdateDownloader {
           if (await files.exists(path)) await files.delete(path);
         });
       }
-      this.report('error', 0, 0, String(failure));
+      this.report({ stage: 'error', error: String(failure) });
       throw failure;
     } finally {
       client.close();
@@ -158,7 +165,7 @@ export class AppUpdateDownloader {
     const { files } = this.deps;
     if (file === null || !(await files.exists(file))) throw new AppUpdateError('找不到已下载的 APK，请重试');
     const length = await files.length(file);
-    this.report('installing', length, length);
+    this.report({ stage: 'installing', received: length, total: length });
     const result = await files.openWithSystem(file, apkMimeType);
     if (!result.done) throw new AppUpdateError(`调起安装器失败：${result.message}`);
   }
@@ -231,13 +238,8 @@ export class AppUpdateDownloader {
     if (this.cancelled) throw new AppUpdateError('已取消');
   }
 
-  private report(
-    stage: AppDownloadStage,
-    received: number,
-    total: number,
-    error: string | null = null,
-  ): void {
-    this.stream.add(new AppDownloadProgress(stage, received, total, error));
+  private report(progress: AppDownloadProgress): void {
+    this.stream.add(Object.freeze(progress));
   }
 }
 

@@ -45,9 +45,13 @@ async function drawn(stored?: string) {
   const prefs = new MemoryPreferences();
   if (stored) await prefs.setString(sendHistoryPrefKey, stored);
   const ui = new FakeUiHost();
-  const model = new BleConsolePageModel({ link, device: { id: mat.id, name: mat.name } }, ui, {
-    store: SendHistoryStore.of(prefs),
-  });
+  const model = new BleConsolePageModel(
+    { link, device: { id: mat.id, name: mat.name } },
+    {
+      ui,
+      store: SendHistoryStore.of(prefs),
+    },
+  );
   render(<BleConsolePage model={model} />);
   await run(0);
   const list = screen.getByTestId('rx-list');

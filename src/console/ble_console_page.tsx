@@ -276,7 +276,8 @@ export function BleConsolePage({ model }: { readonly model: BleConsolePageModel 
 }
 
 const createConsoleScreen: ScreenFactory<BleConsolePageArgs> = (args, { ui, services }) => {
-  const model: BleConsolePageModel = new BleConsolePageModel(args, ui, {
+  const model: BleConsolePageModel = new BleConsolePageModel(args, {
+    ui,
     store: SendHistoryStore.of(services.prefs),
     prefs: services.prefs,
     historySheetView: (sheet) => <HistorySheet page={model} sheet={sheet} />,

@@ -44,10 +44,14 @@ async function open(options: { connected?: boolean; stored?: string; showSent?: 
   if (options.showSent !== undefined) await prefs.setInt(showSentPrefKey, options.showSent);
   const store = SendHistoryStore.of(prefs);
   const ui = new FakeUiHost();
-  const model = new BleConsolePageModel({ link, device: { id: mat.id, name: mat.name } }, ui, {
-    store,
-    prefs,
-  });
+  const model = new BleConsolePageModel(
+    { link, device: { id: mat.id, name: mat.name } },
+    {
+      ui,
+      store,
+      prefs,
+    },
+  );
   await run(0);
   return { mat, link, ui, prefs, store, model, uart };
 }

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../core/value_notifier';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { displayNameOf, type BleDevice } from '../platform/ble_central';
 import type { Preferences } from '../platform/preferences';
-import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { toast, type ScreenModel, type UiHost } from '../platform/ui_host';
 import { bytesFromAscii, parseHexBytes } from '../protocol/hex_codec';
 import {
   fieldEdit,
@@ -93,6 +93,7 @@ class RxFeed extends ChangeNotifier {
 }
 
 export interface BleConsolePageDeps {
+  readonly ui: UiHost;
   readonly store: SendHistoryStore;
   /** Holds "显示发送"; without it the switch starts on and is not remembered. */
   readonly prefs?: Preferences;
@@ -112,23 +113,23 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   readonly rxFeed = new RxFeed();
   readonly rxCount = new RxFeed();
 
-  rxFmt: DataFmt = 'hex';
-  txFmt: DataFmt = 'hex';
-  appendCrlf = false;
-  autoScroll = true;
-  paused = false;
+  private _rxFmt: DataFmt = 'hex';
+  private _txFmt: DataFmt = 'hex';
+  private _appendCrlf = false;
+  private _autoScroll = true;
+  private _paused = false;
   /** Sent lines are listed. */
-  showSent = true;
+  private _showSent = true;
   /** Bytes of every notification since opening or the last clear, paused ones included. */
-  rxBytes = 0;
+  private _rxBytes = 0;
   /** Payload bytes written successfully since opening or the last clear. */
-  txBytes = 0;
+  private _txBytes = 0;
   /** Grows with every clear of the receive list. */
-  clears = 0;
-  history: readonly SendHistoryEntry[] = [];
-  inputError: string | null = null;
+  private _clears = 0;
+  private _history: readonly SendHistoryEntry[] = [];
+  private _inputError: string | null = null;
   /** What the input stands for; a carriage return stays one here, where the field shows a line break. */
-  inputText = '';
+  private _inputText = '';
   /**
    * What the field holds, one part of `inputText` per character: a text field keeps a line
    * break as LF only, so a CR or CR LF of the text is one "\n" there and stays itself here.
@@ -138,9 +139,9 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
    * Grows each time the screen itself replaces the input text (a history entry, a format
    * switch, clearing); the field then shows it with the cursor at its end. Typing does not.
    */
-  textSetByModel = 0;
+  private _textSetByModel = 0;
   /** The history sheet while it is open. */
-  historySheet: HistorySheetModel | null = null;
+  private _historySheet: HistorySheetModel | null = null;
 
   private readonly ui: UiHost;
   private readonly store: SendHistoryStore;
@@ -159,11 +160,11 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   /** "重新连接" once the link dropped; the stream simply flows again after any reconnect. */
   readonly reconnector: LinkReconnect;
 
-  constructor(args: BleConsolePageArgs, ui: UiHost, deps: BleConsolePageDeps) {
+  constructor(args: BleConsolePageArgs, deps: BleConsolePageDeps) {
     super();
     this.link = args.link;
     this.device = args.device;
-    this.ui = ui;
+    this.ui = deps.ui;
     this.store = deps.store;
     this.prefs = deps.prefs ?? null;
     this.sheetView = deps.historySheetView ?? (() => null);
@@ -176,23 +177,77 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
       this.changed();
     });
     this.reconnector = new LinkReconnect(this.link, this.device, this.scope, {
-      isShown: () => this.isShown,
       changed: () => this.changed(),
       resumed: () => {
         this.dropSeen = false;
         this.changed();
       },
-      toastError: (text) => {
-        this.ui.hideSnack();
-        this.ui.showSnack(text, { tone: 'error' });
-      },
+      toastError: (text) => toast(this.ui, text, { tone: 'error', clear: true }),
     });
     void this.loadHistory();
     void this.loadShowSent();
   }
 
-  get isShown(): boolean {
-    return !this.scope.isDisposed;
+  /** The screen has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
+  }
+
+  // What the view reads; only this model writes it.
+  get rxFmt(): DataFmt {
+    return this._rxFmt;
+  }
+
+  get txFmt(): DataFmt {
+    return this._txFmt;
+  }
+
+  get appendCrlf(): boolean {
+    return this._appendCrlf;
+  }
+
+  get autoScroll(): boolean {
+    return this._autoScroll;
+  }
+
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  get showSent(): boolean {
+    return this._showSent;
+  }
+
+  get rxBytes(): number {
+    return this._rxBytes;
+  }
+
+  get txBytes(): number {
+    return this._txBytes;
+  }
+
+  get clears(): number {
+    return this._clears;
+  }
+
+  get history(): readonly SendHistoryEntry[] {
+    return this._history;
+  }
+
+  get inputError(): string | null {
+    return this._inputError;
+  }
+
+  get inputText(): string {
+    return this._inputText;
+  }
+
+  get textSetByModel(): number {
+    return this._textSetByModel;
+  }
+
+  get historySheet(): HistorySheetModel | null {
+    return this._historySheet;
   }
 
   get title(): string {
@@ -206,7 +261,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   /** The entries listed: all of them, or only the received ones while sent lines are hidden. */
   get rxEntries(): readonly RxEntry[] {
-    if (this.showSent) return this.entries;
+    if (this._showSent) return this.entries;
     this.shownCache ??= this.entries.filter((e) => !e.sent);
     return this.shownCache;
   }
@@ -235,23 +290,23 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   }
 
   get inputBlank(): boolean {
-    return isBlank(this.inputText);
+    return isBlank(this._inputText);
   }
 
   get chips(): readonly SendHistoryEntry[] {
-    return this.history.slice(0, maxHistoryChips);
+    return this._history.slice(0, maxHistoryChips);
   }
 
   get inputHint(): string {
-    return this.txFmt === 'hex' ? '示例：C5 5C 01 02 03  (支持空格 / : / - / 0x 前缀)' : '示例：OTASTM32';
+    return this._txFmt === 'hex' ? '示例：C5 5C 01 02 03  (支持空格 / : / - / 0x 前缀)' : '示例：OTASTM32';
   }
 
   // --- receiving -------------------------------------------------------------------------
 
   private onRx(bytes: Uint8Array): void {
-    if (!this.isShown) return;
-    this.rxBytes += bytes.length;
-    if (!this.paused) this.addEntry(new RxEntry(new Date(), bytes, this.nextId++));
+    if (this.scope.isDisposed) return;
+    this._rxBytes += bytes.length;
+    if (!this._paused) this.addEntry(new RxEntry(new Date(), bytes, this.nextId++));
     this.rxCount.bump();
   }
 
@@ -271,8 +326,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   setShowSent(on: boolean): void {
     this.showSentChosen = true;
-    if (on === this.showSent) return;
-    this.showSent = on;
+    if (on === this._showSent) return;
+    this._showSent = on;
     this.changed();
     this.rxFeed.bump();
     void this.prefs?.setInt(showSentPrefKey, on ? 1 : 0).catch(() => undefined);
@@ -280,27 +335,27 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   private async loadShowSent(): Promise<void> {
     const stored = await this.prefs?.getInt(showSentPrefKey).catch(() => null);
-    if (stored === undefined || stored === null || !this.isShown || this.showSentChosen) return;
-    if ((stored !== 0) === this.showSent) return;
-    this.showSent = stored !== 0;
+    if (stored === undefined || stored === null || this.scope.isDisposed || this.showSentChosen) return;
+    if ((stored !== 0) === this._showSent) return;
+    this._showSent = stored !== 0;
     this.changed();
     this.rxFeed.bump();
   }
 
   setRxFmt(fmt: DataFmt): void {
-    if (fmt === this.rxFmt) return;
-    this.rxFmt = fmt;
+    if (fmt === this._rxFmt) return;
+    this._rxFmt = fmt;
     this.changed();
   }
 
   setAutoScroll(on: boolean): void {
-    if (on === this.autoScroll) return;
-    this.autoScroll = on;
+    if (on === this._autoScroll) return;
+    this._autoScroll = on;
     this.changed();
   }
 
   togglePaused(): void {
-    this.paused = !this.paused;
+    this._paused = !this._paused;
     this.changed();
   }
 
@@ -309,9 +364,9 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     this.entries.length = 0;
     this.receivedListed = 0;
     this.shownCache = null;
-    this.rxBytes = 0;
-    this.txBytes = 0;
-    this.clears++;
+    this._rxBytes = 0;
+    this._txBytes = 0;
+    this._clears++;
     this.changed();
     this.rxFeed.bump();
     this.rxCount.bump();
@@ -320,7 +375,7 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   /** The receive log as text, one line per listed entry, each ended by "\n". */
   logText(): string {
     let out = '';
-    for (const e of this.rxEntries) out += logLineOf(e, this.rxFmt);
+    for (const e of this.rxEntries) out += logLineOf(e, this._rxFmt);
     return out;
   }
 
@@ -329,12 +384,11 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     try {
       await this.ui.copyText(this.logText());
     } catch (error) {
-      if (this.isShown) this.ui.showSnack(`复制失败：${errorText(error)}`, { tone: 'error' });
+      if (!this.scope.isDisposed) this.ui.showSnack(`复制失败：${errorText(error)}`, { tone: 'error' });
       return;
     }
-    if (!this.isShown) return;
-    this.ui.hideSnack();
-    this.ui.showSnack(copiedText, { durationMs: copiedSnackMs });
+    if (this.scope.isDisposed) return;
+    toast(this.ui, copiedText, { durationMs: copiedSnackMs, clear: true });
   }
 
   // --- input -----------------------------------------------------------------------------
@@ -347,34 +401,34 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     const parts = fieldEdit(this.fieldParts, fieldValue);
     if (parts === this.fieldParts) return;
     this.fieldParts = parts;
-    this.inputText = parts.join('');
+    this._inputText = parts.join('');
     this.changed();
   }
 
   /** The screen itself replaces the text: the field shows it with the cursor at its end. */
   private replaceInput(text: string): void {
-    this.inputText = text;
+    this._inputText = text;
     this.fieldParts = fieldSegments(text);
-    this.textSetByModel++;
+    this._textSetByModel++;
   }
 
   clearInput(): void {
-    if (this.inputText === '') return;
+    if (this._inputText === '') return;
     this.replaceInput('');
     this.changed();
   }
 
   setAppendCrlf(on: boolean): void {
-    if (on === this.appendCrlf) return;
-    this.appendCrlf = on;
+    if (on === this._appendCrlf) return;
+    this._appendCrlf = on;
     this.changed();
   }
 
   /** The bytes the input stands for, or none (setting the error for bad hex). */
   parseInput(): Uint8Array | null {
-    const text = this.inputText;
+    const text = this._inputText;
     if (text === '') return null;
-    if (this.txFmt === 'ascii') return bytesFromAscii(this.appendCrlf ? `${text}\r\n` : text);
+    if (this._txFmt === 'ascii') return bytesFromAscii(this._appendCrlf ? `${text}\r\n` : text);
     if (isBlank(text)) return null;
     const bytes = parseHexBytes(text);
     if (bytes === null) {
@@ -386,21 +440,21 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   /** The other button of the input toggle: converts the text when its bytes can be read. */
   switchTxFmt(fmt: DataFmt): void {
-    if (fmt === this.txFmt) return;
+    if (fmt === this._txFmt) return;
     if (this.inputBlank) {
-      this.txFmt = fmt;
-      this.inputError = null;
+      this._txFmt = fmt;
+      this._inputError = null;
       this.changed();
       return;
     }
-    const bytes = parseTextAsBytes(this.inputText, this.txFmt);
+    const bytes = parseTextAsBytes(this._inputText, this._txFmt);
     if (bytes === null) {
-      this.txFmt = 'ascii';
-      this.inputError = hexUnreadableText;
+      this._txFmt = 'ascii';
+      this._inputError = hexUnreadableText;
     } else {
       this.replaceInput(textFromBytes(bytes, fmt));
-      this.txFmt = fmt;
-      this.inputError = null;
+      this._txFmt = fmt;
+      this._inputError = null;
     }
     this.changed();
   }
@@ -419,11 +473,11 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
     try {
       await this.link.sendRawToUart(bytes);
     } catch (error) {
-      if (this.isShown) this.setError(sendFailedPrefix + errorText(error));
+      if (!this.scope.isDisposed) this.setError(sendFailedPrefix + errorText(error));
       return;
     }
-    if (!this.isShown) return;
-    this.txBytes += bytes.length;
+    if (this.scope.isDisposed) return;
+    this._txBytes += bytes.length;
     this.addEntry(new RxEntry(time, bytes, id, true));
     this.changed();
     await this.recordHistory();
@@ -431,22 +485,22 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   /** Remembers the input as it stands after the write. */
   private async recordHistory(): Promise<void> {
-    const text = this.inputText;
+    const text = this._inputText;
     if (isBlank(text)) return;
     const entry = new SendHistoryEntry(
-      this.txFmt,
+      this._txFmt,
       text,
-      this.txFmt === 'ascii' && this.appendCrlf,
+      this._txFmt === 'ascii' && this._appendCrlf,
       Date.now(),
     );
     // A failed save has still changed the store's list.
     const list = await this.store.push(entry).catch(() => this.store.entries);
-    if (this.isShown) this.replaceHistory(list);
+    if (!this.scope.isDisposed) this.replaceHistory(list);
   }
 
   private setError(text: string | null): void {
-    if (text === this.inputError) return;
-    this.inputError = text;
+    if (text === this._inputError) return;
+    this._inputError = text;
     this.changed();
   }
 
@@ -454,41 +508,41 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
 
   private async loadHistory(): Promise<void> {
     const list = await this.store.load();
-    if (this.isShown) this.replaceHistory(list);
+    if (!this.scope.isDisposed) this.replaceHistory(list);
   }
 
   replaceHistory(list: readonly SendHistoryEntry[]): void {
-    if (!this.isShown) return;
-    this.history = list;
+    if (this.scope.isDisposed) return;
+    this._history = list;
     this.changed();
   }
 
   /** From a chip or the sheet: the entry's format, text and CR LF into the input. */
   async applyHistory(entry: SendHistoryEntry, options: { readonly sendAfter?: boolean } = {}): Promise<void> {
-    if (!this.isShown) return;
-    this.txFmt = entry.fmt;
-    if (entry.fmt === 'ascii') this.appendCrlf = entry.nl;
+    if (this.scope.isDisposed) return;
+    this._txFmt = entry.fmt;
+    if (entry.fmt === 'ascii') this._appendCrlf = entry.nl;
     this.replaceInput(entry.text);
-    this.inputError = null;
+    this._inputError = null;
     this.changed();
     if (options.sendAfter) await this.send();
   }
 
   /** The "历史" button; resolves when the sheet has closed. */
   async openHistory(): Promise<void> {
-    if (!this.isShown) return;
-    const sheet = new HistorySheetModel(this, this.ui, this.store);
+    if (this.scope.isDisposed) return;
+    const sheet = new HistorySheetModel({ host: this }, { ui: this.ui, store: this.store });
     const handle = this.ui.showSheet({
       label: historySheetTitle,
       maxHeightShare: 0.75,
       render: () => this.sheetView(sheet),
     });
     sheet.attach(handle);
-    this.historySheet = sheet;
+    this._historySheet = sheet;
     this.changed();
     await handle.closed;
-    if (this.historySheet === sheet) this.historySheet = null;
-    if (this.isShown) this.changed();
+    if (this._historySheet === sheet) this._historySheet = null;
+    if (!this.scope.isDisposed) this.changed();
   }
 
   /** The back arrow: a normal back navigation; the link stays connected. */
@@ -497,8 +551,8 @@ export class BleConsolePageModel extends ChangeNotifier implements ScreenModel, 
   }
 
   dispose(): void {
-    if (!this.isShown) return;
-    this.historySheet?.close();
+    if (this.scope.isDisposed) return;
+    this._historySheet?.close();
     this.scope.dispose();
     this.rxFeed.close();
     this.rxCount.close();

@@ -51,9 +51,13 @@ async function open(connected = true): Promise<Rig> {
   const prefs = new MemoryPreferences();
   await prefs.setString(sendHistoryPrefKey, stored);
   const ui = new FakeUiHost();
-  const model = new BleConsolePageModel({ link, device: { id: mat.id, name: '' } }, ui, {
-    store: SendHistoryStore.of(prefs),
-  });
+  const model = new BleConsolePageModel(
+    { link, device: { id: mat.id, name: '' } },
+    {
+      ui,
+      store: SendHistoryStore.of(prefs),
+    },
+  );
   await run(0);
   return { ui, prefs, model, uart };
 }

@@ -1,3 +1,4 @@
+import { Scope } from '../core/scope';
 import type { SheetHandle, UiHost } from '../platform/ui_host';
 import type { SendHistoryEntry, SendHistoryStore } from './send_history_store';
 
@@ -16,9 +17,8 @@ export const noteHint = '例如：OTA 触发 / 复位';
 /** What the sheet needs of the console beneath it. */
 export interface HistorySheetHost {
   readonly history: readonly SendHistoryEntry[];
-  readonly isShown: boolean;
   applyHistory(entry: SendHistoryEntry, options?: { readonly sendAfter?: boolean }): Promise<void>;
-  /** The store's returned list becomes the console's history. */
+  /** The store's returned list becomes the console's history (nothing once the console closed). */
   replaceHistory(list: readonly SendHistoryEntry[]): void;
 }
 
@@ -42,22 +42,42 @@ export function relTime(time: Date, nowMs: number = Date.now()): string {
  * the console's list, and every change goes through the store, whose returned list becomes
  * the console's.
  */
+export interface HistorySheetArgs {
+  readonly host: HistorySheetHost;
+}
+
+export interface HistorySheetDeps {
+  readonly ui: UiHost;
+  readonly store: SendHistoryStore;
+}
+
 export class HistorySheetModel {
   private handle: SheetHandle<void> | null = null;
+  /** Disposed when the sheet closes; the console's list outlives it. */
+  private readonly scope = new Scope();
+  private readonly host: HistorySheetHost;
+  private readonly ui: UiHost;
+  private readonly store: SendHistoryStore;
 
-  constructor(
-    private readonly host: HistorySheetHost,
-    private readonly ui: UiHost,
-    private readonly store: SendHistoryStore,
-  ) {}
+  constructor(args: HistorySheetArgs, deps: HistorySheetDeps) {
+    this.host = args.host;
+    this.ui = deps.ui;
+    this.store = deps.store;
+  }
 
   get entries(): readonly SendHistoryEntry[] {
     return this.host.history;
   }
 
+  /** The sheet has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
+  }
+
   /** The sheet this model draws; closing it ends the sheet. */
   attach(handle: SheetHandle<void>): void {
     this.handle = handle;
+    void handle.closed.then(() => this.scope.dispose());
   }
 
   close(): void {
@@ -78,7 +98,7 @@ export class HistorySheetModel {
 
   async delete(entry: SendHistoryEntry): Promise<void> {
     const list = await this.store.remove(entry.dedupKey).catch(() => this.store.entries);
-    if (this.host.isShown) this.host.replaceHistory(list);
+    this.host.replaceHistory(list);
   }
 
   async clearAll(): Promise<void> {
@@ -94,7 +114,7 @@ export class HistorySheetModel {
     if (yes !== true) return;
     // A failed save still leaves the in-memory history empty.
     await this.store.clear().catch(() => {});
-    if (this.host.isShown) this.host.replaceHistory([]);
+    this.host.replaceHistory([]);
   }
 
   async editNote(entry: SendHistoryEntry): Promise<void> {
@@ -102,7 +122,7 @@ export class HistorySheetModel {
     if (result.action === 'cancel') return;
     const note = result.action === 'save' && result.text !== '' ? result.text : null;
     const list = await this.store.setNote(entry.dedupKey, note).catch(() => this.store.entries);
-    if (this.host.isShown) this.host.replaceHistory(list);
+    this.host.replaceHistory(list);
   }
 
   /** The note editor: "取消" or a dismissal cancels, "清除" clears, "保存" gives the trimmed text. */

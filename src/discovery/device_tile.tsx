@@ -1,4 +1,3 @@
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -65,9 +64,22 @@ export function DeviceTile({ result, busy, connecting, onConnect, attempt = 0, o
           sx={{ py: 1, pl: 1.5, pr: '92px !important', cursor: busy ? 'default' : 'pointer' }}
         >
           <ListItemAvatar sx={{ minWidth: 52 }}>
-            <Avatar sx={{ bgcolor: 'secondaryContainer', color: 'onSecondaryContainer' }}>
+            {/* An avatar's circle, drawn by hand: the toolkit's Avatar costs the first screen 1 KB. */}
+            <Box
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: '50%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flexShrink: 0,
+                bgcolor: 'secondaryContainer',
+                color: 'onSecondaryContainer',
+              }}
+            >
               <SignalIcon level={signalLevelFromRssi(result.rssi)} fontSize="small" />
-            </Avatar>
+            </Box>
           </ListItemAvatar>
           <ListItemText
             sx={{ minWidth: 0, my: 0 }}

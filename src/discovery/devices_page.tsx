@@ -150,7 +150,7 @@ const FilterRow = memo(function FilterRow({
 
 const createDevicesScreen = (_args: void, ctx: DevicesScreenContext): ScreenInstance => {
   const slot = ctx.appBarSlot?.(ctx) ?? null;
-  const model = new DevicesPageModel(ctx.services, ctx.ui, slot);
+  const model = new DevicesPageModel(ctx.services, { ui: ctx.ui, companion: slot });
   return { model, render: () => <DevicesPage model={model} appBarSlot={slot} /> };
 };
 

@@ -31,7 +31,7 @@ function world(options: { supported?: boolean } = {}) {
     return request(o);
   });
   const ui = new FakeUiHost();
-  const model = new DevicesPageModel({ central }, ui);
+  const model = new DevicesPageModel({ central }, { ui });
   return {
     central,
     ui,

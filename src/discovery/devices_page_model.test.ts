@@ -38,7 +38,7 @@ const fixture: MatConfig[] = [
 
 function world(central: SimulatedCentral) {
   const ui = new FakeUiHost();
-  const model = new DevicesPageModel({ central }, ui);
+  const model = new DevicesPageModel({ central }, { ui: ui });
   let changes = 0;
   model.subscribe(() => changes++);
   return { central, ui, model, changes: () => changes };
@@ -361,7 +361,7 @@ describe('DevicesPageModel connect', () => {
     expect(model.connecting).toBe(false);
 
     // The real sensor screen model, closed the way the stack closes it.
-    const sensor = new SensorPageModel(screen!.args, ui);
+    const sensor = new SensorPageModel(screen!.args, { ui });
     const before = model.version;
     sensor.dispose();
     screen!.close();
@@ -391,7 +391,7 @@ describe('DevicesPageModel: a sensor screen that cannot open', () => {
   it('leaves no connection open: the link is disconnected again', async () => {
     const central = new SimulatedCentral({ mats: fixedMats(fixture) });
     const ui = new UnloadableScreens();
-    const model = new DevicesPageModel({ central }, ui);
+    const model = new DevicesPageModel({ central }, { ui: ui });
     void model.scanDevices();
     await vi.advanceTimersByTimeAsync(scanDurationMs);
     const target = model.visibleScanResults[0]!;
@@ -500,10 +500,16 @@ describe('DevicesPageModel companion', () => {
   it('starts beside the first scan only, and goes with the screen', async () => {
     const central = new SimulatedCentral({ mats: fixedMats(fixture) });
     const calls: string[] = [];
-    const model = new DevicesPageModel({ central }, new FakeUiHost(), {
-      start: () => calls.push(`start, scanning ${central.isScanning}`),
-      dispose: () => calls.push('dispose'),
-    });
+    const model = new DevicesPageModel(
+      { central },
+      {
+        ui: new FakeUiHost(),
+        companion: {
+          start: () => calls.push(`start, scanning ${central.isScanning}`),
+          dispose: () => calls.push('dispose'),
+        },
+      },
+    );
     expect(calls).toEqual([]);
     model.onFirstFrame();
     model.onFirstFrame();
@@ -524,9 +530,15 @@ describe('DevicesPageModel companion', () => {
   ])('tells it the list is up once, when %s', async (_, mats, up) => {
     const central = new SimulatedCentral({ mats: fixedMats(mats) });
     const states: boolean[] = [];
-    const model = new DevicesPageModel({ central }, new FakeUiHost(), {
-      listShown: () => states.push(up(model)),
-    });
+    const model = new DevicesPageModel(
+      { central },
+      {
+        ui: new FakeUiHost(),
+        companion: {
+          listShown: () => states.push(up(model)),
+        },
+      },
+    );
     model.onFirstFrame();
     await vi.advanceTimersByTimeAsync(100);
     expect(states).toEqual([]);
@@ -541,9 +553,15 @@ describe('DevicesPageModel companion', () => {
     const central = new SimulatedCentral({ mats: fixedMats(fixture) });
     const ui = new FakeUiHost();
     const calls: string[] = [];
-    const model = new DevicesPageModel({ central }, ui, {
-      onTop: (onTop) => calls.push(`on top ${onTop}, ${ui.topScreen?.name ?? 'no screen'}`),
-    });
+    const model = new DevicesPageModel(
+      { central },
+      {
+        ui: ui,
+        companion: {
+          onTop: (onTop) => calls.push(`on top ${onTop}, ${ui.topScreen?.name ?? 'no screen'}`),
+        },
+      },
+    );
     void model.scanDevices();
     await vi.advanceTimersByTimeAsync(1_000);
     void model.onTapDevice(model.visibleScanResults[0]!);
@@ -565,10 +583,16 @@ describe('DevicesPageModel companion', () => {
 
   it('a screen closed before its first frame never starts it', () => {
     const calls: string[] = [];
-    const model = new DevicesPageModel({ central: new SimulatedCentral({ mats: [] }) }, new FakeUiHost(), {
-      start: () => calls.push('start'),
-      dispose: () => calls.push('dispose'),
-    });
+    const model = new DevicesPageModel(
+      { central: new SimulatedCentral({ mats: [] }) },
+      {
+        ui: new FakeUiHost(),
+        companion: {
+          start: () => calls.push('start'),
+          dispose: () => calls.push('dispose'),
+        },
+      },
+    );
     model.dispose();
     model.onFirstFrame();
     expect(calls).toEqual(['dispose']);

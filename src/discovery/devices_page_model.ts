@@ -6,7 +6,7 @@ import { connectFailedPrefix, connectPauseMs } from '../link/link_reconnect';
 import { chooserPrefixes, isProductDevice, svcSimple } from '../protocol/ble_ids';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/ble_central';
 import type { PlatformServices } from '../platform/services';
-import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { toast, type ScreenModel, type UiHost } from '../platform/ui_host';
 
 export const scanDurationMs = 8_000;
 export const repaintPeriodMs = 1_000;
@@ -43,6 +43,14 @@ export interface ScreenCompanion {
   dispose?(): void;
 }
 
+/** The central the screen scans; the app's one link is made on it. */
+export type DevicesPageArgs = Pick<PlatformServices, 'central'>;
+
+export interface DevicesPageDeps {
+  readonly ui: UiHost;
+  readonly companion?: ScreenCompanion | null;
+}
+
 /** The root screen: scans, lists and connects; owns the one link of the app. */
 export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
@@ -52,7 +60,6 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   private _connecting = false;
   private _connectingId: string | null = null;
   private _filterOn = true;
-  private _isShown = true;
 
   private readonly central: BleCentral;
   /** Timers, waits and subscriptions of the screen; its waits end at once on dispose. */
@@ -70,17 +77,18 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   /** Why the last scan could not start, for the empty list's hint. */
   private bleProblem: 'unsupported' | 'off' | null = null;
 
-  constructor(
-    services: Pick<PlatformServices, 'central'>,
-    private readonly ui: UiHost,
-    private readonly companion: ScreenCompanion | null = null,
-  ) {
+  private readonly ui: UiHost;
+  private readonly companion: ScreenCompanion | null;
+
+  constructor(args: DevicesPageArgs, deps: DevicesPageDeps) {
     super();
-    this.central = services.central;
-    this.link = new BleUartTunnel(services.central);
+    this.central = args.central;
+    this.ui = deps.ui;
+    this.companion = deps.companion ?? null;
+    this.link = new BleUartTunnel(args.central);
     this.scope.own(
       this.link.connectAttempt.subscribe(() => {
-        if (this.isShown && this.connecting) this.changed();
+        if (!this.scope.isDisposed && this.connecting) this.changed();
       }),
     );
   }
@@ -105,20 +113,21 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   get filterOn(): boolean {
     return this._filterOn;
   }
-  get isShown(): boolean {
-    return this._isShown;
+  /** The screen has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
   }
 
   /** Called once the first frame is on screen. */
   onFirstFrame(): void {
-    if (this.started || !this.isShown) return;
+    if (this.started || this.scope.isDisposed) return;
     this.started = true;
     void this.scanDevices('start').finally(() => this.announceList());
     this.companion?.start?.();
   }
 
   private announceList(): void {
-    if (this.listUp || !this.isShown) return;
+    if (this.listUp || this.scope.isDisposed) return;
     this.listUp = true;
     this.companion?.listShown?.();
   }
@@ -129,7 +138,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     try {
       await job();
     } finally {
-      if (--this.covers === 0 && this.isShown) this.companion?.onTop?.(true);
+      if (--this.covers === 0 && !this.scope.isDisposed) this.companion?.onTop?.(true);
     }
   }
 
@@ -183,11 +192,11 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   private async chooserScan(origin: ScanOrigin): Promise<void> {
     const central = this.central;
     if (!(await this.bleUsable())) return;
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
 
     if (origin === 'start') {
       const known = await central.knownDevices().catch(() => []);
-      if (!this.isShown || known.length === 0) return;
+      if (this.scope.isDisposed || known.length === 0) return;
       for (const r of known) if (!this.results.has(r.device.id)) this.found.set(r.device.id, r);
       this.changed();
       return;
@@ -203,9 +212,9 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
         services: [svcSimple],
       });
     } catch (e) {
-      this.toast(scanFailedPrefix + String(e));
+      this.toastError(scanFailedPrefix + String(e));
     }
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this._scanning = false;
     // A dismissed chooser is no error: nothing to show.
     if (chosen) this.found.set(chosen.device.id, chosen);
@@ -217,12 +226,12 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
   private async bleUsable(): Promise<boolean> {
     const problem = await this.bleProblemNow();
     const shown = problem === 'other' ? null : problem;
-    if (shown !== this.bleProblem && this.isShown) {
+    if (shown !== this.bleProblem && !this.scope.isDisposed) {
       this.bleProblem = shown;
       this.changed();
     }
     if (problem === null) return true;
-    this.toast(problem === 'unsupported' ? unsupportedText : adapterOffText);
+    this.toastError(problem === 'unsupported' ? unsupportedText : adapterOffText);
     return false;
   }
 
@@ -240,7 +249,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.scanSub?.cancel();
     this.scanSub = null;
     this.stopRepaint();
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
 
     const run = ++this.scanRun;
     this.found.clear();
@@ -248,7 +257,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.changed();
 
     const onResults = (list: readonly ScanResult[]) => {
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       let added = false;
       for (const r of list) {
         if (!this.results.has(r.device.id)) added = true;
@@ -262,14 +271,14 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.scanSub = this.scope.own(central.onScanResults(onResults));
     // New RSSI values of known devices appear with this tick, not per advertisement.
     this.repaintTimer = this.scope.interval(() => {
-      if (this.isShown) this.changed();
+      if (!this.scope.isDisposed) this.changed();
     }, repaintPeriodMs);
 
     try {
       await central.startScan();
       await this.scope.wait(scanDurationMs);
     } catch (e) {
-      this.toast(scanFailedPrefix + String(e));
+      this.toastError(scanFailedPrefix + String(e));
     }
 
     if (run !== this.scanRun) return;
@@ -279,12 +288,12 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.scanSub?.cancel();
     this.scanSub = null;
     this._scanning = false;
-    if (this.isShown) this.changed();
+    if (!this.scope.isDisposed) this.changed();
   }
 
   /** The tile's action. */
   async onTapDevice(result: ScanResult): Promise<void> {
-    if (this.connecting || !this.isShown) return;
+    if (this.connecting || this.scope.isDisposed) return;
     await this.covering(() => this.connectAndOpen(result));
   }
 
@@ -297,24 +306,24 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     this.connectScope = cancel;
     if (this.central.isScanning) await this.central.stopScan().catch(() => {});
     await this.scope.wait(connectPauseMs);
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
 
     try {
       if (cancel.isCancelled) throw new ConnectCancelledError();
       await this.link.connect(result.device, { signal: cancel });
     } catch (e) {
-      if (!this.isShown) return;
+      if (this.scope.isDisposed) return;
       this._connecting = false;
       this._connectingId = null;
       this.connectScope = null;
       this.changed();
       // The user ended it: nothing to tell them.
       if (e instanceof ConnectCancelledError) return;
-      this.toast(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
+      this.toastError(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
       return;
     }
     this.connectScope = null;
-    if (!this.isShown) {
+    if (this.scope.isDisposed) {
       void this.link.disconnect();
       return;
     }
@@ -325,7 +334,7 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
     await this.ui.pushScreen('sensor', { link: this.link, device: result.device });
     // A screen whose code failed to load never opened: no connection stays open without one.
     if (this.link.isReady) void this.link.disconnect();
-    if (this.isShown) this.changed();
+    if (!this.scope.isDisposed) this.changed();
   }
 
   /** The connecting tile's "取消": ends the connect at once, without a message. */
@@ -338,24 +347,22 @@ export class DevicesPageModel extends ChangeNotifier implements ScreenModel {
    * under way stops first, so that the batch has the radio to itself.
    */
   async openFleet(): Promise<void> {
-    if (this.connecting || !this.isShown) return;
+    if (this.connecting || this.scope.isDisposed) return;
     await this.covering(async () => {
       if (this.central.isScanning) await this.central.stopScan().catch(() => {});
       const candidates = [...this.results.values()].filter(isProductDevice).sort((a, b) => b.rssi - a.rssi);
       await this.ui.pushScreen('fleet', { link: this.link, candidates });
     });
-    if (this.isShown) this.changed();
+    if (!this.scope.isDisposed) this.changed();
   }
 
   /** Every message of this screen: replaces the snack showing, on the error container. */
-  toast(text: string): void {
-    if (!this.isShown) return;
-    this.ui.showSnack(text, { tone: 'error' });
+  private toastError(text: string): void {
+    if (!this.scope.isDisposed) toast(this.ui, text, { tone: 'error' });
   }
 
   dispose(): void {
-    if (!this.isShown) return;
-    this._isShown = false;
+    if (this.scope.isDisposed) return;
     this.scope.dispose();
     this.scanSub = null;
     this.repaintTimer = null;

@@ -1,3 +1,4 @@
+import type { CancelSignal } from '../core/delay';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import type { StmFirmwareVersion } from '../stm32/stm32_ver_service';
@@ -20,7 +21,8 @@ export interface VersionQueries {
 
 /** What the reader needs of its screen. */
 export interface VersionsHost {
-  isShown(): boolean;
+  /** Cancelled when the screen closes: nothing is kept or shown after that. */
+  readonly scope: CancelSignal;
   isRunning(): boolean;
   log(message: string, level: LogLevel): void;
   toastError(message: string): void;
@@ -107,12 +109,12 @@ export class DeviceVersions {
     const host = this.host;
     try {
       const take = target === 'ch592' ? await this.readModule() : await this.readMainBoard();
-      if (!host.isShown()) return;
+      if (host.scope.isCancelled) return;
       const version = take();
       if (version !== null) host.log(`当前${targetTitle[target]}版本 ${version}`, 'success');
       else if (!initial) host.log(texts.noVersion, 'warn');
     } catch (e) {
-      if (host.isShown() && !initial) host.log(`${texts.failed}${String(e)}`, 'error');
+      if (!host.scope.isCancelled && !initial) host.log(`${texts.failed}${String(e)}`, 'error');
     } finally {
       this.endQuery();
     }
@@ -186,7 +188,7 @@ export class DeviceVersions {
   }
 
   private endQuery(): void {
-    if (!this.host.isShown()) return;
+    if (this.host.scope.isCancelled) return;
     this.busy = false;
     this.host.changed();
   }

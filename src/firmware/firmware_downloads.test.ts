@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busy as pageBusy } from '../core/busy';
+import { Scope } from '../core/scope';
 import { FetchHttpClient, RedirectRefusedError } from '../platform/http_client';
 import { FakeHttpServer, type FakeAnswer } from '../testing/fake_http_client';
 import { FakeUiHost } from '../testing/fake_ui_host';
@@ -37,7 +38,7 @@ function chunked(bytes: Uint8Array, step: number, contentLength: number | null =
 
 class Host implements FirmwareDownloadsHost {
   target: OtaTarget = 'stm32';
-  isShown = true;
+  readonly scope = new Scope();
   readonly logs: [LogLevel, string][] = [];
   readonly toasts: string[] = [];
   prepared: { bytes: Uint8Array; name: string } | null = null;
@@ -320,7 +321,7 @@ describe('downloadFirmwareFromUri', () => {
     });
     const run = downloads.downloadFirmwareFromUri(`${k710}a.bin`, 'a.bin');
     await vi.waitFor(() => expect(host.shares).toContain(0.5));
-    host.isShown = false;
+    host.scope.dispose();
     downloads.dispose();
     release();
     await run;
@@ -667,7 +668,7 @@ describe('pickFirmwareFromNetworkList', () => {
     const run = downloads.pickFirmwareFromNetworkList();
     await vi.waitFor(() => expect(ui.openSheet).not.toBeNull());
     ui.openSheet!.spec.render();
-    host.isShown = false;
+    host.scope.dispose();
     downloads.dispose();
     ui.openSheet!.close(requests[0]!.index.releases[0] as FirmwareRelease);
     await run;

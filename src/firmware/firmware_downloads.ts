@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy } from '../core/busy';
+import type { CancelSignal } from '../core/delay';
 import { clipText, keptTextChars } from '../core/text_clip';
 import {
   BodyTooLargeError,
@@ -70,6 +71,25 @@ export interface DownloadRow {
   readonly share: number | null;
 }
 
+/**
+ * Where the downloads stand. "历史版本" reads the index without a row; "下载最新" reads it with an
+ * indeterminate row; a body downloading has its share 0 … 1 (0 while its length is unknown).
+ */
+export type FirmwareDownloadState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'listing' }
+  | { readonly kind: 'readingIndex' }
+  | { readonly kind: 'downloading'; readonly share: number };
+
+const idle: FirmwareDownloadState = { kind: 'idle' };
+
+/** The one job running: what it holds, and whether "取消下载" was pressed. */
+interface DownloadJob {
+  cancelled: boolean;
+  client: HttpClient | null;
+  readonly hold: Subscription;
+}
+
 /** What the index says of the release a download fetches. */
 export interface ReleaseFacts {
   readonly check?: DigestCheck;
@@ -81,7 +101,8 @@ export interface ReleaseFacts {
 /** What the downloads need of the upgrade screen. */
 export interface FirmwareDownloadsHost {
   readonly target: OtaTarget;
-  readonly isShown: boolean;
+  /** Cancelled when the screen closes: nothing is logged, shown or kept after that. */
+  readonly scope: Pick<CancelSignal, 'isCancelled'>;
   log(message: string, level: LogLevel): void;
   toastError(message: string): void;
   /**
@@ -111,12 +132,8 @@ export interface FirmwareDownloadsDeps {
  * index gives one, the SHA-256 comparison.
  */
 export class FirmwareDownloads {
-  private working = false;
-  private cancelled = false;
-  private readingIndex = false;
-  private share: number | null = null;
-  private client: HttpClient | null = null;
-  private hold: Subscription | null = null;
+  private current: FirmwareDownloadState = idle;
+  private running: DownloadJob | null = null;
   private disposed = false;
 
   constructor(
@@ -124,27 +141,43 @@ export class FirmwareDownloads {
     private readonly deps: FirmwareDownloadsDeps,
   ) {}
 
+  get state(): FirmwareDownloadState {
+    return this.current;
+  }
+
   /** An index query or a download is under way. */
   get busy(): boolean {
-    return this.working;
+    return this.current.kind !== 'idle';
   }
 
   /** The running download's share 0 … 1; none when no download runs. */
   get downloadProgress(): number | null {
-    return this.share;
+    return this.current.kind === 'downloading' ? this.current.share : null;
   }
 
   /** The row below the buttons: while "下载最新" reads the index, and while a body downloads. */
   get row(): DownloadRow | null {
-    if (this.share !== null) return { share: this.share };
-    return this.readingIndex ? { share: null } : null;
+    switch (this.current.kind) {
+      case 'downloading':
+        return { share: this.current.share };
+      case 'readingIndex':
+        return { share: null };
+      case 'idle':
+      case 'listing':
+        return null;
+    }
   }
 
   /** "取消下载": aborts what runs; the prepared image stays. */
   cancel(): void {
-    if (!this.working || this.cancelled) return;
-    this.cancelled = true;
-    this.client?.close();
+    const job = this.running;
+    if (!job || job.cancelled) return;
+    job.cancelled = true;
+    job.client?.close();
+  }
+
+  private get cancelled(): boolean {
+    return this.running?.cancelled ?? false;
   }
 
   locations(target: OtaTarget = this.host.target): FirmwareLocations {
@@ -153,12 +186,10 @@ export class FirmwareDownloads {
 
   /** "下载最新": the latest image, checked against the digest the index gives its release. */
   async downloadLatestFirmware(): Promise<void> {
-    await this.job(async () => {
+    await this.job({ kind: 'readingIndex' }, async () => {
       const where = this.locations();
       let facts: ReleaseFacts;
       this.host.log(readingIndexText, 'info');
-      this.readingIndex = true;
-      this.host.changed();
       try {
         const latest = (await this.readIndex(where)).latestRelease;
         if (latest === null) {
@@ -169,13 +200,11 @@ export class FirmwareDownloads {
           facts = { check: digest, version: latest.version || null, sizeBytes: latest.sizeBytes };
         }
       } catch (e) {
-        if (this.cancelled || !this.host.isShown) return;
+        if (this.cancelled || this.host.scope.isCancelled) return;
         if (e instanceof FirmwareIndexTypeError) return this.refuseIndexFormat(e);
         facts = { check: { kind: 'none', why: `版本列表暂不可用（${String(e)}）` } };
-      } finally {
-        this.readingIndex = false;
       }
-      if (this.cancelled || !this.host.isShown) return;
+      if (this.cancelled || this.host.scope.isCancelled) return;
       await this.transfer(where.latestUrl, fileNameOfUrl(where.latestUrl, where.defaultFileName), facts);
     });
   }
@@ -184,12 +213,12 @@ export class FirmwareDownloads {
   async pickFirmwareFromNetworkList(): Promise<void> {
     const target = this.host.target;
     const where = this.locations(target);
-    const index = await this.job(async (): Promise<FirmwareIndex | null> => {
+    const index = await this.job({ kind: 'listing' }, async (): Promise<FirmwareIndex | null> => {
       this.host.log(`正在查询${target === 'ch592' ? '无线' : '主板'}程序版本列表…`, 'info');
       try {
         return await this.readIndex(where);
       } catch (e) {
-        if (this.cancelled || !this.host.isShown) return null;
+        if (this.cancelled || this.host.scope.isCancelled) return null;
         if (e instanceof FirmwareIndexTypeError) {
           this.refuseIndexFormat(e);
         } else if (e instanceof FirmwareIndexUnavailable) {
@@ -244,7 +273,7 @@ export class FirmwareDownloads {
    * is the target's limit, the size the index lists and the announced length, whichever is least.
    */
   async downloadFirmwareFromUri(url: string, fileName: string, release: ReleaseFacts = {}): Promise<void> {
-    await this.job(() => this.transfer(url, fileName, release));
+    await this.job({ kind: 'downloading', share: 0 }, () => this.transfer(url, fileName, release));
   }
 
   private async transfer(url: string, fullName: string, release: ReleaseFacts): Promise<void> {
@@ -253,8 +282,7 @@ export class FirmwareDownloads {
     const check = release.check ?? noCheck;
     const listed = release.sizeBytes ?? 0;
     const fileName = clipText(withoutCredentials(fullName), keptTextChars);
-    this.share = 0;
-    host.changed();
+    if (this.current.kind !== 'downloading') this.publish({ kind: 'downloading', share: 0 });
     host.log(`正在下载 ${clipText(fileName)}`, 'info');
     const refusal = downloadUrlRefusal(url, this.deps.downloadBaseUrl);
     if (refusal !== null) return host.log(refusal, 'error');
@@ -270,7 +298,7 @@ export class FirmwareDownloads {
       });
       if (response.status !== 200) {
         response.cancel();
-        if (host.isShown) host.log(`下载失败（HTTP ${response.status}）`, 'error');
+        if (!host.scope.isCancelled) host.log(`下载失败（HTTP ${response.status}）`, 'error');
         return;
       }
       const expected = response.contentLength ?? 0;
@@ -279,15 +307,14 @@ export class FirmwareDownloads {
       for await (const chunk of response.body) {
         sink.append(chunk);
         hash.update(chunk);
-        if (expected >= 1 && host.isShown) {
-          this.share = Math.min(1, sink.length / expected);
-          host.changed();
+        if (expected >= 1 && !host.scope.isCancelled) {
+          this.publish({ kind: 'downloading', share: Math.min(1, sink.length / expected) });
         }
       }
       body = sink.bytes();
       actual = bytesToHex(hash.digest());
     } catch (e) {
-      if (this.cancelled || !host.isShown) return;
+      if (this.cancelled || host.scope.isCancelled) return;
       host.log(`下载失败：${String(e)}`, 'error');
       host.toastError(
         e instanceof BodyTooLargeError
@@ -298,7 +325,7 @@ export class FirmwareDownloads {
       );
       return;
     }
-    if (this.cancelled || !host.isShown) return;
+    if (this.cancelled || host.scope.isCancelled) return;
 
     if (body.length === 0) return host.log('下载的文件为空', 'error');
     if (check.kind === 'sha256' && actual !== check.expected.toLowerCase()) {
@@ -318,10 +345,10 @@ export class FirmwareDownloads {
   /** Aborts what runs; the screen is closing. */
   dispose(): void {
     this.disposed = true;
-    this.client?.close();
-    this.client = null;
-    this.hold?.cancel();
-    this.hold = null;
+    const job = this.running;
+    job?.client?.close();
+    job?.hold.cancel();
+    if (job) job.client = null;
   }
 
   private refuseIndexDigest(release: FirmwareRelease): void {
@@ -345,34 +372,39 @@ export class FirmwareDownloads {
 
   /** A fresh client for the next request of this job. */
   private open(): HttpClient {
-    this.client?.close();
-    this.client = this.deps.http();
-    return this.client;
+    const job = this.running!;
+    job.client?.close();
+    job.client = this.deps.http();
+    return job.client;
   }
 
   private get live(): boolean {
-    return !this.disposed && this.host.isShown;
+    return !this.disposed && !this.host.scope.isCancelled;
   }
 
-  /** Runs `work` as the one job, busy throughout; nothing when a job runs or the screen is gone. */
-  private async job<T>(work: () => Promise<T>): Promise<T | undefined> {
-    if (this.working || !this.live) return undefined;
-    this.working = true;
-    this.cancelled = false;
-    this.hold = pageBusy.hold('固件下载');
+  private publish(state: FirmwareDownloadState): void {
+    this.current = state;
     this.host.changed();
+  }
+
+  /**
+   * Runs `work` as the one job, busy throughout from `first` on; nothing when a job runs or the
+   * screen is gone.
+   */
+  private async job<T>(first: FirmwareDownloadState, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.running || !this.live) return undefined;
+    const job: DownloadJob = { cancelled: false, client: null, hold: pageBusy.hold('固件下载') };
+    this.running = job;
+    this.publish(first);
     try {
       return await work();
     } finally {
-      if (this.cancelled && this.live) this.host.log(downloadCancelledText, 'warn');
-      this.working = false;
-      this.cancelled = false;
-      this.readingIndex = false;
-      this.share = null;
-      this.client?.close();
-      this.client = null;
-      this.hold?.cancel();
-      this.hold = null;
+      if (job.cancelled && this.live) this.host.log(downloadCancelledText, 'warn');
+      this.running = null;
+      this.current = idle;
+      job.client?.close();
+      job.client = null;
+      job.hold.cancel();
       if (this.live) this.host.changed();
     }
   }

@@ -1,6 +1,6 @@
 import { delay } from '../core/delay';
 import { waitFor } from '../core/wait_for';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { BleUartTunnel, ConnectCancelledError } from '../link/ble_uart_tunnel';
 import type { ConnectionState } from '../platform/ble_central';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
@@ -142,8 +142,10 @@ export class FleetMatSteps {
     if (this.stopNow.isCancelled) return false;
     this.say(slot, `正在连接 ${slot.displayName}…`, 'info');
     try {
-      await this.link.connect(slot.device);
+      // A cancel at once breaks the connect off: the mat then gets nothing at all.
+      await this.link.connect(slot.device, { signal: this.stopNow });
     } catch (e) {
+      if (e instanceof ConnectCancelledError) return false;
       const message = `连接失败：${BleUartTunnel.describeConnectFailure(e) ?? String(e)}`;
       for (const t of this.targets) slot.update(t, { result: 'failed', message });
       this.say(slot, message, 'error');
@@ -331,11 +333,12 @@ export class FleetMatSteps {
       if (this.stopNow.isCancelled) return failure;
       this.say(slot, `重新连接（${attempt}/${reconnectAttempts}）…`, 'info');
       try {
-        await this.link.connect(slot.device);
+        await this.link.connect(slot.device, { signal: this.stopNow });
         this.dropSeen = false;
         this.say(slot, '已重新连接', 'success');
         return null;
       } catch (e) {
+        if (e instanceof ConnectCancelledError) return failure;
         failure = BleUartTunnel.describeConnectFailure(e) ?? String(e);
         this.say(slot, `重新连接失败：${failure}`, 'warn');
       }

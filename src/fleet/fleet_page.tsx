@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import RocketLaunch from '@mui/icons-material/RocketLaunch';
+import { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { browserWakeLock } from '../platform/wake_lock';
 import { FloatingAction } from '../ui/floating_action';
 import { Scaffold } from '../ui/scaffold';
@@ -40,11 +41,11 @@ function FleetBody({ model }: { readonly model: FleetPageModel }) {
   if (state === 'setup') {
     return (
       <Box sx={{ ...columnSx, pb: 12 }} data-fleet-state="setup">
-        <ProcessorSelector model={model} />
-        {model.targets.map((t) => (
-          <ImageCard key={t} model={model} target={t} />
+        <ProcessorSelector setup={model.setup} />
+        {model.setup.targets.map((t) => (
+          <ImageCard key={t} setup={model.setup} target={t} />
         ))}
-        <MatPicker model={model} />
+        <MatPicker setup={model.setup} />
       </Box>
     );
   }
@@ -97,6 +98,9 @@ export function FleetPage({ model }: { readonly model: FleetPageModel }) {
 const createFleetScreen: ScreenFactory<FleetPageArgs> = (args, { ui, services }) => {
   const model = new FleetPageModel(args, {
     ui,
+    prefs: services.prefs,
+    // Each further slot of a batch gets a link of its own over the devices screen's central.
+    openLink: () => new BleUartTunnel(args.link.central),
     wakeLock: browserWakeLock(),
     appInfo: services.appInfo,
     downloads: { http: services.http, downloadBaseUrl: services.config.downloadBaseUrl },

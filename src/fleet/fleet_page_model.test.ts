@@ -11,7 +11,8 @@ import { FakeUiHost } from '../testing/fake_ui_host';
 import { flush, runUntil, settle } from '../testing/time';
 import { FakeHttpServer } from '../testing/fake_http_client';
 import { FleetPageModel } from './fleet_page_model';
-import { versionFormatText } from './fleet_setup_model';
+import { parallelPrefKey, versionFormatText } from './fleet_setup_model';
+import { MemoryPreferences, type Preferences } from '../platform/preferences';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -29,7 +30,9 @@ interface Screen {
 const appInfo = { versionName: '0.1.0', buildNumber: '1' };
 const base = 'http://127.0.0.1:4173/downloads/';
 
-function screen(options: { scenario?: string; server?: FakeHttpServer } = {}): Screen {
+function screen(
+  options: { scenario?: string; server?: FakeHttpServer; prefs?: Preferences; openLinks?: boolean } = {},
+): Screen {
   const central = createSimulatedWorld(options.scenario ?? 'fleet');
   const link = new BleUartTunnel(central);
   const ui = new FakeUiHost();
@@ -44,6 +47,8 @@ function screen(options: { scenario?: string; server?: FakeHttpServer } = {}): S
       ui,
       appInfo,
       downloads: options.server && { http: options.server.factory, downloadBaseUrl: base },
+      ...(options.prefs ? { prefs: options.prefs } : {}),
+      ...(options.openLinks ? { openLink: () => new BleUartTunnel(central) } : {}),
     },
   );
   return { central, ui, model };
@@ -51,11 +56,12 @@ function screen(options: { scenario?: string; server?: FakeHttpServer } = {}): S
 
 async function pick(s: Screen, target: 'stm32' | 'ch592', bytes: Uint8Array, name: string) {
   s.ui.scriptFiles({ name, bytes });
-  await s.model.pickFile(target);
+  await s.model.setup.pickFile(target);
 }
 
 function tick(s: Screen, ...names: string[]) {
-  for (const r of s.model.candidates) if (names.includes(r.device.name)) s.model.toggle(r.device.id);
+  for (const r of s.model.setup.candidates)
+    if (names.includes(r.device.name)) s.model.setup.toggle(r.device.id);
 }
 
 const fieldsOf = (spec: DialogRequest<unknown>) =>
@@ -65,7 +71,7 @@ describe('"重试失败的设备"', () => {
   it('asks as usual, then runs the failed mats again with the same images and versions', async () => {
     const s = screen();
     await pick(s, 'stm32', stm32Bytes, 'qz-stm32-v1.5.0.bin');
-    s.model.setVersionText('stm32', '1.5.0');
+    s.model.setup.setVersionText('stm32', '1.5.0');
     tick(s, 'QZ-Mat-2001', 'QZ-Mat-2002', 'QZ-Mat-2003');
     s.ui.scriptDialogs(true);
     await settle(s.model.start(), 3_600_000);
@@ -96,18 +102,18 @@ describe('"重试失败的设备"', () => {
 describe('fleet screen', () => {
   it('prepares the images with their digests, asks once naming count and images, runs, sums up and reports', async () => {
     const s = screen();
-    s.model.setProcessors('both');
+    s.model.setup.setProcessors('both');
     await pick(s, 'ch592', ch592Bytes, 'qz-ch592-v1.5.0.bin');
     await pick(s, 'stm32', stm32Bytes, 'qz-stm32-v1.5.0.bin');
-    expect(s.model.image('stm32')?.sha256).toBe(hex(stm32Bytes));
-    expect(s.model.image('ch592')?.sha256).toBe(hex(ch592Bytes));
+    expect(s.model.setup.image('stm32')?.sha256).toBe(hex(stm32Bytes));
+    expect(s.model.setup.image('ch592')?.sha256).toBe(hex(ch592Bytes));
 
     tick(s, 'QZ-Mat-2001', 'QZ-Mat-2002', 'QZ-Mat-2003');
     expect(s.model.canStart).toBe(true);
-    s.model.setVersionText('stm32', '1.5');
-    expect([s.model.canStart, s.model.versionError('stm32')]).toEqual([false, versionFormatText]);
-    s.model.setVersionText('stm32', 'v1.5.0');
-    s.model.setVersionText('ch592', '1.5.0');
+    s.model.setup.setVersionText('stm32', '1.5');
+    expect([s.model.canStart, s.model.setup.versionError('stm32')]).toEqual([false, versionFormatText]);
+    s.model.setup.setVersionText('stm32', 'v1.5.0');
+    s.model.setup.setVersionText('ch592', '1.5.0');
 
     s.ui.scriptDialogs(false);
     await s.model.start();
@@ -242,8 +248,13 @@ describe('fleet screen', () => {
     await runUntil(() => s.model.mats[0]?.state.kind === 'running' && s.central.connectAttempts.size > 0);
     s.model.dispose();
     await vi.advanceTimersByTimeAsync(120_000);
-    expect([...s.central.connectAttempts.keys()]).toEqual(['C4:7F:51:0B:20:01']);
+    // The first mat's connect is broken off as well; no other mat is tried at all.
+    expect([...s.central.connectAttempts.keys()].filter((id) => id !== 'C4:7F:51:0B:20:01')).toEqual([]);
     expect(s.central.mats.some((m) => s.central.isLinked(m.id))).toBe(false);
+    expect(s.model.mats.map((m) => m.state.kind === 'finished' && m.state.outcome)).toEqual([
+      'cancelled',
+      'notStarted',
+    ]);
   });
 
   it('the server latest: the release version and digest come with the image; a digest that does not match is refused', async () => {
@@ -254,21 +265,24 @@ describe('fleet screen', () => {
       .answer(`${base}fernquill/QZ_K710/firmware_index.json`, { status: 200, body: indexText })
       .answer(`${base}fernquill/QZ_K710/QZ_K710_Release_Latest_m.bin`, { status: 200, body: latestBytes });
     const s = screen({ server });
-    expect(s.model.canUseServer).toBe(true);
-    await s.model.fetchLatest('stm32');
-    expect(s.model.image('stm32')).toMatchObject({
+    expect(s.model.setup.canUseServer).toBe(true);
+    await s.model.setup.fetchLatest('stm32');
+    expect(s.model.setup.image('stm32')).toMatchObject({
       sha256: hex(latestBytes),
       origin: { kind: 'server', releaseVersion: '1.6.0' },
     });
-    expect([s.model.releaseVersion('stm32'), s.model.imageVersion('stm32')]).toEqual(['1.6.0', '1.6.0']);
+    expect([s.model.setup.releaseVersion('stm32'), s.model.setup.imageVersion('stm32')]).toEqual([
+      '1.6.0',
+      '1.6.0',
+    ]);
 
     const wrong = indexText.replace(hex(latestBytes), '0'.repeat(64));
     server.answer(`${base}fernquill/QZ_K710/firmware_index.json`, { status: 200, body: wrong });
-    s.model.setProcessors('both');
-    await s.model.fetchLatest('stm32');
+    s.model.setup.setProcessors('both');
+    await s.model.setup.fetchLatest('stm32');
     expect(s.ui.currentSnack?.text).toBe('下载失败：文件校验不符');
     // The image that passed stays; the one that did not is not taken.
-    expect(s.model.image('stm32')?.sha256).toBe(hex(latestBytes));
+    expect(s.model.setup.image('stm32')?.sha256).toBe(hex(latestBytes));
   });
 
   it('"取消下载" of a server download in the setup: busy ends, the image picked before stays', async () => {
@@ -281,14 +295,14 @@ describe('fleet screen', () => {
       },
     });
     const s = screen({ server });
-    s.model.setProcessors('ch592');
+    s.model.setup.setProcessors('ch592');
     await pick(s, 'ch592', new Uint8Array(64), 'm.bin');
-    const download = s.model.fetchLatest('ch592');
-    await vi.waitFor(() => expect(s.model.downloadRow('ch592')).toEqual({ share: 0 }));
+    const download = s.model.setup.fetchLatest('ch592');
+    await vi.waitFor(() => expect(s.model.setup.downloadRow('ch592')).toEqual({ share: 0 }));
     expect(s.model.busy).toBe(true);
-    s.model.cancelDownload('ch592');
+    s.model.setup.cancelDownload('ch592');
     await download;
-    expect([s.model.busy, s.model.downloadRow('ch592'), s.model.image('ch592')?.name]).toEqual([
+    expect([s.model.busy, s.model.setup.downloadRow('ch592'), s.model.setup.image('ch592')?.name]).toEqual([
       false,
       null,
       'm.bin',
@@ -315,7 +329,7 @@ describe('fleet screen', () => {
       },
       { ui: s.ui, appInfo },
     );
-    expect(model.candidates.map((c) => c.device.name)).toEqual(['QZ-Mat-2', 'QZ-Mat-9', 'QZ-Mat-10']);
+    expect(model.setup.candidates.map((c) => c.device.name)).toEqual(['QZ-Mat-2', 'QZ-Mat-9', 'QZ-Mat-10']);
   });
 
   it('chooser mode: the remembered mats are listed, a chosen one joins the list ticked', async () => {
@@ -325,12 +339,63 @@ describe('fleet screen', () => {
     const link = new BleUartTunnel(s.central);
     const model = new FleetPageModel({ link, candidates: [] }, { ui: s.ui, appInfo });
     await flush();
-    expect(model.chooserMode).toBe(true);
-    expect(model.candidates.map((c) => c.device.id)).toEqual([remembered.device.id]);
+    expect(model.setup.chooserMode).toBe(true);
+    expect(model.setup.candidates.map((c) => c.device.id)).toEqual([remembered.device.id]);
     s.central.chooser = (c) => c.find((r) => r.device.id !== remembered.device.id) ?? null;
-    await model.addFromChooser();
-    expect(model.candidates).toHaveLength(2);
-    expect(model.tickedCount).toBe(1);
-    expect(model.isTicked(model.candidates[1]!.device.id)).toBe(true);
+    await model.setup.addFromChooser();
+    expect(model.setup.candidates).toHaveLength(2);
+    expect(model.setup.tickedCount).toBe(1);
+    expect(model.setup.isTicked(model.setup.candidates[1]!.device.id)).toBe(true);
+  });
+});
+
+describe('"同时升级"', () => {
+  it('is 3 unless the preferences keep another, held to 1 … 4, and kept when changed', async () => {
+    expect(screen().model.setup.parallel).toBe(3);
+    const cases: [stored: number, shown: number][] = [
+      [1, 1],
+      [4, 4],
+      [9, 4],
+      [0, 1],
+    ];
+    for (const [stored, shown] of cases) {
+      const prefs = new MemoryPreferences();
+      await prefs.setInt(parallelPrefKey, stored);
+      const s = screen({ prefs });
+      await flush();
+      expect([stored, s.model.setup.parallel]).toEqual([stored, shown]);
+    }
+    const prefs = new MemoryPreferences();
+    const s = screen({ prefs });
+    s.model.setup.setParallel(2);
+    await flush();
+    expect([s.model.setup.parallel, await prefs.getInt(parallelPrefKey)]).toEqual([2, 2]);
+    expect(screen({ prefs }).model.setup.parallel).toBe(3);
+    await flush();
+  });
+
+  it('runs that many mats at once, names it in the start question and while running', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setInt(parallelPrefKey, 2);
+    const s = screen({ scenario: 'fleet-parallel', prefs, openLinks: true });
+    await flush();
+    await pick(s, 'stm32', stm32Bytes, 'fw.bin');
+    s.model.setup.setVersionText('stm32', '1.5.0');
+    s.model.setup.toggleAll();
+    s.ui.scriptDialogs(true);
+    const run = s.model.start();
+    await flush();
+    expect(fieldsOf(s.ui.dialogs[0]!.spec)).toContain('同时升级: 2 台');
+    let peak = 0;
+    let position = '';
+    while (s.model.state !== 'finished') {
+      const running = s.model.mats.filter((m) => m.state.kind === 'running').length;
+      if (running > peak) [peak, position] = [running, s.model.positionText];
+      await vi.advanceTimersToNextTimerAsync();
+    }
+    await run;
+    expect(peak).toBe(2);
+    expect(position).toMatch(/^同时 2 台 · 第 \d+\/12 台$/);
+    expect(s.model.summaryRows.map((r) => r.outcomeKind)).toEqual(Array(12).fill('done'));
   });
 });

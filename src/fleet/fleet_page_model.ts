@@ -1,6 +1,9 @@
 import type { Subscription } from '../core/broadcast';
+import { Scope } from '../core/scope';
+import { ChangeNotifier } from '../core/value_notifier';
+import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { AppInfo } from '../platform/app_info';
-import type { DialogBlock, ScreenModel } from '../platform/ui_host';
+import { toast, type DialogBlock, type ScreenModel, type UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import {
   outcomeLabel,
@@ -19,7 +22,8 @@ import {
   type ReportImage,
 } from './fleet_report';
 import {
-  FleetSetupModel,
+  errorToast,
+  FleetSetup,
   versionFormatText,
   type FleetPageArgs,
   type FleetPageDeps,
@@ -27,7 +31,9 @@ import {
 } from './fleet_setup_model';
 import { formatDuration } from '../firmware/format_utils';
 import { clampFraction } from '../firmware/iap';
-import { LogEntry } from '../core/log_entry';
+import { LogEntry, type LogLevel } from '../core/log_entry';
+import { logFileName, logText } from '../firmware/service_report';
+import { UpgradeLog } from '../firmware/upgrade_log';
 import type { OtaTarget } from '../firmware/upgrade_run';
 
 declare module '../platform/ui_host' {
@@ -52,13 +58,21 @@ export interface SummaryRow {
 
 const shortLabel: Record<OtaTarget, string> = { stm32: '主板', ch592: '模块' };
 
+const infoToast = { tone: 'info', clear: true } as const;
+
 /**
  * The batch screen: which processors, the image for each, which mats; the start dialog; the
  * queue while it runs with both cancels; the summary and the batch report at the end.
  */
-export class FleetPageModel extends FleetSetupModel implements ScreenModel {
+export class FleetPageModel extends ChangeNotifier implements ScreenModel {
+  readonly link: BleUartTunnel;
+  /** Which processors, the image for each, which mats: what the batch runs. */
+  readonly setup: FleetSetup;
+  private readonly ui: UiHost;
+  private readonly scope = new Scope();
   private readonly wakeLock: WakeLockPort;
   private readonly appInfo: AppInfo;
+  private readonly openLink: (() => BleUartTunnel) | null;
   private confirming = false;
   private fleet: FleetQueue | null = null;
   private fleetSub: Subscription | null = null;
@@ -66,11 +80,24 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   /** The plan of the last batch, which a retry repeats for the mats that failed. */
   private lastPlan: FleetPlan | null = null;
   private report: string | null = null;
+  /** The panel's lines, and the session's for the export. */
+  private readonly log = new UpgradeLog();
 
   constructor(args: FleetPageArgs, deps: FleetPageDeps) {
-    super(args, deps);
+    super();
+    this.link = args.link;
+    this.ui = deps.ui;
+    this.setup = new FleetSetup(args, deps, {
+      ui: this.ui,
+      scope: this.scope,
+      state: () => this.state,
+      busy: () => this.busy,
+      log: (text, level) => this.addLog(text, level),
+      changed: () => this.changed(),
+    });
     this.wakeLock = deps.wakeLock ?? noWakeLock;
     this.appInfo = deps.appInfo;
+    this.openLink = deps.openLink ?? null;
   }
 
   // ---- what the view reads
@@ -81,7 +108,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   }
 
   get busy(): boolean {
-    return this.setupBusy || this.confirming || this.state === 'running';
+    return this.setup.waiting || this.confirming || this.state === 'running';
   }
 
   get queue(): FleetQueue | null {
@@ -106,6 +133,23 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
 
   get reportText(): string | null {
     return this.report;
+  }
+
+  get canStart(): boolean {
+    return this.state === 'setup' && !this.busy && this.setup.complete;
+  }
+
+  get logs(): readonly LogEntry[] {
+    return this.log.entries;
+  }
+
+  /** Lines logged since the last "清空", those the panel dropped included. */
+  get logCount(): number {
+    return this.log.count;
+  }
+
+  get logExportable(): boolean {
+    return this.log.session.length > 0;
   }
 
   /** The summary table: one row per mat. */
@@ -164,7 +208,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     return ms === null ? '剩余时间估算中…' : `剩余约 ${formatDuration(ms)}`;
   }
 
-  /** "第 3/10 台" while running. */
+  /** "第 3/10 台" while running; "同时 3 台 · 第 5/10 台" while several run. */
   get positionText(): string {
     const phase = this.phase;
     const n = this.mats.length;
@@ -175,7 +219,9 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
         : phase.stopping === 'now'
           ? ' · 正在停止'
           : '';
-    return `第 ${phase.index + 1}/${n} 台${stop}`;
+    const atOnce = this.fleet?.runningMats.length ?? 0;
+    const lanes = atOnce > 1 ? `同时 ${atOnce} 台 · ` : '';
+    return `${lanes}第 ${phase.index + 1}/${n} 台${stop}`;
   }
 
   get stopping(): boolean {
@@ -188,14 +234,16 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   /** Checks the images once, asks once (naming the count, the images and any doubt), then runs. */
   async start(): Promise<void> {
     if (this.state !== 'setup' || this.busy) return;
-    for (const t of this.targets) {
-      if (this.versionError(t)) return this.toast(`${programLabel[t]}：${versionFormatText}`, true);
+    const setup = this.setup;
+    for (const t of setup.targets) {
+      if (setup.versionError(t))
+        return toast(this.ui, `${programLabel[t]}：${versionFormatText}`, errorToast);
     }
-    const plan = this.plan;
+    const plan = setup.plan;
     const check = checkFleetImages(plan);
     if (check.refusals.length > 0) {
       for (const r of check.refusals) this.addLog(r, 'error');
-      return this.toast(check.refusals[0]!, true);
+      return toast(this.ui, check.refusals[0]!, errorToast);
     }
     if (!(await this.confirmPlan(plan, check.questions)) || this.state !== 'setup') return;
     await this.runQueue(plan);
@@ -245,16 +293,18 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
       });
     } finally {
       this.confirming = false;
-      if (this.shown) this.changed();
+      if (!this.scope.isDisposed) this.changed();
     }
-    return go === true && this.shown;
+    return go === true && !this.scope.isDisposed;
   }
 
   private startBlocks(plan: FleetPlan, questions: readonly string[]): DialogBlock[] {
     const blocks: DialogBlock[] = [{ kind: 'field', label: '设备', value: `${plan.mats.length} 台` }];
-    for (const t of this.targets) {
-      const image = this.image(t)!;
-      const version = this.imageVersion(t);
+    const setup = this.setup;
+    const atOnce = Math.min(setup.parallel, plan.mats.length);
+    for (const t of setup.targets) {
+      const image = setup.image(t)!;
+      const version = setup.imageVersion(t);
       blocks.push({ kind: 'field', label: programLabel[t], value: image.name, mono: true });
       blocks.push({
         kind: 'field',
@@ -262,13 +312,17 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
         value: version ? `v${version}` : '未给出（不跳过已是该版本的设备，也不核对）',
       });
     }
-    if (this.processors === 'both') {
+    if (setup.processors === 'both') {
       blocks.push({ kind: 'note', tone: 'muted', text: '每台设备先升级无线模块，再升级主板。' });
     }
+    if (atOnce > 1) blocks.push({ kind: 'field', label: '同时升级', value: `${atOnce} 台` });
     blocks.push({
       kind: 'note',
       tone: 'muted',
-      text: '设备逐台连接、升级、核对版本后断开；某台失败不影响其余设备。',
+      text:
+        atOnce > 1
+          ? `最多 ${atOnce} 台设备同时升级，每台连接、升级、核对版本后断开；某台失败不影响其余设备。`
+          : '设备逐台连接、升级、核对版本后断开；某台失败不影响其余设备。',
     });
     for (const q of questions) blocks.push({ kind: 'note', tone: 'error', bold: true, text: q });
     blocks.push({ kind: 'note', tone: 'error', bold: true, text: '请勿关闭 APP 或锁屏，并留在设备附近。' });
@@ -278,6 +332,8 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   private async runQueue(plan: FleetPlan): Promise<void> {
     const queue = new FleetQueue(plan, {
       link: this.link,
+      parallel: this.setup.parallel,
+      ...(this.openLink ? { openLink: this.openLink } : {}),
       wakeLock: this.wakeLock,
       log: (entry, mat) =>
         this.appendLog(
@@ -293,7 +349,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     this.log.clear();
     this.changed();
     const summary = await queue.start();
-    if (!this.shown) return;
+    if (this.scope.isDisposed) return;
     this.done = summary;
     this.report = buildBatchReport({
       tool: this.appInfo,
@@ -306,18 +362,19 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
       createdAt: new Date(Date.now()),
     });
     const c = summary.counts;
-    this.toast(
+    toast(
+      this.ui,
       summary.stop === 'refused'
         ? '批量升级未开始'
         : `批量升级结束：完成 ${c.done + c.unverified}，跳过 ${c.skipped}，失败 ${c.failed}`,
-      c.failed > 0,
+      c.failed > 0 ? errorToast : infoToast,
     );
     this.changed();
   }
 
   private reportImages(plan: FleetPlan): ReportImage[] {
     return targetsOf(plan.processors).flatMap((t) => {
-      const image = this.image(t);
+      const image = this.setup.image(t);
       if (!image) return [];
       return [
         {
@@ -351,7 +408,7 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
       ],
       dismissible: true,
     });
-    if (answer === true && this.shown) queue.cancelNow();
+    if (answer === true && !this.scope.isDisposed) queue.cancelNow();
   }
 
   // ---- summary and report
@@ -362,9 +419,11 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     if (!summary || text === null) return;
     try {
       const how = await this.ui.shareOrSaveFile(batchReportFileName(summary.startedAt), text, reportMime);
-      if (this.shown && how === 'saved') this.ui.showSnack('批量升级报告已保存', { durationMs: 4000 });
+      if (!this.scope.isDisposed && how === 'saved') {
+        this.ui.showSnack('批量升级报告已保存', { durationMs: 4000 });
+      }
     } catch (e) {
-      if (this.shown) this.toast(`分享失败：${String(e)}`, true);
+      if (!this.scope.isDisposed) toast(this.ui, `分享失败：${String(e)}`, errorToast);
     }
   }
 
@@ -374,17 +433,60 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
     try {
       await this.ui.copyText(text);
     } catch (e) {
-      if (this.shown) this.toast(`复制失败：${String(e)}`, true);
+      if (!this.scope.isDisposed) toast(this.ui, `复制失败：${String(e)}`, errorToast);
       return;
     }
-    if (this.shown) this.ui.showSnack('报告已复制到剪贴板', { durationMs: 4000 });
+    if (!this.scope.isDisposed) this.ui.showSnack('报告已复制到剪贴板', { durationMs: 4000 });
+  }
+
+  // ---- log
+
+  clearLogs(): void {
+    this.log.clear();
+    this.changed();
+  }
+
+  /** "导出日志": every line since the screen opened, cleared ones included. */
+  async exportLogs(): Promise<void> {
+    const session = this.log.session;
+    if (session.length === 0) return;
+    const name = logFileName('QZ-batch', new Date(Date.now()));
+    try {
+      const how = await this.ui.shareOrSaveFile(name, logText(session) + '\n', reportMime);
+      if (!this.scope.isDisposed && how === 'saved') {
+        this.ui.showSnack(`日志已保存：${name}`, { durationMs: 4000 });
+      }
+    } catch (e) {
+      if (!this.scope.isDisposed) toast(this.ui, `导出失败：${String(e)}（可改用“复制”）`, errorToast);
+    }
+  }
+
+  async copyLogs(): Promise<void> {
+    if (this.log.entries.length === 0) return;
+    try {
+      await this.ui.copyText(this.log.text());
+    } catch (e) {
+      if (!this.scope.isDisposed) toast(this.ui, `复制失败：${String(e)}`, errorToast);
+      return;
+    }
+    if (!this.scope.isDisposed) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
+  }
+
+  private appendLog(entry: LogEntry): void {
+    if (this.scope.isDisposed) return;
+    this.log.push(entry);
+    this.changed();
+  }
+
+  private addLog(text: string, level: LogLevel): void {
+    this.appendLog(new LogEntry(text, level));
   }
 
   // ---- navigation
 
   canPop(): boolean {
     if (this.state !== 'running') return true;
-    this.toast(busyBackText, true);
+    toast(this.ui, busyBackText, errorToast);
     return false;
   }
 
@@ -393,12 +495,12 @@ export class FleetPageModel extends FleetSetupModel implements ScreenModel {
   }
 
   dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
+    if (this.scope.isDisposed) return;
+    this.scope.dispose();
     this.fleetSub?.cancel();
     // A batch must not go on writing to mats for a screen that is gone.
     this.fleet?.dispose();
-    this.disposeDownloads();
+    this.setup.dispose();
     this.clearListeners();
   }
 }

@@ -2,7 +2,7 @@ import { asciiFromBytes } from '../protocol/hex_codec';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Subscription } from '../core/broadcast';
 import { busy as pageBusy } from '../core/busy';
-import { BleUartTunnel } from '../link/ble_uart_tunnel';
+import { BleUartTunnel, connectTimeoutMs } from '../link/ble_uart_tunnel';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { makeTestImage } from '../simulator/firmware_image';
 import { buildFleet, fleetMatIds, fleetScenarioConfigs } from '../simulator/fleet';
@@ -82,7 +82,7 @@ interface Rig {
 
 function rig(
   plan: Partial<FleetPlan> & { processors: FleetProcessors },
-  options: { central?: SimulatedCentral; names?: readonly string[] } = {},
+  options: { central?: SimulatedCentral; names?: readonly string[]; parallel?: number } = {},
 ): Rig {
   const central = options.central ?? createSimulatedWorld('fleet');
   const link = new BleUartTunnel(central);
@@ -94,7 +94,14 @@ function rig(
     .map((m) => ({ id: m.id, name: m.name }));
   const queue = new FleetQueue(
     { images, mats, ...plan },
-    { link, wakeLock: wake, log: (entry, mat) => lines.push(`${mat?.displayName ?? '*'} ${entry.text}`) },
+    {
+      link,
+      wakeLock: wake,
+      log: (entry, mat) => lines.push(`${mat?.displayName ?? '*'} ${entry.text}`),
+      ...(options.parallel !== undefined
+        ? { parallel: options.parallel, openLink: () => new BleUartTunnel(central) }
+        : {}),
+    },
   );
   return { central, link, writes, wake, queue, lines };
 }
@@ -116,6 +123,15 @@ function outcomes(queue: FleetQueue) {
 const uartText = (w: Write) =>
   w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d ? asciiFromBytes(w.bytes.subarray(2)) : '';
 const isForwardingOn = (w: Write) => w.bytes.length === 2 && w.bytes[0] === 0xb0 && w.bytes[1] === 0x00;
+
+/** Moves fake time until `ready` holds. */
+async function until(ready: () => boolean, budget = 600_000): Promise<void> {
+  const t0 = Date.now();
+  while (!ready()) {
+    if (Date.now() - t0 > budget) throw new Error('condition not reached');
+    await vi.advanceTimersToNextTimerAsync();
+  }
+}
 
 describe('fleet queue on the fleet scenario', () => {
   it('main board, ten mats: each mat ends as the scenario sets it up, the batch goes on past failures', async () => {
@@ -334,16 +350,89 @@ describe('fleet queue on the fleet scenario', () => {
   });
 });
 
-describe('cancelling a batch', () => {
-  /** Moves fake time until `ready` holds. */
-  async function until(ready: () => boolean, budget = 600_000): Promise<void> {
-    const t0 = Date.now();
-    while (!ready()) {
-      if (Date.now() - t0 > budget) throw new Error('condition not reached');
-      await vi.advanceTimersToNextTimerAsync();
-    }
+describe('several mats at once', () => {
+  /** What a batch did to each mat, for comparing one setting against another. */
+  function story(r: Rig) {
+    return {
+      outcomes: outcomes(r.queue),
+      resets: r.central.mats.map((m) => upgradeSupportOf(m)!.resets),
+      runs: r.queue.mats.map((m) => m.runs.map((run) => run.result)),
+      attempts: Object.fromEntries(r.central.connectAttempts),
+    };
   }
 
+  /** The most mats linked at once while `done` runs. */
+  async function peakLinked(r: Rig, done: Promise<unknown>): Promise<number> {
+    let peak = 0;
+    let over = false;
+    void done.finally(() => (over = true));
+    while (!over) {
+      peak = Math.max(peak, r.central.mats.filter((m) => r.central.isLinked(m.id)).length);
+      await vi.advanceTimersToNextTimerAsync();
+    }
+    return peak;
+  }
+
+  it.each<[FleetProcessors, readonly string[] | undefined]>([
+    ['stm32', undefined],
+    ['both', ['QZ-Mat-2001', 'QZ-Mat-2002', 'QZ-Mat-2003', 'QZ-Mat-2004', 'QZ-Mat-2006', 'QZ-Mat-2007']],
+  ])(
+    '%s: three at once end every mat exactly as one at a time, each on its own link',
+    async (processors, names) => {
+      const one = rig({ processors }, { names, parallel: 1 });
+      await settleOk(one.queue.start());
+      const three = rig({ processors }, { names, parallel: 3 });
+      const done = three.queue.start();
+      expect(await peakLinked(three, done)).toBe(3);
+      const { value: summary } = await settleOk(done);
+      expect(story(three)).toEqual(story(one));
+      expect(summary.stop).toBe('completed');
+      // Each mat's report holds its own lines only, in order, whatever ran beside it.
+      for (const [i, m] of three.queue.mats.entries()) {
+        expect(m.log[0]!.text).toMatch(new RegExp(`^—— ${m.displayName}（${i + 1}/`));
+        expect(m.log.map((e) => e.text)).toEqual(one.queue.mats[i]!.log.map((e) => e.text));
+      }
+      // One wake lock and one batch; every extra link is let go.
+      expect([three.wake.taken, three.wake.held, pageBusy.isBusy]).toEqual([1, 0, false]);
+      expect(three.central.mats.filter((m) => three.central.isLinked(m.id))).toEqual([]);
+    },
+  );
+
+  it('starts the mats in list order as slots free up; a mat that refuses frees its slot at once', async () => {
+    const r = rig({ processors: 'stm32' }, { parallel: 3 });
+    const started: string[] = [];
+    r.queue.subscribe(() => {
+      for (const m of r.queue.runningMats) if (!started.includes(m.displayName)) started.push(m.displayName);
+    });
+    await settleOk(r.queue.start());
+    expect(started).toEqual(r.queue.mats.map((m) => m.displayName));
+    const refusing = r.queue.mats.find((m) => m.device.id === fleetMatIds.refusing)!;
+    const current = r.queue.mats.find((m) => m.device.id === fleetMatIds.current)!;
+    // The skipped mat's slot and the refusing mat's slot are taken the moment they free,
+    // while the first mat is still in its transfer.
+    const takers = r.queue.mats.slice(3, 5);
+    expect(takers.map((m) => m.startedAt)).toEqual([current.endedAt, refusing.endedAt]);
+    expect(refusing.endedAt).toBeLessThan(r.queue.mats[0]!.endedAt!);
+  });
+
+  it('the time left: the mats still to come over the slots, times the mean of a finished mat', async () => {
+    const r = rig({ processors: 'stm32' }, { parallel: 3 });
+    const done = r.queue.start();
+    const firstDone = () => r.queue.mats[0]!.state.kind === 'finished';
+    await until(firstDone);
+    const m0 = r.queue.mats[0]!;
+    const perMat = m0.endedAt! - m0.startedAt!;
+    const waiting = r.queue.mats.filter((m) => m.state.kind === 'waiting').length;
+    const ahead = r.queue.runningMats.reduce(
+      (sum, m) => sum + Math.max(0, perMat - (Date.now() - m.startedAt!)),
+      0,
+    );
+    expect(r.queue.progress.timeLeftMs).toBe(Math.round((ahead + waiting * perMat) / 3));
+    await settleOk(done);
+  });
+});
+
+describe('cancelling a batch', () => {
   const transferring =
     (q: FleetQueue, target: OtaTarget, fraction = 0.3) =>
     () => {
@@ -430,6 +519,82 @@ describe('cancelling a batch', () => {
     ]);
     expect(r.writes.slice(from).every(isForwardingOn)).toBe(true);
     expect(r.central.connectAttempts.get(r.central.mats[0]!.id)).toBe(attempts);
+  });
+});
+
+describe('cancelling a batch of three at once', () => {
+  /** Three mats are in their transfers, each past `fraction`. */
+  const threeTransferring =
+    (q: FleetQueue, fraction = 0.2) =>
+    () =>
+      q.mats.filter((m) => {
+        const s = m.state;
+        return s.kind === 'running' && s.step.kind === 'upgrading' && s.step.progress.fraction > fraction;
+      }).length === 3;
+
+  it('after the current mats: every running mat finishes and is verified, no other is started', async () => {
+    const r = rig({ processors: 'stm32' }, { parallel: 3 });
+    const done = r.queue.start();
+    await until(threeTransferring(r.queue));
+    const running = r.queue.runningMats.map((m) => m.device.id);
+    const before = new Set(r.queue.mats.filter((m) => m.state.kind !== 'waiting').map((m) => m.device.id));
+    r.queue.cancelAfterCurrent();
+    const { value: summary } = await settleOk(done);
+    expect(summary.stop).toBe('afterCurrent');
+    for (const m of r.queue.mats) {
+      const outcome = m.state.kind === 'finished' ? m.state.outcome : m.state.kind;
+      if (running.includes(m.device.id)) expect(outcome).toBe('done');
+      else if (!before.has(m.device.id)) expect(outcome).toBe('notStarted');
+    }
+    expect(r.queue.counts.notStarted).toBeGreaterThan(0);
+    expect(new Set(r.central.connectAttempts.keys())).toEqual(before);
+    expect(new Set(r.writes.map((w) => w.id))).toEqual(
+      new Set([...before].filter((id) => id !== fleetMatIds.refusing)),
+    );
+  });
+
+  it.each<FleetProcessors>(['stm32', 'both'])(
+    'at once (%s): every running mat is broken off and gets nothing after it but B0 00',
+    async (processors) => {
+      const r = rig({ processors }, { parallel: 3 });
+      const done = r.queue.start();
+      await until(threeTransferring(r.queue));
+      const running = r.queue.runningMats.map((m) => m.device.id);
+      const started = new Set(r.central.connectAttempts.keys());
+      const from = r.writes.length;
+      r.queue.cancelNow();
+      const { value: summary } = await settleOk(done);
+      expect(summary.stop).toBe('now');
+      const after = r.writes.slice(from);
+      // Each running mat hears the forwarding frame, and nothing else reaches any mat.
+      expect(after.every(isForwardingOn)).toBe(true);
+      expect(new Set(after.map((w) => w.id))).toEqual(new Set(running));
+      for (const m of r.queue.mats) {
+        if (running.includes(m.device.id)) expect(m.state).toMatchObject({ outcome: 'cancelled' });
+        if (!started.has(m.device.id)) expect(m.state).toMatchObject({ outcome: 'notStarted' });
+      }
+      expect(new Set(r.central.connectAttempts.keys())).toEqual(started);
+      expect(r.central.mats.filter((m) => r.central.isLinked(m.id))).toEqual([]);
+    },
+  );
+  it('at once while a mat is still connecting: its connect is broken off, nothing more is tried', async () => {
+    const central = createSimulatedWorld('fleet');
+    const hanging = 'C4:7F:51:0B:20:05';
+    central.faults[hanging] = { connectHangs: true };
+    const r = rig({ processors: 'stm32' }, { central, parallel: 3 });
+    const done = r.queue.start();
+    await until(() => (r.central.connectAttempts.get(hanging) ?? 0) > 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const attempts = r.central.connectAttempts.get(hanging);
+    const stoppedAt = Date.now();
+    r.queue.cancelNow();
+    const { value: summary } = await settleOk(done);
+    // Well inside one attempt's time-out: the stop does not wait for the connect.
+    expect(summary.endedAt - stoppedAt).toBeLessThan(connectTimeoutMs);
+    expect(r.central.connectAttempts.get(hanging)).toBe(attempts);
+    const mat = r.queue.mats.find((m) => m.device.id === hanging)!;
+    expect(mat.state).toMatchObject({ outcome: 'cancelled', message: '已取消' });
+    expect(r.writes.some((w) => w.id === hanging)).toBe(false);
   });
 });
 

@@ -32,9 +32,19 @@ import { LogEntry, type LogLevel } from '../core/log_entry';
 import type { OtaTarget } from '../firmware/upgrade_run';
 import { rewriteMessage } from '../firmware/upgrade_texts';
 
+/** Mats a batch may run at once: a phone's stack holds four connections. */
+export const maxParallelMats = 4;
+
 export interface FleetQueueDeps {
-  /** The devices screen's one link; the queue connects it to each mat in turn. */
+  /** The devices screen's link: the first slot's; the queue connects it to each mat in turn. */
   readonly link: BleUartTunnel;
+  /** Mats run at once, 1 … `maxParallelMats`; one when not given. */
+  readonly parallel?: number;
+  /**
+   * A new link over the same central for each further slot; the queue disposes of it when the
+   * batch ends. Without it the batch runs one mat at a time.
+   */
+  readonly openLink?: () => BleUartTunnel;
   /** One hold for the whole batch. */
   readonly wakeLock?: WakeLockPort;
   /** Every line of the batch, rewritten for the technician; `mat` is none for the batch's own lines. */
@@ -43,20 +53,34 @@ export interface FleetQueueDeps {
   readonly queryCh592Version?: Ch592VersionQuery;
 }
 
+/** One slot of the batch: its own link and the steps that run one mat after another on it. */
+interface Lane {
+  readonly link: BleUartTunnel;
+  readonly steps: FleetMatSteps;
+  /** The link came from `openLink`: the batch disposes of it. */
+  readonly owned: boolean;
+}
+
 /**
- * A batch of mats upgraded one after the other over the one link: connect, read the versions,
- * skip what is current, upgrade through `UpgradeRun` (no dialogs), reconnect and check the
- * version, disconnect, next. It routes every notification itself while it runs, holds the page
- * busy and one wake lock for the whole batch. A cancel after the current mat lets that mat
- * finish and touches no later one; a cancel at once ends the current run and writes nothing
- * more to the mat but the frame that switches report forwarding back on.
+ * A batch of mats, up to `parallel` at once, each slot on its own link over the one central:
+ * connect, read the versions, skip what is current, upgrade through `UpgradeRun` (no dialogs),
+ * reconnect and check the version, disconnect; the next mat in list order takes the slot that
+ * frees. Each link routes its own notifications, so one mat's faults reach no other. The batch
+ * holds the page busy and one wake lock. A cancel after the current mats lets every running mat
+ * finish and starts no other; a cancel at once ends every running mat and writes nothing more to
+ * it but the frame that switches report forwarding back on.
  */
 export class FleetQueue extends ChangeNotifier {
   readonly plan: FleetPlan;
+  /** Mats run at once, never more than there are mats. */
+  readonly parallel: number;
   private readonly link: BleUartTunnel;
+  private readonly openLink: (() => BleUartTunnel) | null;
   private readonly wakeLock: WakeLockPort;
   private readonly onLog: (entry: LogEntry, mat: FleetMat | null) => void;
-  private readonly steps: FleetMatSteps;
+  private readonly queryStm: StmVersionQuery;
+  private readonly queryCh592: Ch592VersionQuery;
+  private lanes: Lane[] = [];
   private readonly slots: MatSlot[];
   private readonly targets: readonly OtaTarget[];
   /** Cancelled by a cancel at once (and by dispose): every pause and wait of the queue ends. */
@@ -79,17 +103,26 @@ export class FleetQueue extends ChangeNotifier {
     this.onLog = deps.log ?? (() => {});
     this.targets = targetsOf(plan.processors);
     this.slots = plan.mats.map((d) => new MatSlot(d, this.targets));
-    this.steps = new FleetMatSteps({
-      link: this.link,
+    this.openLink = deps.openLink ?? null;
+    const wanted = this.openLink ? clampParallel(deps.parallel ?? 1) : 1;
+    this.parallel = Math.max(1, Math.min(wanted, this.slots.length));
+    this.queryStm = deps.queryStmVersion ?? ((link, signal) => new StmVersionService(link).query(signal));
+    this.queryCh592 = deps.queryCh592Version ?? ((link) => new Ch592VersionService(link).query());
+  }
+
+  private lane(link: BleUartTunnel, owned: boolean): Lane {
+    const steps = new FleetMatSteps({
+      link,
       plan: this.plan,
       wakeLock: this.wakeLock,
       stopNow: this.stopNow,
-      queryStm: deps.queryStmVersion ?? ((link, signal) => new StmVersionService(link).query(signal)),
-      queryCh592: deps.queryCh592Version ?? ((link) => new Ch592VersionService(link).query()),
+      queryStm: this.queryStm,
+      queryCh592: this.queryCh592,
       say: (slot, message, level) => this.say(slot, message, level),
       setStep: (slot, step) => this.setStep(slot, step),
       changed: () => this.changed(),
     });
+    return { link, steps, owned };
   }
 
   get phase(): FleetPhase {
@@ -124,9 +157,15 @@ export class FleetQueue extends ChangeNotifier {
     const finished = this.slots.filter(
       (s) => s.state.kind === 'finished' && s.state.outcome !== 'notStarted',
     ).length;
-    const running = this.slots.find((s) => s.state.kind === 'running');
-    const fraction = Math.min(1, (finished + (running?.fraction ?? 0)) / n);
-    return { fraction, timeLeftMs: this.timeLeft(running ?? null) };
+    const running = this.slots.filter((s) => s.state.kind === 'running');
+    const inRuns = running.reduce((sum, s) => sum + s.fraction, 0);
+    const fraction = Math.min(1, (finished + inRuns) / n);
+    return { fraction, timeLeftMs: this.timeLeft(running) };
+  }
+
+  /** The mats in progress now, in list order. */
+  get runningMats(): readonly FleetMat[] {
+    return this.slots.filter((s) => s.state.kind === 'running');
   }
 
   /** Ends the batch after the mat in progress; no later mat is touched. */
@@ -142,7 +181,7 @@ export class FleetQueue extends ChangeNotifier {
     if (this.current.kind !== 'running' || this.current.stopping === 'now') return;
     this.stopAfterCurrent = true;
     this.stopNow.cancel();
-    this.steps.currentRun?.cancel();
+    for (const lane of this.lanes) lane.steps.currentRun?.cancel();
     this.say(null, '立即停止：当前设备的升级已取消', 'warn');
     this.setPhase({ ...this.current, stopping: 'now' });
   }
@@ -152,7 +191,7 @@ export class FleetQueue extends ChangeNotifier {
     if (this.disposed) return;
     this.stopAfterCurrent = true;
     this.stopNow.cancel();
-    this.steps.currentRun?.dispose();
+    for (const lane of this.lanes) lane.steps.currentRun?.dispose();
     this.disposed = true;
     this.clearListeners();
   }
@@ -168,26 +207,38 @@ export class FleetQueue extends ChangeNotifier {
     }
     const holds: Subscription[] = [pageBusy.hold('fleet upgrade')];
     const wake: WakeLockHold = this.wakeLock.acquire();
-    holds.push(
-      this.link.connectionState.listen((s: ConnectionState) => {
-        if (s === 'disconnected') this.steps.noteDrop();
-      }),
-    );
+    this.lanes = [this.lane(this.link, false)];
+    for (let i = 1; i < this.parallel; i++) this.lanes.push(this.lane(this.openLink!(), true));
+    for (const lane of this.lanes) {
+      holds.push(
+        lane.link.connectionState.listen((s: ConnectionState) => {
+          if (s === 'disconnected') lane.steps.noteDrop();
+        }),
+      );
+    }
     const images = this.targets
       .map((t) => `${targetLabel[t]} ${this.plan.images[t]!.name}${this.versionNote(t)}`)
       .join('，');
-    this.say(null, `批量升级开始：${this.slots.length} 台设备；${images}`, 'info');
-    try {
-      for (let i = 0; i < this.slots.length; i++) {
-        if (this.stopAfterCurrent) break;
-        this.setPhase({ kind: 'running', index: i, stopping: null });
-        await this.steps.runMat(this.slots[i]!, i, this.slots.length);
+    const atOnce = this.parallel > 1 ? `，同时升级 ${this.parallel} 台` : '';
+    this.say(null, `批量升级开始：${this.slots.length} 台设备${atOnce}；${images}`, 'info');
+    let next = 0;
+    const runLane = async (lane: Lane): Promise<void> => {
+      // Each slot takes the next mat in list order as soon as it is free.
+      while (!this.stopAfterCurrent && next < this.slots.length) {
+        const i = next++;
+        const stopping = this.current.kind === 'running' ? this.current.stopping : null;
+        this.setPhase({ kind: 'running', index: i, stopping });
+        await lane.steps.runMat(this.slots[i]!, i, this.slots.length);
       }
+    };
+    try {
+      await Promise.all(this.lanes.map(runLane));
     } finally {
       for (const s of this.slots) {
         if (s.state.kind === 'waiting') s.state = { kind: 'finished', outcome: 'notStarted', message: null };
       }
       for (const h of holds) h.cancel();
+      for (const lane of this.lanes) if (lane.owned) await lane.link.dispose().catch(() => {});
       wake.release();
     }
     const stop = this.stopNow.isCancelled ? 'now' : this.stopAfterCurrent ? 'afterCurrent' : 'completed';
@@ -200,7 +251,11 @@ export class FleetQueue extends ChangeNotifier {
     return this.finish(stop);
   }
 
-  private timeLeft(running: MatSlot | null): number | null {
+  /**
+   * The mats still to come, waiting and running, over the slots they can use, times the mean
+   * time of a mat upgraded so far; a running mat counts by the part of that time still ahead.
+   */
+  private timeLeft(running: readonly MatSlot[]): number | null {
     const upgraded = this.slots.filter(
       (s) =>
         s.state.kind === 'finished' &&
@@ -209,16 +264,24 @@ export class FleetQueue extends ChangeNotifier {
         s.targets.some((t) => t.result === 'done' || t.result === 'unverified'),
     );
     const waiting = this.slots.filter((s) => s.state.kind === 'waiting').length;
-    const inMat = running?.startedAt != null ? Date.now() - running.startedAt : 0;
+    const lanes = Math.max(1, Math.min(this.parallel, waiting + running.length));
+    const inMat = (s: MatSlot) => (s.startedAt !== null ? Date.now() - s.startedAt : 0);
     if (upgraded.length > 0) {
       const perMat = upgraded.reduce((sum, s) => sum + (s.endedAt! - s.startedAt!), 0) / upgraded.length;
-      return Math.round(Math.max(0, perMat - inMat) + waiting * perMat);
+      const ahead = running.reduce((sum, s) => sum + Math.max(0, perMat - inMat(s)), 0);
+      return Math.round((ahead + waiting * perMat) / lanes);
     }
-    const step = running?.state.kind === 'running' ? running.state.step : null;
-    if (step?.kind !== 'upgrading' || step.progress.remaining <= 0) return null;
-    // Until a mat has finished, this mat's own pace stands for every mat's.
-    const projected = inMat + step.progress.remaining;
-    return Math.round(step.progress.remaining + waiting * projected);
+    // Until a mat has finished, the pace of the mats in transfer stands for every mat's.
+    const transfers = running.flatMap((s) => {
+      const step = s.state.kind === 'running' ? s.state.step : null;
+      return step?.kind === 'upgrading' && step.progress.remaining > 0
+        ? [{ remaining: step.progress.remaining, projected: inMat(s) + step.progress.remaining }]
+        : [];
+    });
+    if (transfers.length === 0) return null;
+    const projected = transfers.reduce((sum, t) => sum + t.projected, 0) / transfers.length;
+    const ahead = transfers.reduce((sum, t) => sum + t.remaining, 0);
+    return Math.round((ahead + waiting * projected) / lanes);
   }
 
   private versionNote(target: OtaTarget): string {
@@ -263,4 +326,9 @@ export class FleetQueue extends ChangeNotifier {
       endedAt: phase.kind === 'finished' ? this.endedAt : Date.now(),
     };
   }
+}
+
+/** A setting of mats at once, held to 1 … `maxParallelMats`. */
+export function clampParallel(n: number): number {
+  return Number.isFinite(n) ? Math.max(1, Math.min(maxParallelMats, Math.trunc(n))) : 1;
 }

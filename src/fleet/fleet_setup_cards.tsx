@@ -15,7 +15,8 @@ import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { clipText } from '../core/text_clip';
 import { DownloadProgressRow } from '../ui/download_progress_row';
 import type { FleetProcessors } from './fleet_plan';
-import type { FleetSetupModel } from './fleet_setup_model';
+import { maxParallelMats } from './fleet_queue';
+import type { FleetSetup } from './fleet_setup_model';
 import { CardHeading } from '../ui/card_heading';
 import { monoSx } from '../ui/text_styles';
 import { formatBytes } from '../firmware/format_utils';
@@ -30,7 +31,7 @@ const programTitle: Record<OtaTarget, string> = { stm32: '主板程序', ch592: 
 
 const bigButtonSx = { flex: 1, minHeight: 64, flexDirection: 'column', gap: 0.25, borderRadius: 3 } as const;
 
-export function ProcessorSelector({ model }: { readonly model: FleetSetupModel }) {
+export function ProcessorSelector({ setup }: { readonly setup: FleetSetup }) {
   return (
     <Card sx={{ p: 2 }}>
       <CardHeading>升级对象</CardHeading>
@@ -38,8 +39,8 @@ export function ProcessorSelector({ model }: { readonly model: FleetSetupModel }
         exclusive
         fullWidth
         color="primary"
-        value={model.processors}
-        onChange={(_e, v: FleetProcessors | null) => v && model.setProcessors(v)}
+        value={setup.processors}
+        onChange={(_e, v: FleetProcessors | null) => v && setup.setProcessors(v)}
         aria-label="升级对象"
       >
         <ToggleButton value="stm32" sx={{ minHeight: 48, borderRadius: '20px 0 0 20px' }}>
@@ -52,25 +53,61 @@ export function ProcessorSelector({ model }: { readonly model: FleetSetupModel }
           两者
         </ToggleButton>
       </ToggleButtonGroup>
-      {model.processors === 'both' ? (
+      {setup.processors === 'both' ? (
         <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
           每台设备先升级无线模块，再升级主板。
         </Typography>
       ) : null}
+      <ParallelSelector setup={setup} />
     </Card>
   );
 }
 
-export function ImageCard({
-  model,
-  target,
-}: {
-  readonly model: FleetSetupModel;
-  readonly target: OtaTarget;
-}) {
-  const image = model.image(target);
-  const error = model.versionError(target);
-  const release = model.releaseVersion(target);
+const parallelChoices = Array.from({ length: maxParallelMats }, (_, i) => i + 1);
+
+/** "同时升级": how many mats the batch runs at once. */
+function ParallelSelector({ setup }: { readonly setup: FleetSetup }) {
+  return (
+    <Box sx={{ mt: 2 }} data-testid="fleet-parallel">
+      <Typography id="fleet-parallel-label" sx={{ fontWeight: 600, mb: 1 }}>
+        同时升级
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        value={setup.parallel}
+        onChange={(_e, v: number | null) => v !== null && setup.setParallel(v)}
+        aria-labelledby="fleet-parallel-label"
+      >
+        {parallelChoices.map((n, i) => (
+          <ToggleButton
+            key={n}
+            value={n}
+            aria-label={`同时升级 ${n} 台`}
+            sx={{
+              minHeight: 48,
+              ...(i === 0 ? { borderRadius: '20px 0 0 20px' } : {}),
+              ...(i === parallelChoices.length - 1 ? { borderRadius: '0 20px 20px 0' } : {}),
+            }}
+          >
+            {n} 台
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
+        {setup.parallel > 1
+          ? `每台设备用各自的连接，最多 ${setup.parallel} 台同时进行；手机最多同时连接 ${maxParallelMats} 台。`
+          : '设备逐台升级。'}
+      </Typography>
+    </Box>
+  );
+}
+
+export function ImageCard({ setup, target }: { readonly setup: FleetSetup; readonly target: OtaTarget }) {
+  const image = setup.image(target);
+  const error = setup.versionError(target);
+  const release = setup.releaseVersion(target);
   return (
     <Card sx={{ p: 2 }} data-testid={`image-card-${target}`}>
       <CardHeading
@@ -89,19 +126,19 @@ export function ImageCard({
       <Box sx={{ display: 'flex', gap: 1 }}>
         <Button
           variant="outlined"
-          disabled={model.busy}
-          onClick={() => void model.pickFile(target)}
+          disabled={setup.busy}
+          onClick={() => void setup.pickFile(target)}
           sx={bigButtonSx}
           aria-label={`${programTitle[target]}：本机文件`}
         >
           <FolderOpen />
           <Box component="span">本机文件</Box>
         </Button>
-        {model.canUseServer ? (
+        {setup.canUseServer ? (
           <Button
             variant="outlined"
-            disabled={model.busy}
-            onClick={() => void model.fetchLatest(target)}
+            disabled={setup.busy}
+            onClick={() => void setup.fetchLatest(target)}
             sx={bigButtonSx}
             aria-label={`${programTitle[target]}：服务器最新`}
           >
@@ -111,8 +148,8 @@ export function ImageCard({
         ) : null}
       </Box>
       <DownloadProgressRow
-        row={model.downloadRow(target)}
-        onCancel={() => model.cancelDownload(target)}
+        row={setup.downloadRow(target)}
+        onCancel={() => setup.cancelDownload(target)}
         label={`${programTitle[target]}下载进度`}
       />
       {image ? (
@@ -140,8 +177,8 @@ export function ImageCard({
               placeholder="如 1.5.0"
               size="small"
               sx={{ mt: 1 }}
-              value={model.versionText(target)}
-              onChange={(e) => model.setVersionText(target, e.target.value)}
+              value={setup.versionText(target)}
+              onChange={(e) => setup.setVersionText(target, e.target.value)}
               error={error !== null}
               helperText={error ?? '留空：不跳过已是该版本的设备，升级后也不核对版本'}
               slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `version-input-${target}` } }}
@@ -153,15 +190,15 @@ export function ImageCard({
   );
 }
 
-export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
-  const candidates = model.candidates;
-  const allTicked = candidates.length > 0 && model.tickedCount === candidates.length;
+export function MatPicker({ setup }: { readonly setup: FleetSetup }) {
+  const candidates = setup.candidates;
+  const allTicked = candidates.length > 0 && setup.tickedCount === candidates.length;
   return (
     <Card sx={{ p: 2 }}>
       <CardHeading
         end={
           <Typography variant="body2" data-testid="ticked-count" sx={{ color: 'text.secondary' }}>
-            已选 {model.tickedCount}/{candidates.length}
+            已选 {setup.tickedCount}/{candidates.length}
           </Typography>
         }
       >
@@ -169,17 +206,17 @@ export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
       </CardHeading>
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
         {candidates.length > 0 ? (
-          <Button variant="text" sx={{ minHeight: 48 }} onClick={() => model.toggleAll()}>
+          <Button variant="text" sx={{ minHeight: 48 }} onClick={() => setup.toggleAll()}>
             {allTicked ? '全不选' : '全选'}
           </Button>
         ) : null}
-        {model.chooserMode ? (
+        {setup.chooserMode ? (
           <Button
             variant="text"
             startIcon={<AddCircleOutlined />}
             sx={{ minHeight: 48 }}
-            disabled={model.busy}
-            onClick={() => void model.addFromChooser()}
+            disabled={setup.busy}
+            onClick={() => void setup.addFromChooser()}
           >
             添加设备
           </Button>
@@ -187,7 +224,7 @@ export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
       </Box>
       {candidates.length === 0 ? (
         <Typography sx={{ color: 'text.secondary', py: 2, textAlign: 'center' }}>
-          {model.chooserMode ? '点“添加设备”选择要升级的设备' : '没有可选的设备：请先在上一页扫描'}
+          {setup.chooserMode ? '点“添加设备”选择要升级的设备' : '没有可选的设备：请先在上一页扫描'}
         </Typography>
       ) : (
         <Box component="ul" aria-label="可选设备" sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -199,7 +236,7 @@ export function MatPicker({ model }: { readonly model: FleetSetupModel }) {
                 data-device-id={r.device.id}
                 sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, cursor: 'pointer' }}
               >
-                <Checkbox checked={model.isTicked(r.device.id)} onChange={() => model.toggle(r.device.id)} />
+                <Checkbox checked={setup.isTicked(r.device.id)} onChange={() => setup.toggle(r.device.id)} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }} noWrap>
                     {r.device.name || r.advertisedName || '(无名称)'}

@@ -1,8 +1,9 @@
-import { ChangeNotifier } from '../core/value_notifier';
+import type { CancelSignal } from '../core/delay';
 import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import type { AppInfo } from '../platform/app_info';
 import type { ScanResult } from '../platform/ble_central';
-import type { PickedFile, UiHost } from '../platform/ui_host';
+import type { Preferences } from '../platform/preferences';
+import { toast, type PickedFile, type UiHost } from '../platform/ui_host';
 import type { WakeLockPort } from '../platform/wake_lock';
 import { chooserPrefixes, isProductDevice, svcSimple } from '../protocol/ble_ids';
 import {
@@ -18,12 +19,11 @@ import {
   type FleetPlan,
   type FleetProcessors,
 } from './fleet_plan';
+import { clampParallel } from './fleet_queue';
 import { formatBytes } from '../firmware/format_utils';
 import { fileOrigin } from '../firmware/image_origin';
-import { LogEntry, type LogLevel } from '../core/log_entry';
+import type { LogLevel } from '../core/log_entry';
 import { prepareImage, type PreparedImage } from '../firmware/prepared_image';
-import { logFileName, logText, reportMime } from '../firmware/service_report';
-import { UpgradeLog } from '../firmware/upgrade_log';
 import type { OtaTarget } from '../firmware/upgrade_run';
 
 export interface FleetPageArgs {
@@ -40,35 +40,61 @@ export interface FleetPageDeps {
   readonly appInfo: AppInfo;
   /** The download server; without it only local files are offered. */
   readonly downloads?: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>;
+  /** Where "同时升级" is kept; without it the setting lasts as long as the screen. */
+  readonly prefs?: Preferences;
+  /** A further link over the devices screen's central, one per extra slot of a batch. */
+  readonly openLink?: () => BleUartTunnel;
 }
+
+/** The preference that keeps "同时升级". */
+export const parallelPrefKey = 'fleet.parallel';
+export const defaultParallel = 3;
 
 export const versionFormatText = '版本号格式为 1.5.0';
 
 export type FleetScreenState = 'setup' | 'running' | 'finished';
 
-/**
- * The batch screen's setup (which processors, the image for each, which mats) and its log;
- * `FleetPageModel` adds the batch itself, its summary and its report.
- */
-export abstract class FleetSetupModel extends ChangeNotifier {
-  readonly link: BleUartTunnel;
-  protected readonly ui: UiHost;
-  private readonly downloaders: Readonly<Record<OtaTarget, FirmwareDownloads>> | null;
+/** The batch screen's errors replace the snack showing and the next one waiting. */
+export const errorToast = { tone: 'error', clear: true } as const;
 
-  protected shown = true;
+/** What the setup needs of the batch screen. */
+export interface FleetSetupHost {
+  readonly ui: UiHost;
+  /** Cancelled when the screen closes: nothing is logged, shown or kept after that. */
+  readonly scope: CancelSignal;
+  /** The setup changes only before a batch. */
+  state(): FleetScreenState;
+  /** The screen waits: the setup's own waits, the start's question, a batch. */
+  busy(): boolean;
+  log(text: string, level: LogLevel): void;
+  changed(): void;
+}
+
+/**
+ * The batch screen's setup: which processors, the image for each, which mats, and how many run
+ * at once. The screen holds it and runs the plan it gives.
+ */
+export class FleetSetup {
+  private readonly central: BleUartTunnel['central'];
+  private readonly downloaders: Readonly<Record<OtaTarget, FirmwareDownloads>> | null;
+  private readonly prefs: Preferences | null;
+  private atOnce = defaultParallel;
+  /** The technician chose a setting before the stored one was read: theirs stands. */
+  private parallelChosen = false;
+
   private selectedProcessors: FleetProcessors = 'stm32';
   private readonly images: Partial<Record<OtaTarget, PreparedImage>> = {};
   private readonly versionTexts: Record<OtaTarget, string> = { stm32: '', ch592: '' };
   private readonly found = new Map<string, ScanResult>();
   private readonly ticked = new Set<string>();
   private preparing = false;
-  /** The panel's lines, and the session's for the export. */
-  protected readonly log = new UpgradeLog();
 
-  constructor(args: FleetPageArgs, deps: FleetPageDeps) {
-    super();
-    this.link = args.link;
-    this.ui = deps.ui;
+  constructor(
+    args: FleetPageArgs,
+    deps: Pick<FleetPageDeps, 'downloads' | 'prefs'>,
+    private readonly host: FleetSetupHost,
+  ) {
+    this.central = args.link.central;
     const downloads = deps.downloads;
     this.downloaders = downloads
       ? {
@@ -78,23 +104,28 @@ export abstract class FleetSetupModel extends ChangeNotifier {
       : null;
     for (const r of args.candidates) if (isProductDevice(r)) this.found.set(r.device.id, r);
     if (this.chooserMode) void this.addRemembered();
+    this.prefs = deps.prefs ?? null;
+    if (this.prefs) void this.loadParallel(this.prefs);
   }
-
-  abstract get state(): FleetScreenState;
-  abstract get busy(): boolean;
 
   // ---- what the view reads
-
-  get isShown(): boolean {
-    return this.shown;
-  }
 
   get processors(): FleetProcessors {
     return this.selectedProcessors;
   }
 
+  /** "同时升级": mats the batch runs at once, 1 … `maxParallelMats`. */
+  get parallel(): number {
+    return this.atOnce;
+  }
+
   get targets(): readonly OtaTarget[] {
     return targetsOf(this.selectedProcessors);
+  }
+
+  /** The screen waits on something; the setup's buttons wait with it. */
+  get busy(): boolean {
+    return this.host.busy();
   }
 
   image(target: OtaTarget): PreparedImage | null {
@@ -142,14 +173,14 @@ export abstract class FleetSetupModel extends ChangeNotifier {
   }
 
   /** The setup's own waits: the device chooser, a server download. */
-  protected get setupBusy(): boolean {
+  get waiting(): boolean {
     const downloading =
       this.downloaders !== null && (this.downloaders.stm32.busy || this.downloaders.ch592.busy);
     return this.preparing || downloading;
   }
 
   get chooserMode(): boolean {
-    return this.link.central.scanMode === 'chooser';
+    return this.central.scanMode === 'chooser';
   }
 
   /** By name, so that the list and the batch keep one order while the signals drift. */
@@ -165,141 +196,12 @@ export abstract class FleetSetupModel extends ChangeNotifier {
     return this.ticked.size;
   }
 
-  get canStart(): boolean {
+  /** Mats are ticked, and each target has its image and no version typed wrong. */
+  get complete(): boolean {
     return (
-      this.state === 'setup' &&
-      !this.busy &&
       this.ticked.size > 0 &&
       this.targets.every((t) => this.image(t) !== null && this.versionError(t) === null)
     );
-  }
-
-  get logs(): readonly LogEntry[] {
-    return this.log.entries;
-  }
-
-  /** Lines logged since the last "清空", those the panel dropped included. */
-  get logCount(): number {
-    return this.log.count;
-  }
-
-  get logExportable(): boolean {
-    return this.log.session.length > 0;
-  }
-
-  // ---- setup
-
-  setProcessors(p: FleetProcessors): void {
-    if (this.state !== 'setup' || p === this.selectedProcessors) return;
-    this.selectedProcessors = p;
-    this.changed();
-  }
-
-  setVersionText(target: OtaTarget, text: string): void {
-    if (this.state !== 'setup') return;
-    this.versionTexts[target] = text;
-    this.changed();
-  }
-
-  async pickFile(target: OtaTarget): Promise<void> {
-    if (this.busy) return;
-    let file: PickedFile | null;
-    try {
-      file = await this.ui.pickFile();
-    } catch (e) {
-      if (this.shown) this.toast(`打开文件失败：${String(e)}`, true);
-      return;
-    }
-    if (!file || !this.shown) return;
-    if (!file.bytes) return this.toast('无法读取文件内容', true);
-    this.images[target] = prepareImage(file.bytes, file.name, fileOrigin);
-    this.changed();
-    this.addLog(
-      `已选择${programLabel[target]}：${file.name}（${formatBytes(file.bytes.length)}）`,
-      'success',
-    );
-  }
-
-  /** "服务器最新": the server's latest image of `target`, checked against its index's digest. */
-  async fetchLatest(target: OtaTarget): Promise<void> {
-    if (this.busy) return;
-    await this.downloaders?.[target].downloadLatestFirmware();
-  }
-
-  private downloader(
-    target: OtaTarget,
-    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>,
-  ): FirmwareDownloads {
-    const shown = () => this.shown;
-    return new FirmwareDownloads(
-      {
-        target,
-        get isShown() {
-          return shown();
-        },
-        log: (message, level) => this.addLog(message, level),
-        toastError: (message) => this.toast(message, true),
-        prepare: (bytes, name, releaseVersion, sha256) => {
-          this.images[target] = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
-        },
-        changed: () => this.changed(),
-      },
-      // The batch takes the latest only: the release list is the upgrade screen's.
-      { ...deps, ui: this.ui, pickRelease: () => Promise.resolve(null) },
-    );
-  }
-
-  toggle(id: string): void {
-    if (this.state !== 'setup') return;
-    if (this.ticked.has(id)) this.ticked.delete(id);
-    else if (this.found.has(id)) this.ticked.add(id);
-    this.changed();
-  }
-
-  /** Ticks every listed mat, or none when all are ticked already. */
-  toggleAll(): void {
-    if (this.state !== 'setup') return;
-    const all = this.ticked.size === this.found.size;
-    this.ticked.clear();
-    if (!all) for (const id of this.found.keys()) this.ticked.add(id);
-    this.changed();
-  }
-
-  /** Chooser mode: the browser's device chooser; the mat chosen joins the list, ticked. */
-  async addFromChooser(): Promise<void> {
-    if (this.busy || !this.chooserMode) return;
-    this.preparing = true;
-    this.changed();
-    try {
-      const chosen = await this.link.central.requestDevice({
-        namePrefixes: chooserPrefixes,
-        services: [svcSimple],
-      });
-      if (chosen && this.shown) {
-        this.found.set(chosen.device.id, chosen);
-        this.ticked.add(chosen.device.id);
-      }
-    } catch (e) {
-      if (this.shown) this.toast(`添加设备失败：${String(e)}`, true);
-    } finally {
-      if (this.shown) {
-        this.preparing = false;
-        this.changed();
-      }
-    }
-  }
-
-  /** The mats the browser already lets the tool reach. */
-  private async addRemembered(): Promise<void> {
-    const known = await this.link.central.knownDevices().catch(() => []);
-    if (!this.shown) return;
-    let added = false;
-    for (const r of known) {
-      if (!isProductDevice(r) || this.found.has(r.device.id)) continue;
-      this.found.set(r.device.id, r);
-      added = true;
-    }
-    if (added) this.changed();
   }
 
   get plan(): FleetPlan {
@@ -312,55 +214,140 @@ export abstract class FleetSetupModel extends ChangeNotifier {
     return { processors: this.selectedProcessors, images, mats };
   }
 
-  clearLogs(): void {
-    this.log.clear();
-    this.changed();
+  // ---- setup
+
+  setProcessors(p: FleetProcessors): void {
+    if (this.host.state() !== 'setup' || p === this.selectedProcessors) return;
+    this.selectedProcessors = p;
+    this.host.changed();
   }
 
-  /** "导出日志": every line since the screen opened, cleared ones included. */
-  async exportLogs(): Promise<void> {
-    const session = this.log.session;
-    if (session.length === 0) return;
-    const name = logFileName('QZ-batch', new Date(Date.now()));
-    try {
-      const how = await this.ui.shareOrSaveFile(name, logText(session) + '\n', reportMime);
-      if (this.shown && how === 'saved') this.ui.showSnack(`日志已保存：${name}`, { durationMs: 4000 });
-    } catch (e) {
-      if (this.shown) this.toast(`导出失败：${String(e)}（可改用“复制”）`, true);
-    }
+  setParallel(n: number): void {
+    const value = clampParallel(n);
+    if (this.host.state() === 'running' || value === this.atOnce) return;
+    this.atOnce = value;
+    this.parallelChosen = true;
+    void this.prefs?.setInt(parallelPrefKey, value).catch(() => {});
+    this.host.changed();
   }
 
-  async copyLogs(): Promise<void> {
-    if (this.log.entries.length === 0) return;
+  private async loadParallel(prefs: Preferences): Promise<void> {
+    const stored = await prefs.getInt(parallelPrefKey).catch(() => null);
+    if (stored === null || this.host.scope.isCancelled || this.parallelChosen) return;
+    const value = clampParallel(stored);
+    if (value === this.atOnce) return;
+    this.atOnce = value;
+    this.host.changed();
+  }
+
+  setVersionText(target: OtaTarget, text: string): void {
+    if (this.host.state() !== 'setup') return;
+    this.versionTexts[target] = text;
+    this.host.changed();
+  }
+
+  async pickFile(target: OtaTarget): Promise<void> {
+    const host = this.host;
+    if (host.busy()) return;
+    let file: PickedFile | null;
     try {
-      await this.ui.copyText(this.log.text());
+      file = await host.ui.pickFile();
     } catch (e) {
-      if (this.shown) this.toast(`复制失败：${String(e)}`, true);
+      if (!host.scope.isCancelled) toast(host.ui, `打开文件失败：${String(e)}`, errorToast);
       return;
     }
-    if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
+    if (!file || host.scope.isCancelled) return;
+    if (!file.bytes) return toast(host.ui, '无法读取文件内容', errorToast);
+    this.images[target] = prepareImage(file.bytes, file.name, fileOrigin);
+    host.changed();
+    host.log(`已选择${programLabel[target]}：${file.name}（${formatBytes(file.bytes.length)}）`, 'success');
   }
 
-  protected disposeDownloads(): void {
+  /** "服务器最新": the server's latest image of `target`, checked against its index's digest. */
+  async fetchLatest(target: OtaTarget): Promise<void> {
+    if (this.host.busy()) return;
+    await this.downloaders?.[target].downloadLatestFirmware();
+  }
+
+  private downloader(
+    target: OtaTarget,
+    deps: Omit<FirmwareDownloadsDeps, 'ui' | 'pickRelease'>,
+  ): FirmwareDownloads {
+    const host = this.host;
+    return new FirmwareDownloads(
+      {
+        target,
+        scope: host.scope,
+        log: (message, level) => host.log(message, level),
+        toastError: (message) => toast(host.ui, message, errorToast),
+        prepare: (bytes, name, releaseVersion, sha256) => {
+          this.images[target] = { bytes, name, sha256, origin: { kind: 'server', releaseVersion } };
+        },
+        changed: () => host.changed(),
+      },
+      // The batch takes the latest only: the release list is the upgrade screen's.
+      { ...deps, ui: host.ui, pickRelease: () => Promise.resolve(null) },
+    );
+  }
+
+  toggle(id: string): void {
+    if (this.host.state() !== 'setup') return;
+    if (this.ticked.has(id)) this.ticked.delete(id);
+    else if (this.found.has(id)) this.ticked.add(id);
+    this.host.changed();
+  }
+
+  /** Ticks every listed mat, or none when all are ticked already. */
+  toggleAll(): void {
+    if (this.host.state() !== 'setup') return;
+    const all = this.ticked.size === this.found.size;
+    this.ticked.clear();
+    if (!all) for (const id of this.found.keys()) this.ticked.add(id);
+    this.host.changed();
+  }
+
+  /** Chooser mode: the browser's device chooser; the mat chosen joins the list, ticked. */
+  async addFromChooser(): Promise<void> {
+    const host = this.host;
+    if (host.busy() || !this.chooserMode) return;
+    this.preparing = true;
+    host.changed();
+    try {
+      const chosen = await this.central.requestDevice({
+        namePrefixes: chooserPrefixes,
+        services: [svcSimple],
+      });
+      if (chosen && !host.scope.isCancelled) {
+        this.found.set(chosen.device.id, chosen);
+        this.ticked.add(chosen.device.id);
+      }
+    } catch (e) {
+      if (!host.scope.isCancelled) toast(host.ui, `添加设备失败：${String(e)}`, errorToast);
+    } finally {
+      if (!host.scope.isCancelled) {
+        this.preparing = false;
+        host.changed();
+      }
+    }
+  }
+
+  /** The mats the browser already lets the tool reach. */
+  private async addRemembered(): Promise<void> {
+    const known = await this.central.knownDevices().catch(() => []);
+    if (this.host.scope.isCancelled) return;
+    let added = false;
+    for (const r of known) {
+      if (!isProductDevice(r) || this.found.has(r.device.id)) continue;
+      this.found.set(r.device.id, r);
+      added = true;
+    }
+    if (added) this.host.changed();
+  }
+
+  /** The screen has closed: a download under way stops. */
+  dispose(): void {
     this.downloaders?.stm32.dispose();
     this.downloaders?.ch592.dispose();
-  }
-
-  // ---- helpers
-
-  protected appendLog(entry: LogEntry): void {
-    if (!this.shown) return;
-    this.log.push(entry);
-    this.changed();
-  }
-
-  protected addLog(text: string, level: LogLevel): void {
-    this.appendLog(new LogEntry(text, level));
-  }
-
-  protected toast(text: string, error = false): void {
-    this.ui.hideSnack();
-    this.ui.showSnack(text, { tone: error ? 'error' : 'info' });
   }
 }
 

@@ -13,8 +13,8 @@ import { BleOperationError, platformCodeOf } from '../platform/gatt_errors';
 import { charNotify, charStatusSnapshot, charWriteUart, svcSimple } from '../protocol/ble_ids';
 import { buildC55cNotifyCtrl } from '../protocol/ch592_ota_protocol';
 import type { SensorFrame } from '../protocol/sensor_frame';
-import { LinkHubs } from './link_hubs';
-import { SensorReceivePath } from './sensor_receive_path';
+import type { LinkHubs } from './link_hubs';
+import type { SensorReceivePath } from './sensor_receive_path';
 
 export const maxUartChunkBytes = 245;
 export const requestedMtu = 247;
@@ -50,16 +50,11 @@ export const connectionsFullText = '手机同时连接的设备已满';
 export class BleUartTunnel {
   /** Every FFE4 notification as it comes. */
   readonly rx = byteBroadcast();
-  /** This link's reply streams. */
-  readonly hubs = new LinkHubs();
+  private linkHubs: LinkHubs | null = null;
   /** The stream's decoded frames and the decoder's messages, for whoever shows them. */
   readonly frames = new Broadcast<SensorFrame>();
   readonly decoderMessages = new Broadcast<string>();
-  /**
-   * Routes each notification of the link once: replies to the hubs, the rest to the decoder.
-   * Its hubs and decoder outlive a reconnect of the link.
-   */
-  readonly receive: SensorReceivePath;
+  private path: SensorReceivePath | null = null;
   /** While held, a module upgrade owns the link: no sensor data is decoded, replies still flow. */
   readonly moduleUpgradeHeld = new ValueNotifier(false);
   private moduleUpgradeHolds = 0;
@@ -80,13 +75,37 @@ export class BleUartTunnel {
   private up = false;
 
   constructor(readonly central: BleCentral) {
-    this.receive = new SensorReceivePath({
-      hubs: this.hubs,
+    this.rx.listen((bytes) => this.path?.feed(bytes));
+  }
+
+  /**
+   * Routes each notification of the link once: replies to the hubs, the rest to the decoder.
+   * It arrives with the first connect (the devices list needs none of it) and, with the hubs,
+   * outlives a reconnect of the link.
+   */
+  get receive(): SensorReceivePath {
+    if (!this.path) throw new StateError(notReadyText);
+    return this.path;
+  }
+
+  /** This link's reply streams, there from the first connect on like the receive path. */
+  get hubs(): LinkHubs {
+    if (!this.linkHubs) throw new StateError(notReadyText);
+    return this.linkHubs;
+  }
+
+  /** Loads the receive path before the first notification can come. */
+  private async prepareReceivePath(): Promise<void> {
+    if (this.path) return;
+    const { LinkHubs, SensorReceivePath } = await import('./sensor_receive_path');
+    if (this.path) return;
+    const hubs = (this.linkHubs = new LinkHubs());
+    this.path = new SensorReceivePath({
+      hubs,
       onFrame: (frame) => this.frames.add(frame),
       onMessage: (text) => this.decoderMessages.add(text),
       dropData: () => this.moduleUpgradeHolds > 0,
     });
-    this.rx.listen((bytes) => this.receive.feed(bytes));
   }
 
   /** A module upgrade's claim on the link, released by cancelling it (once). */
@@ -157,6 +176,7 @@ export class BleUartTunnel {
    */
   async connect(device: BleDevice, options: { readonly signal?: CancelSignal } = {}): Promise<void> {
     const signal = options.signal;
+    await this.prepareReceivePath();
     try {
       await this.attemptConnects(device, signal);
     } catch (e) {

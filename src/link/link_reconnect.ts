@@ -14,7 +14,6 @@ export const connectingLabel = (attempt: number): string =>
 
 /** What the offer needs of its screen. */
 export interface LinkReconnectHost {
-  isShown(): boolean;
   changed(): void;
   /** A connect of the link succeeded (this screen's or another's): start again as if just opened. */
   resumed(): void;
@@ -49,19 +48,19 @@ export class LinkReconnect implements ReconnectView {
     this.device = device ?? link.device;
     this.down = !link.connected;
     scope.listen(link.connectionState, (state) => {
-      if (state !== 'disconnected' || this.down || !host.isShown()) return;
+      if (state !== 'disconnected' || this.down || scope.isDisposed) return;
       this.down = true;
       host.changed();
     });
     scope.listen(link.sessionStarted, () => {
-      if (!host.isShown()) return;
+      if (scope.isDisposed) return;
       this.down = false;
       host.changed();
       host.resumed();
     });
     scope.own(
       link.connectAttempt.subscribe(() => {
-        if (this.attemptScope && host.isShown()) host.changed();
+        if (this.attemptScope && !scope.isDisposed) host.changed();
       }),
     );
   }
@@ -86,7 +85,7 @@ export class LinkReconnect implements ReconnectView {
   async reconnect(): Promise<boolean> {
     if (!this.down) return true;
     const device = this.device;
-    if (this.connecting || !device || !this.host.isShown()) return false;
+    if (this.connecting || !device || this.scope.isDisposed) return false;
     const cancel = new Scope();
     this.attemptScope = cancel;
     const closed = this.scope.onCancel(() => cancel.dispose());
@@ -99,13 +98,13 @@ export class LinkReconnect implements ReconnectView {
       await this.link.connect(device, { signal: cancel });
       return true;
     } catch (e) {
-      if (e instanceof ConnectCancelledError || !this.host.isShown()) return false;
+      if (e instanceof ConnectCancelledError || this.scope.isDisposed) return false;
       this.host.toastError(connectFailedPrefix + (BleUartTunnel.describeConnectFailure(e) ?? String(e)));
       return false;
     } finally {
       closed.cancel();
       this.attemptScope = null;
-      if (this.host.isShown()) this.host.changed();
+      if (!this.scope.isDisposed) this.host.changed();
     }
   }
 

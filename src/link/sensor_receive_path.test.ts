@@ -692,7 +692,10 @@ describe('the sensor screen on streams cut anywhere', () => {
     async (scenario) => {
       vi.useFakeTimers();
       const { mat, firmware: fw, link } = await connectScenarioMat(scenario);
-      const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, new FakeUiHost());
+      const model = new SensorPageModel(
+        { link, device: { id: mat.id, name: mat.name } },
+        { ui: new FakeUiHost() },
+      );
       const sentBefore = fw.framesSent;
       await vi.advanceTimersByTimeAsync(30_000);
       const d = model.decoder;

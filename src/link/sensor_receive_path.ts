@@ -73,3 +73,6 @@ export class SensorReceivePath {
     this.router.dispose();
   }
 }
+
+// The link loads its hubs with its receive path, in one chunk after the first screen.
+export { LinkHubs } from './link_hubs';

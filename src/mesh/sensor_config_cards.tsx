@@ -68,7 +68,7 @@ export function StatusCard({ model }: { readonly model: SensorConfigPageModel })
 }
 
 export function BindCard({ model }: { readonly model: SensorConfigPageModel }) {
-  const busy = model.busy;
+  const busy = model.state.kind === 'running';
   return (
     <Card data-testid="bind-card" sx={{ p: 2 }}>
       <CardHeading line="把网络密码和设备编号写到这台设备里">绑定设备到网络</CardHeading>
@@ -177,7 +177,7 @@ export function BindCard({ model }: { readonly model: SensorConfigPageModel }) {
 }
 
 export function ReportToCard({ model }: { readonly model: SensorConfigPageModel }) {
-  const busy = model.busy;
+  const busy = model.state.kind === 'running';
   return (
     <Card data-testid="report-card" sx={{ p: 2 }}>
       <CardHeading line="设备会把传感器数据发送到这个编号；保存后断电不丢">数据上报地址</CardHeading>
@@ -238,7 +238,7 @@ export function DangerZone({ model }: { readonly model: SensorConfigPageModel })
             fullWidth
             variant="outlined"
             color="error"
-            disabled={model.busy}
+            disabled={model.state.kind === 'running'}
             onClick={() => void model.doLocalReset()}
             sx={{ minHeight: 48, bgcolor: 'surface' }}
           >

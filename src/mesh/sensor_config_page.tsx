@@ -21,8 +21,9 @@ import { BindCard, DangerZone, ReportToCard, StatusCard } from './sensor_config_
 import { Tip, touch } from './sensor_config_widgets';
 
 function ErrorBar({ model }: { readonly model: SensorConfigPageModel }) {
-  const error = model.error;
-  if (error === null) return null;
+  const state = model.state;
+  const failure = state.kind === 'idle' ? null : state.failure;
+  if (failure === null) return null;
   return (
     <Card
       data-testid="error-bar"
@@ -48,9 +49,9 @@ function ErrorBar({ model }: { readonly model: SensorConfigPageModel }) {
         sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}
       >
         <Box data-testid="error-text" sx={{ flex: '1 1 12em', fontSize: rem(13), py: 1 }}>
-          {error}
+          {failure.error}
         </Box>
-        {model.unsavedKey !== null && (
+        {failure.unsavedKey !== null && (
           <Button
             variant="outlined"
             color="inherit"
@@ -79,15 +80,16 @@ export function SensorConfigPage({ model }: { readonly model: SensorConfigPageMo
     return () => cancelAnimationFrame(frame);
   }, [model]);
 
+  const busy = model.state.kind === 'running';
   const refresh = (
     <Tip title="从设备读取最新状态">
       <IconButton
         aria-label="从设备读取最新状态"
-        disabled={model.busy}
+        disabled={busy}
         onClick={() => void model.refreshAll()}
         sx={touch}
       >
-        {model.busy ? <CircularProgress size={20} aria-label="读取中" data-testid="busy" /> : <Refresh />}
+        {busy ? <CircularProgress size={20} aria-label="读取中" data-testid="busy" /> : <Refresh />}
       </IconButton>
     </Tip>
   );

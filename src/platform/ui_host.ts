@@ -150,3 +150,19 @@ export interface UiHost {
   readClipboardText(): Promise<string>;
   openUrl(url: string): void;
 }
+
+export interface ToastOptions extends SnackOptions {
+  /** Hides the snack showing first, so the next one waiting goes with it. */
+  readonly clear?: boolean;
+}
+
+/** A screen's snack in its tone; every screen shows its messages through this one helper. */
+export function toast(
+  ui: Pick<UiHost, 'showSnack' | 'hideSnack'>,
+  text: string,
+  options: ToastOptions = {},
+): void {
+  const { clear, ...snack } = options;
+  if (clear) ui.hideSnack();
+  ui.showSnack(text, snack);
+}

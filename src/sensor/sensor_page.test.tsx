@@ -24,7 +24,7 @@ async function drawn() {
   });
   const startedAt = Date.now();
   const ui = new FakeUiHost();
-  const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, ui);
+  const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, { ui });
   render(<SensorPage model={model} />);
   // Past the start-up protocol query.
   await run(3000);

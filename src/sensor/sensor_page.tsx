@@ -371,7 +371,7 @@ export function SensorPage({ model }: { readonly model: SensorPageModel }) {
 }
 
 const createSensorScreen: ScreenFactory<SensorPageArgs> = (args, { ui, services }) => {
-  const model = new SensorPageModel(args, ui, { prefs: services.prefs });
+  const model = new SensorPageModel(args, { ui, prefs: services.prefs });
   return { model, render: () => <SensorPage model={model} /> };
 };
 

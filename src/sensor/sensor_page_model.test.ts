@@ -40,7 +40,7 @@ async function open(
   scenario = 'default',
   options: {
     prefs?: MemoryPreferences;
-    deps?: Omit<SensorPageDeps, 'prefs'>;
+    deps?: Omit<SensorPageDeps, 'prefs' | 'ui'>;
     before?: (r: Rig) => void;
   } = {},
 ): Promise<Rig> {
@@ -49,10 +49,14 @@ async function open(
   const prefs = options.prefs ?? new MemoryPreferences();
   const partial = { central, mat, fw, link, ui, prefs } as Rig;
   options.before?.(partial);
-  const model = new SensorPageModel({ link, device: { id: mat.id, name: mat.name } }, ui, {
-    prefs,
-    ...options.deps,
-  });
+  const model = new SensorPageModel(
+    { link, device: { id: mat.id, name: mat.name } },
+    {
+      ui,
+      prefs,
+      ...options.deps,
+    },
+  );
   return { ...partial, model };
 }
 
@@ -515,7 +519,7 @@ describe('SensorPageModel: link and lifecycle', () => {
     r.ui.onRequestBack = () => r.model.dispose();
     r.model.disconnectAndBack();
     expect(r.ui.backRequests).toBe(1);
-    expect(r.model.isShown).toBe(false);
+    expect(r.model.isDisposed).toBe(true);
     // rssi, fps and render timers are gone; the mat's own stream timer stays.
     expect(vi.getTimerCount()).toBe(timersBefore - 3);
     await run(100);

@@ -6,7 +6,7 @@ import type { BleUartTunnel } from '../link/ble_uart_tunnel';
 import { LinkReconnect } from '../link/link_reconnect';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
-import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { toast, type ScreenModel, type UiHost } from '../platform/ui_host';
 import { StmProtoService, StmTxProtocol } from '../stm32/stm32_proto_service';
 import { queueToUint16, SampleQueue, stepDisplay } from './sample_queue';
 import type { SensorFrame, SensorFrameDecoder } from '../protocol/sensor_frame';
@@ -41,7 +41,11 @@ export interface TxProtocolPort {
   setProtocol(protocol: StmTxProtocol, signal?: CancelSignal): Promise<boolean>;
 }
 
+/** A failed reconnect replaces the snack showing and the next one waiting. */
+const errorToast = { tone: 'error', clear: true } as const;
+
 export interface SensorPageDeps {
+  readonly ui: UiHost;
   /** Where the last known protocol is kept; an in-memory store when absent. */
   readonly prefs?: Preferences;
   /** One service per operation, on the screen's link. */
@@ -58,7 +62,6 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   /** The link's router and decoder: every notification of the link goes through it. */
   readonly receivePath: SensorReceivePath;
   readonly decoder: SensorFrameDecoder;
-  private _isShown = true;
 
   private _lastFrame: SensorFrame | null = null;
   /** Date.now() of the last frame; kept when the frame itself is forgotten. */
@@ -97,11 +100,11 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   private beneath = false;
   private resumePending = false;
 
-  constructor(args: SensorPageArgs, ui: UiHost, deps: SensorPageDeps = {}) {
+  constructor(args: SensorPageArgs, deps: SensorPageDeps) {
     super();
     this.link = args.link;
     this.device = args.device;
-    this.ui = ui;
+    this.ui = deps.ui;
     this.prefs = deps.prefs ?? new MemoryPreferences();
     this.protoService = deps.protoService ?? ((link) => new StmProtoService(link));
 
@@ -114,10 +117,9 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this._connState = this.link.isReady ? 'connected' : 'disconnected';
     this.scope.listen(this.link.connectionState, (state) => this.onConnectionState(state));
     this.reconnector = new LinkReconnect(this.link, this.device, this.scope, {
-      isShown: () => this.isShown,
       changed: () => this.changed(),
       resumed: () => this.resume(),
-      toastError: (text) => this.toastError(text),
+      toastError: (text) => toast(this.ui, text, errorToast),
     });
     this.startRssiPolling();
     this.scope.interval(() => this.tickFps(), fpsPeriodMs);
@@ -126,8 +128,9 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   // What the view reads; only this model writes it.
-  get isShown(): boolean {
-    return this._isShown;
+  /** The screen has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
   }
   get lastFrame(): SensorFrame | null {
     return this._lastFrame;
@@ -221,7 +224,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   // --- receiving -------------------------------------------------------------------------
 
   private onDecoderMessage(text: string): void {
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this._lastDecoderMessage = text;
     this._crcShown = this.decoder.crcErrors;
     this._droppedShown = this.decoder.droppedBytes;
@@ -229,7 +232,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   onFrame(frame: SensorFrame): void {
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this._lastFrame = frame;
     this._lastFrameAt = Date.now();
     this.rate.frame();
@@ -238,7 +241,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   private onConnectionState(state: ConnectionState): void {
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this._connState = state;
     if (state === 'connected') this.dropSeen = false;
     if (state === 'disconnected') {
@@ -275,15 +278,10 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this.reconnector.cancel();
   }
 
-  private toastError(text: string): void {
-    this.ui.hideSnack();
-    this.ui.showSnack(text, { tone: 'error' });
-  }
-
   // --- timers ----------------------------------------------------------------------------
 
   private tickFps(): void {
-    if (this.isShown && this.rate.tick(this.stale)) this.changed();
+    if (!this.scope.isDisposed && this.rate.tick(this.stale)) this.changed();
   }
 
   /** One step of the scrolling display. */
@@ -314,7 +312,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
 
   private async pollRssi(): Promise<void> {
     const value = await this.link.readRssi();
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this.rssiValue.value = value;
   }
 
@@ -339,7 +337,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   async loadTxProtocol(): Promise<void> {
     this.startupQueryRunning = this.link.isReady;
     const stored = StmTxProtocol.fromCode(await this.prefs.getInt(txProtocolPrefKey).catch(() => null));
-    if (stored && this.isShown) {
+    if (stored && !this.scope.isDisposed) {
       this._txProtocol = stored;
       this.changed();
     }
@@ -349,8 +347,8 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     }
     const reported = await this.protoService(this.link).query(this.scope);
     this.startupQueryRunning = false;
-    if (this.isShown) this.changed();
-    if (!reported || !this.isShown) return;
+    if (!this.scope.isDisposed) this.changed();
+    if (!reported || this.scope.isDisposed) return;
     this._txProtocol = reported;
     this._protocolError = null;
     this.changed();
@@ -363,7 +361,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
     this._protocolError = null;
     this.changed();
     const ok = await this.protoService(this.link).setProtocol(protocol, this.scope);
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     if (!ok) {
       this._protocolBusy = false;
       this._protocolError = protocolNoAnswerText;
@@ -371,7 +369,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
       return;
     }
     await this.prefs.setInt(txProtocolPrefKey, protocol.code).catch(() => {});
-    if (!this.isShown) return;
+    if (this.scope.isDisposed) return;
     this._txProtocol = protocol;
     this._protocolBusy = false;
     // Frames of the old format, half-received or counted, belong to the old stream.
@@ -411,9 +409,9 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
       await push();
     } finally {
       this.beneath = false;
-      if (this.isShown && this.waveAccumulate) this.startRenderTick();
-      if (this.isShown) this.changed();
-      if (this.isShown && this.resumePending && this.connected) void this.loadTxProtocol();
+      if (!this.scope.isDisposed && this.waveAccumulate) this.startRenderTick();
+      if (!this.scope.isDisposed) this.changed();
+      if (!this.scope.isDisposed && this.resumePending && this.connected) void this.loadTxProtocol();
       this.resumePending = false;
     }
   }
@@ -424,8 +422,7 @@ export class SensorPageModel extends ChangeNotifier implements ScreenModel {
   }
 
   dispose(): void {
-    if (!this.isShown) return;
-    this._isShown = false;
+    if (this.scope.isDisposed) return;
     this.scope.dispose();
     this.rssiTimer = null;
     this.renderTimer = null;

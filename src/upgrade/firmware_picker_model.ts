@@ -1,3 +1,4 @@
+import { Scope } from '../core/scope';
 import { ChangeNotifier } from '../core/value_notifier';
 import type { SheetHandle, UiHost } from '../platform/ui_host';
 import type { PickerRequest } from '../firmware/firmware_downloads';
@@ -13,6 +14,10 @@ export const pickerHeightShare = 0.65;
 
 export type { PickerRequest } from '../firmware/firmware_downloads';
 
+export interface FirmwarePickerDeps {
+  readonly ui: UiHost;
+}
+
 /**
  * The release picker's state: which release's changelog is open over it, and the choice that
  * closes it. It downloads nothing itself.
@@ -21,13 +26,16 @@ export class FirmwarePickerModel extends ChangeNotifier {
   private handle: SheetHandle<FirmwareRelease> | null = null;
   private changelog: FirmwareRelease | null = null;
   private changelogClosed: (() => void) | null = null;
-  private open = true;
+  /** Disposed when the sheet closes. */
+  private readonly scope = new Scope();
+  private readonly ui: UiHost;
 
   constructor(
     readonly request: PickerRequest,
-    private readonly ui: UiHost,
+    deps: FirmwarePickerDeps,
   ) {
     super();
+    this.ui = deps.ui;
   }
 
   get releases(): readonly FirmwareRelease[] {
@@ -63,21 +71,21 @@ export class FirmwarePickerModel extends ChangeNotifier {
   attach(handle: SheetHandle<FirmwareRelease>): void {
     this.handle = handle;
     void handle.closed.then(() => {
-      this.open = false;
+      this.scope.dispose();
       this.closeChangelog();
     });
   }
 
   /** A tap on a tile: the sheet closes with that release. */
   choose(release: FirmwareRelease): void {
-    if (!this.open || this.isRefused(release)) return;
+    if (this.scope.isDisposed || this.isRefused(release)) return;
     this.closeChangelog();
     this.handle?.close(release);
   }
 
   /** The info button: the changelog over the sheet; resolves when it is closed. */
   openChangelog(release: FirmwareRelease): Promise<void> {
-    if (!this.open) return Promise.resolve();
+    if (this.scope.isDisposed) return Promise.resolve();
     this.closeChangelog();
     this.changelog = release;
     this.changed();
@@ -121,7 +129,7 @@ export async function showFirmwarePicker(
   view: (picker: FirmwarePickerModel) => unknown,
   request: PickerRequest,
 ): Promise<FirmwareRelease | null> {
-  const picker = new FirmwarePickerModel(request, ui);
+  const picker = new FirmwarePickerModel(request, { ui });
   const handle = ui.showSheet<FirmwareRelease>({
     label: picker.heading,
     heightShare: pickerHeightShare,

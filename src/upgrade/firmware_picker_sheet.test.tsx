@@ -47,7 +47,7 @@ function picker(latestName = latest.fileName, releases = [latest, plain, refused
       subtitle: 'https://dl.example.com/fw/firmware_index.json',
       refused: new Set([refused]),
     },
-    ui,
+    { ui },
   );
   const closed: unknown[] = [];
   const handle: SheetHandle<FirmwareRelease> = {

@@ -1,3 +1,4 @@
+import type { CancelSignal } from '../core/delay';
 import type { PickedFile, UiHost } from '../platform/ui_host';
 import { maxCh592ImageBytes } from '../firmware/ch592_ota_sender';
 import { FirmwareDownloads, type FirmwareDownloadsDeps } from '../firmware/firmware_downloads';
@@ -13,7 +14,8 @@ import { choiceRefusal } from '../firmware/image_checks';
 export interface ImageChoiceHost {
   readonly ui: UiHost;
   readonly target: OtaTarget;
-  readonly isShown: boolean;
+  /** Cancelled when the screen closes. */
+  readonly scope: CancelSignal;
   log(message: string, level: LogLevel): void;
   toastError(message: string): void;
   changed(): void;
@@ -59,11 +61,11 @@ export class ImageChoice {
     try {
       file = await host.ui.pickFile();
     } catch (e) {
-      if (!host.isShown) return;
+      if (host.scope.isCancelled) return;
       host.log(`打开文件失败：${String(e)}`, 'error');
       return host.toastError(`打开文件失败：${String(e)}`);
     }
-    if (!file || !host.isShown) return;
+    if (!file || host.scope.isCancelled) return;
     const bytes = file.bytes;
     if (!bytes) {
       host.log('无法读取文件内容', 'error');
@@ -93,9 +95,7 @@ export class ImageChoice {
       get target() {
         return host.target;
       },
-      get isShown() {
-        return host.isShown;
-      },
+      scope: host.scope,
       log: (message: string, level: LogLevel) => host.log(message, level),
       toastError: (message: string) => host.toastError(message),
       prepare: (bytes: Uint8Array, name: string, releaseVersion: string | null, sha256: string) => {

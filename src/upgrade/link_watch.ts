@@ -5,7 +5,6 @@ import type { ConnectionState } from '../platform/ble_central';
 
 /** What the watch needs of its screen. */
 export interface LinkWatchHost {
-  isShown(): boolean;
   changed(): void;
 }
 
@@ -27,7 +26,7 @@ export class LinkWatch {
   ) {
     this.state = link.connected ? 'connected' : 'disconnected';
     scope.listen(link.connectionState, (state) => {
-      if (!host.isShown()) return;
+      if (scope.isDisposed) return;
       this.state = state;
       if (state === 'disconnected') {
         this.polling.cancel();
@@ -57,7 +56,7 @@ export class LinkWatch {
   private async pollRssi(): Promise<void> {
     if (!this.link.connected) return;
     const v = await this.link.readRssi();
-    if (!this.host.isShown()) return;
+    if (this.scope.isDisposed) return;
     if (v !== null) this.lastRssi = v;
     this.host.changed();
   }

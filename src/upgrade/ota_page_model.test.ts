@@ -443,7 +443,7 @@ describe('starting an upgrade', () => {
       ],
     });
     expect(s.ui.dialogs).toHaveLength(1);
-    expect([s.ui.backRequests, s.model.isShown]).toEqual([1, false]);
+    expect([s.ui.backRequests, s.model.isDisposed]).toEqual([1, true]);
     await advance(5000);
     expect(s.rig.central.writes.count).toBe(writes);
   });

@@ -7,7 +7,7 @@ import { Ch592VersionService } from '../firmware/ch592_version_service';
 import type { MeshStatusSnapshot } from '../link/mesh_status_snapshot';
 import { builtAppInfo, type AppInfo } from '../platform/app_info';
 import { displayNameOf, type BleDevice, type ConnectionState } from '../platform/ble_central';
-import type { ScreenModel, UiHost } from '../platform/ui_host';
+import { toast, type ScreenModel, type UiHost } from '../platform/ui_host';
 import { noWakeLock, type WakeLockPort } from '../platform/wake_lock';
 import { StmVersionService, type StmFirmwareVersion } from '../stm32/stm32_ver_service';
 import type { CancelToken, IapProgress } from '../firmware/iap';
@@ -50,6 +50,10 @@ const versionAfterUpgradeMs = 3000;
 
 const busyBackText = '升级中，请等完成或先取消';
 
+/** This screen's messages replace the snack showing and the next one waiting. */
+const errorToast = { tone: 'error', clear: true } as const;
+const infoToast = { tone: 'info', clear: true } as const;
+
 export interface OtaPageDeps {
   readonly ui: UiHost;
   readonly wakeLock?: WakeLockPort;
@@ -70,7 +74,6 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   readonly link: BleUartTunnel;
   readonly device: BleDevice;
 
-  private shown = true;
   private selected: OtaTarget = 'stm32';
   private readonly log = new UpgradeLog();
   private run: UpgradeRun | null = null;
@@ -102,10 +105,10 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       ch592: deps.queryCh592Version ?? ((link: BleUartTunnel) => new Ch592VersionService(link).query()),
     };
     this.versions = new DeviceVersions(args.link, queries, {
-      isShown: () => this.shown,
+      scope: this.scope,
       isRunning: () => this.running,
       log: (message, level) => this.addLog(message, level),
-      toastError: (message) => this.toast(message, { error: true }),
+      toastError: (message) => toast(this.ui, message, errorToast),
       changed: () => this.changed(),
     });
     this.reports = new ServiceReports({
@@ -113,16 +116,14 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       appInfo: deps.appInfo ?? builtAppInfo,
       device: { displayName: this.displayName, id: this.device.id },
       readings: () => this.versions.readings,
-      isShown: () => this.shown,
+      scope: this.scope,
     });
     this.choice = new ImageChoice(this.screenHost(), deps.downloads);
-    const watchHost = { isShown: () => this.shown, changed: () => this.changed() };
-    this.linkWatch = new LinkWatch(args.link, this.scope, watchHost, rssiPeriodMs);
+    this.linkWatch = new LinkWatch(args.link, this.scope, { changed: () => this.changed() }, rssiPeriodMs);
     this.reconnector = new LinkReconnect(args.link, args.device, this.scope, {
-      isShown: () => this.shown,
       changed: () => this.changed(),
       resumed: () => this.resume(),
-      toastError: (message) => this.toast(message, { error: true }),
+      toastError: (message) => toast(this.ui, message, errorToast),
     });
     this.begin();
   }
@@ -144,8 +145,9 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
 
   // ---- what the view reads
 
-  get isShown(): boolean {
-    return this.shown;
+  /** The screen has closed. */
+  get isDisposed(): boolean {
+    return this.scope.isDisposed;
   }
 
   get target(): OtaTarget {
@@ -273,10 +275,10 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     try {
       await this.ui.copyText(this.log.text());
     } catch (e) {
-      if (this.shown) this.toast(`复制失败：${String(e)}`, { error: true });
+      if (!this.scope.isDisposed) toast(this.ui, `复制失败：${String(e)}`, errorToast);
       return;
     }
-    if (this.shown) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
+    if (!this.scope.isDisposed) this.ui.showSnack('日志已复制到剪贴板', { durationMs: 4000 });
   }
 
   /** Lines logged since the last "清空", those the panel dropped included. */
@@ -318,11 +320,6 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     return this.reports.copyReport(run);
   }
 
-  private toast(message: string, options: { error?: boolean } = {}): void {
-    this.ui.hideSnack();
-    this.ui.showSnack(message, { tone: options.error ? 'error' : 'info' });
-  }
-
   // ---- target, file, versions
 
   selectTarget(target: OtaTarget): void {
@@ -356,7 +353,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   async refreshVersion(): Promise<void> {
     if (!this.canQueryVersion) return;
     if (!this.link.connected) {
-      if (!(await this.reconnector.reconnect()) || !this.shown) return;
+      if (!(await this.reconnector.reconnect()) || this.scope.isDisposed) return;
       this.firstQuery?.cancel();
       this.firstQuery = null;
     }
@@ -377,7 +374,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
     const image = this.strandedImage;
     if (!image || !this.canRestart) return;
     if (!this.link.connected && !(await this.reconnector.reconnect())) return;
-    if (!this.shown) return;
+    if (this.scope.isDisposed) return;
     await this.runUpgrade(image);
   }
 
@@ -386,9 +383,9 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   /** "开始升级" with the prepared image; "重新升级" gives the stranded run's. */
   async runUpgrade(given?: PreparedImage): Promise<void> {
     if (this.busy || this.confirming) return;
-    if (!this.link.connected) return this.toast('设备已断开，请重新连接', { error: true });
+    if (!this.link.connected) return toast(this.ui, '设备已断开，请重新连接', errorToast);
     const image = given ?? this.choice.image;
-    if (!image) return this.toast('请先选择程序文件', { error: true });
+    if (!image) return toast(this.ui, '请先选择程序文件', errorToast);
     const target = this.selected;
     // A file its processor refuses outright goes to the run, which refuses it, unasked.
     if (imageRefusal(target, image.bytes) === null) {
@@ -401,28 +398,25 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
       }
       if (!go) return;
     }
-    if (!this.shown || this.busy) return;
+    if (this.scope.isDisposed || this.busy) return;
     const log = (message: string, level: LogLevel) => {
-      if (this.shown) this.addLog(message, level);
+      if (!this.scope.isDisposed) this.addLog(message, level);
     };
     const run = new UpgradeRun(target, image.bytes, { link: this.link, wakeLock: this.wakeLock, log });
     this.reports.begin(run, image);
     const outcome = await this.startRun(run);
     this.strandedImage = outcome.kind !== 'succeeded' && outcome.stranded ? image : null;
-    if (this.shown) this.announce(target, outcome);
+    if (!this.scope.isDisposed) this.announce(target, outcome);
     this.reports.end();
   }
 
   /** What the image choice and the questions before a run read of the screen. */
   private screenHost(): ImageChoiceHost & UpgradeQuestionsHost {
-    const shown = () => this.shown;
     const target = () => this.selected;
     const image = () => this.choice.image;
     return {
       ui: this.ui,
-      get isShown() {
-        return shown();
-      },
+      scope: this.scope,
       get target() {
         return target();
       },
@@ -430,7 +424,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
         return image();
       },
       log: (message, level) => this.addLog(message, level),
-      toastError: (message) => this.toast(message, { error: true }),
+      toastError: (message) => toast(this.ui, message, errorToast),
       changed: () => this.changed(),
     };
   }
@@ -442,7 +436,7 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   /** The back gesture: refused while an upgrade runs. */
   canPop(): boolean {
     if (!this.running) return true;
-    this.toast(busyBackText, { error: true });
+    toast(this.ui, busyBackText, errorToast);
     return false;
   }
 
@@ -468,27 +462,26 @@ export class OtaPageModel extends ChangeNotifier implements ScreenModel {
   /** The toasts and follow-ups of a finished run. */
   private announce(target: OtaTarget, outcome: UpgradeOutcome): void {
     if (outcome.kind !== 'succeeded') {
-      if (outcome.kind === 'cancelled') this.toast('已取消');
-      else this.toast(`升级失败：${outcome.message}`, { error: true });
+      if (outcome.kind === 'cancelled') toast(this.ui, '已取消', infoToast);
+      else toast(this.ui, `升级失败：${outcome.message}`, errorToast);
       // After the first one, not in its place.
       if (outcome.stranded) this.ui.showSnack(strandedText, { tone: 'error', queue: true });
       return;
     }
     if (target === 'ch592') {
-      this.toast('升级完成，请等 10～20 秒后重新连接设备');
+      toast(this.ui, '升级完成，请等 10～20 秒后重新连接设备', infoToast);
       this.addLog('设备重新出现后，点版本卡片右侧的刷新即可查看新版本号', 'info');
       this.addLog('⚠ 如果 30 秒内仍找不到设备，请联系技术支持（需线刷救砖）', 'warn');
       return;
     }
-    this.toast('升级完成');
+    toast(this.ui, '升级完成', infoToast);
     this.scope.timeout(() => {
       if (this.link.connected) void this.versions.query('stm32', { initial: false });
     }, versionAfterUpgradeMs);
   }
 
   dispose(): void {
-    if (!this.shown) return;
-    this.shown = false;
+    if (this.scope.isDisposed) return;
     this.scope.dispose();
     this.choice.downloads?.dispose();
     // A run must not go on writing to the device for a screen that is gone.

@@ -1,5 +1,6 @@
+import type { CancelSignal } from '../core/delay';
 import type { AppInfo } from '../platform/app_info';
-import type { UiHost } from '../platform/ui_host';
+import { toast, type UiHost } from '../platform/ui_host';
 import type { VersionReadings } from '../firmware/device_versions';
 import type { LogEntry } from '../core/log_entry';
 import type { PreparedImage } from '../firmware/prepared_image';
@@ -21,8 +22,12 @@ export interface ServiceReportsHost {
   readonly device: { readonly displayName: string; readonly id: string };
   /** What the screen has read by now (the report reads nothing itself). */
   readings(): VersionReadings;
-  isShown(): boolean;
+  /** Cancelled when the screen closes: no snack after that. */
+  readonly scope: CancelSignal;
 }
+
+const errorToast = { tone: 'error', clear: true } as const;
+const doneToast = { durationMs: 4000, clear: true } as const;
 
 /** The last run as its report action shows it. */
 export interface LastRunView {
@@ -168,8 +173,7 @@ export class ServiceReports {
   }
 
   private toast(text: string, error = false): void {
-    if (!this.host.isShown()) return;
-    this.host.ui.hideSnack();
-    this.host.ui.showSnack(text, error ? { tone: 'error' } : { durationMs: 4000 });
+    if (this.host.scope.isCancelled) return;
+    toast(this.host.ui, text, error ? errorToast : doneToast);
   }
 }

@@ -1,3 +1,4 @@
+import type { CancelSignal } from '../core/delay';
 import type { DialogRequest, UiHost } from '../platform/ui_host';
 import { formatBytes } from '../firmware/format_utils';
 import { otherProcessorQuestion } from '../firmware/image_checks';
@@ -67,7 +68,8 @@ export const streamIdleDialog: DialogRequest<'back' | 'go'> = {
 /** What the questions before an upgrade read of their screen as they go. */
 export interface UpgradeQuestionsHost {
   readonly ui: UiHost;
-  readonly isShown: boolean;
+  /** Cancelled when the screen closes: no question follows after that. */
+  readonly scope: CancelSignal;
   readonly target: OtaTarget;
   readonly image: { readonly name: string; readonly bytes: Uint8Array } | null;
 }
@@ -82,13 +84,15 @@ export async function askBeforeUpgrade(
   image: { readonly name: string; readonly bytes: Uint8Array },
 ): Promise<boolean> {
   return (
-    (await confirmUpgrade(host)) && host.isShown && (await confirmOtherProcessor(host.ui, target, image))
+    (await confirmUpgrade(host)) &&
+    !host.scope.isCancelled &&
+    (await confirmOtherProcessor(host.ui, target, image))
   );
 }
 
 async function confirmUpgrade(host: UpgradeQuestionsHost): Promise<boolean> {
   if (host.target === 'ch592' && !(await confirmCh592StreamIdle(host))) return false;
-  if (!host.isShown) return false;
+  if (host.scope.isCancelled) return false;
   return (await host.ui.showDialog(confirmUpgradeDialog(host.target, host.image))) === true;
 }
 
@@ -106,6 +110,6 @@ async function confirmOtherProcessor(
 /** Shown before every module upgrade; "返回上一页" closes the screen. */
 async function confirmCh592StreamIdle(host: UpgradeQuestionsHost): Promise<boolean> {
   const answer = await host.ui.showDialog(streamIdleDialog);
-  if (answer === 'back' && host.isShown) host.ui.requestBack();
+  if (answer === 'back' && !host.scope.isCancelled) host.ui.requestBack();
   return answer === 'go';
 }

@@ -4,6 +4,7 @@ import {
   deviceTiles,
   listedIds,
   openApp,
+  simCall,
   snack,
   snapshot,
   tileOf,
@@ -13,8 +14,6 @@ import {
 
 declare global {
   interface Window {
-    /** Bytes that reached the main board's UART since `recordUart`. */
-    __qzUart?: number[];
     /** Resolves with the next click anywhere in the page. */
     __qzLiftClick?: Promise<void>;
   }
@@ -37,38 +36,19 @@ async function openConsole(page: Page, options: OpenOptions = {}): Promise<{ id:
 
 /** Records what reaches the mat's main board from now on. */
 async function recordUart(page: Page, id: string): Promise<void> {
-  await page.evaluate((id) => {
-    const board = window.__qzSim!.mat(id).board;
-    const receive = board.receive.bind(board);
-    window.__qzUart = [];
-    board.receive = (bytes: Uint8Array) => {
-      window.__qzUart!.push(...bytes);
-      receive(bytes);
-    };
-  }, id);
+  await simCall(page, 'recordUart', id);
 }
 
-const uart = (page: Page) => page.evaluate(() => window.__qzUart ?? []);
+const uart = (page: Page) => simCall(page, 'uart');
 
 /** Runs a firmware switch of the mat (its stream off and on). */
 async function onFirmware(page: Page, id: string, action: 'stopStream' | 'resumeStream'): Promise<void> {
-  await page.evaluate(
-    ({ id, action }) => {
-      (window.__qzSim!.mat(id).board.currentProgram as unknown as Record<string, () => void>)[action]!();
-    },
-    { id, action },
-  );
+  await simCall(page, 'firmware', id, action);
 }
 
 /** Sends notifications from the mat, as if its main board had sent them. */
 async function notify(page: Page, id: string, notifications: number[][]): Promise<void> {
-  await page.evaluate(
-    ({ id, notifications }) => {
-      const module = window.__qzSim!.mat(id).module;
-      for (const n of notifications) module.notify(Uint8Array.from(n));
-    },
-    { id, notifications },
-  );
+  await simCall(page, 'notify', id, notifications);
 }
 
 /**
@@ -285,7 +265,7 @@ test.describe('BLE console', () => {
   test('a dropped link shows 已断开 and a send says 未连接', async ({ page }, testInfo) => {
     const { id, screen } = await openConsole(page);
     await recordUart(page, id);
-    await page.evaluate((id) => window.__qzSim!.dropConnection(id), id);
+    await simCall(page, 'drop', id);
     await expect(screen.getByTestId('badge-disconnected')).toHaveText('已断开');
     await send(screen, '01 02', 'HEX');
     await expect(screen.getByTestId('input-error')).toHaveText('未连接');

@@ -2,7 +2,16 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { deviceTiles, openApp, openUpgrade, pickFile, snack, snapshot, waitForScanEnd } from './helpers';
+import {
+  deviceTiles,
+  openApp,
+  openUpgrade,
+  pickFile,
+  simCall,
+  snack,
+  snapshot,
+  waitForScanEnd,
+} from './helpers';
 import { chooseModule, demoFirmware, logPanel, ota, startUpgrade, versionText } from './upgrade_screen';
 
 /**
@@ -88,7 +97,7 @@ test.describe('firmware from the download server', () => {
     await expect(logPanel(page)).toContainText('下载完成，已就绪（71.0 KB）');
     await startUpgrade(page, true);
     await expect(logPanel(page)).toContainText('✓ 升级完成，设备正在重启', { timeout: 45_000 });
-    const version = await page.evaluate(() => window.__qzSim!.mats[0]!.module.state.version.join('.'));
+    const version = (await simCall(page, 'board', (await simCall(page, 'state')).mats[0]!.id)).moduleVersion;
     expect(version).toBe('1.6.0');
   });
 

@@ -3,7 +3,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { deviceTiles, openApp, simState, snack, snapshot, topScreen, waitForScanEnd } from './helpers';
+import {
+  deviceTiles,
+  openApp,
+  simCall,
+  simState,
+  snack,
+  snapshot,
+  topScreen,
+  waitForScanEnd,
+} from './helpers';
 
 const stm32Image = path.resolve(process.cwd(), 'demo-firmware', 'qz-stm32-v1.5.0.bin');
 const stm32Digest = createHash('sha256').update(readFileSync(stm32Image)).digest('hex');
@@ -48,6 +57,8 @@ test.describe('batch upgrade', () => {
     await version.fill('1.5');
     await expect(fleet(page).getByText('版本号格式为 1.5.0')).toBeVisible();
     await version.fill('1.5.0');
+    // One at a time: the queue's order is what this test follows.
+    await fleet(page).getByRole('button', { name: '同时升级 1 台' }).tap();
     for (const id of batch) {
       await fleet(page).locator(`[data-testid="fleet-candidate"][data-device-id="${id}"]`).click();
     }
@@ -137,9 +148,7 @@ test.describe('batch upgrade', () => {
     expect((await simState(page)).connectAttempts['C4:7F:51:0B:20:03']).toBe(6);
 
     // Every mat was let go; back returns to the devices screen.
-    const linked = await page.evaluate(
-      () => window.__qzSim!.mats.filter((m) => window.__qzSim!.isLinked(m.id)).length,
-    );
+    const linked = (await simCall(page, 'state')).linked.length;
     expect(linked).toBe(0);
     await fleet(page).getByRole('button', { name: '返回', exact: true }).click();
     await expect(topScreen(page)).toHaveAttribute('data-screen', 'root');
@@ -155,6 +164,7 @@ test.describe('batch upgrade', () => {
     await expect(fleet(page).getByTestId('image-sha256')).toHaveText(`SHA-256 ${serverLatestDigest}`);
     await expect(fleet(page).getByText('下载服务器（发布版本 v1.6.0）', { exact: false })).toBeVisible();
     await fleet(page).getByRole('button', { name: '全选' }).click();
+    await fleet(page).getByRole('button', { name: '同时升级 1 台' }).tap();
     await snapshot(page, testInfo, 'fleet-setup-server');
     await expectAccessible(page, 'fleet: setup, the server latest');
     await page.getByRole('button', { name: '开始批量升级' }).click();
@@ -171,9 +181,82 @@ test.describe('batch upgrade', () => {
     // The release's version is what the mat is checked against.
     await expect(matRow(page, batch[0]!)).toHaveAttribute('data-outcome', 'done');
     await expect(fleet(page).getByTestId('summary-row').first()).toContainText('1.4.12 → 1.6.0');
-    const attempts = await page.evaluate(() => Object.fromEntries(window.__qzSim!.connectAttempts));
+    const attempts = (await simCall(page, 'state')).connectAttempts;
     expect(Object.keys(attempts)).toEqual([batch[0]]);
     await snapshot(page, testInfo, 'fleet-stopped');
     await expectAccessible(page, 'fleet: stopped after the current mat');
+  });
+
+  test('fleet-parallel, three at once: three progress rows move together, the summary lists every mat', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    await openApp(page, { scenario: 'fleet-parallel' });
+    await expect(deviceTiles(page)).toHaveCount(12, { timeout: 5_000 });
+    await waitForScanEnd(page);
+    await page.getByRole('button', { name: '批量升级' }).tap();
+    await expect(fleet(page)).toHaveAttribute('data-screen', 'fleet');
+    // Three at once unless the technician chose otherwise.
+    await expect(fleet(page).getByRole('button', { name: '同时升级 3 台' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await snapshot(page, testInfo, 'fleet-parallel-setup');
+    const chooser = page.waitForEvent('filechooser');
+    await fleet(page).getByRole('button', { name: '主板程序：本机文件' }).tap();
+    await (await chooser).setFiles(stm32Image);
+    await fleet(page).getByRole('textbox', { name: '版本号' }).fill('1.5.0');
+    const picked = ['01', '02', '03', '04', '05'].map((n) => `C4:7F:51:0C:30:${n}`);
+    for (const id of picked) {
+      await fleet(page).locator(`[data-testid="fleet-candidate"][data-device-id="${id}"]`).tap();
+    }
+    await page.getByRole('button', { name: '开始批量升级' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('同时升级');
+    await expect(dialog).toContainText('3 台');
+    await dialog.getByRole('button', { name: '开始升级' }).tap();
+
+    // The first three mats transfer side by side, each on its own bar.
+    const three = picked.slice(0, 3);
+    await expect(matRow(page, three[2]!).getByRole('progressbar')).toBeVisible({ timeout: 20_000 });
+    await expect(matRow(page, picked[3]!)).toHaveAttribute('data-state', 'waiting');
+    /** The three bars' values now; none while any of them is not shown. */
+    const bars = () =>
+      page.evaluate((ids) => {
+        const values = ids.map((id) => {
+          const bar = document.querySelector(
+            `[data-screen][data-top] [data-testid="fleet-mat"][data-device-id="${id}"] [role="progressbar"]`,
+          );
+          return bar ? Number(bar.getAttribute('aria-valuenow')) : null;
+        });
+        return values.every((v) => v !== null) ? (values as number[]) : null;
+      }, three);
+    let first: number[] | null = null;
+    await expect
+      .poll(
+        async () => {
+          const now = await bars();
+          if (now === null) return false;
+          if (first === null) first = now;
+          return now.every((v, i) => v >= first![i]! + 3);
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
+      .toBe(true);
+    await expect(fleet(page).getByTestId('fleet-total')).toContainText('同时 3 台');
+    await snapshot(page, testInfo, 'fleet-parallel-running');
+    await expectAccessible(page, 'fleet: three at once');
+
+    await expect(fleet(page).locator('[data-fleet-state="finished"]')).toBeVisible({ timeout: 150_000 });
+    await expect(fleet(page).locator('[data-fleet-stop="completed"]')).toBeVisible();
+    const rows = fleet(page).getByTestId('summary-row');
+    await expect(rows).toHaveCount(picked.length);
+    for (const [i, id] of picked.entries()) {
+      await expect(rows.nth(i)).toContainText(`QZ-Mat-30${id.slice(-2)}`);
+      await expect(rows.nth(i)).toHaveAttribute('data-outcome', 'done');
+      await expect(rows.nth(i)).toContainText('1.4.12 → 1.5.0');
+    }
+    await snapshot(page, testInfo, 'fleet-parallel-summary');
+    expect((await simState(page)).linked).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import type { SimulatedCentral } from '../../src/simulator/simulated_central';
+import type { SimPort, SimPortOp, SimPortOps, SimWorldState } from '../../src/platform/sim_wire';
 
 declare global {
   interface Window {
-    __qzSim?: SimulatedCentral;
+    __qzSimPort?: SimPort;
   }
 }
 
@@ -49,30 +49,30 @@ export function snack(page: Page): Locator {
   return page.getByTestId('snack');
 }
 
-/** What the simulated world looks like now, read in the page. */
-export interface SimState {
-  readonly scanning: boolean;
-  readonly linked: string[];
-  readonly mats: { id: string; name: string; advertisedName: string; rssiMean: number }[];
-  readonly connectAttempts: Record<string, number>;
+/**
+ * One operation of the test port to the virtual mats, which live in the page's simulator worker:
+ * what they received, their boards' state, faults and drops (see `SimPortOps`).
+ */
+export async function simCall<K extends SimPortOp>(
+  page: Page,
+  op: K,
+  ...args: Parameters<SimPortOps[K]>
+): Promise<ReturnType<SimPortOps[K]>> {
+  return (await page.evaluate(
+    ({ op, args }) => {
+      const port = window.__qzSimPort;
+      if (!port) throw new Error('the page does not run on the simulator');
+      return (port.call as (op: string, ...a: unknown[]) => Promise<unknown>)(op, ...args);
+    },
+    { op, args: args as unknown[] },
+  )) as ReturnType<SimPortOps[K]>;
 }
 
-export async function simState(page: Page): Promise<SimState> {
-  return page.evaluate(() => {
-    const sim = window.__qzSim;
-    if (!sim) throw new Error('the page does not run on the simulator');
-    return {
-      scanning: sim.isScanning,
-      linked: sim.mats.filter((m) => sim.isLinked(m.id)).map((m) => m.id),
-      mats: sim.mats.map((m) => ({
-        id: m.id,
-        name: m.name,
-        advertisedName: m.advertisedName,
-        rssiMean: m.rssiMean,
-      })),
-      connectAttempts: Object.fromEntries(sim.connectAttempts),
-    };
-  });
+/** What the simulated world looks like now. */
+export type SimState = SimWorldState;
+
+export function simState(page: Page): Promise<SimState> {
+  return simCall(page, 'state');
 }
 
 /** The device ids of the listed tiles, top to bottom. */

@@ -1,27 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { openSensor, snapshot, topScreen } from './helpers';
+import type { FirmwareAction } from '../../src/platform/sim_wire';
+import { openSensor, simCall, snapshot, topScreen } from './helpers';
 
-/** The firmware switches a browser test may turn (see the virtual mat's main-board firmware). */
-type FirmwareHandle = {
-  stopStream(): void;
-  resumeStream(): void;
-  injectCrcFaults(count: number): void;
-  protocol: number;
-};
-
-/** Runs `action` on the mat's firmware inside the page. */
-async function onFirmware(page: Page, id: string, action: string, arg?: number): Promise<void> {
-  await page.evaluate(
-    ({ id, action, arg }) => {
-      const fw = window.__qzSim!.mat(id).board.currentProgram as unknown as Record<
-        string,
-        (a?: number) => void
-      >;
-      fw[action]!(arg);
-    },
-    { id, action, arg },
-  );
+/** Turns a switch of the mat's main-board firmware, where the mat runs. */
+async function onFirmware(page: Page, id: string, action: FirmwareAction, arg?: number): Promise<void> {
+  await simCall(page, 'firmware', id, action, arg);
 }
 
 /**
@@ -165,10 +149,7 @@ test.describe('sensor screen', () => {
     await expect(statusText(page)).toHaveText('实时上报 · C55C·V2', { timeout: 5_000 });
     await expect(screen(page).getByTestId('strip-items')).toContainText('len 25 B');
     await expect(screen(page).getByText('等待波形帧…')).toBeVisible();
-    const code = await page.evaluate((id) => {
-      const fw = window.__qzSim!.mat(id).board.currentProgram as unknown as FirmwareHandle;
-      return fw.protocol;
-    }, id);
+    const code = (await simCall(page, 'board', id)).protocol;
     expect(code).toBe(2);
     // Kept for the next visit.
     expect(await page.evaluate(() => localStorage.getItem('stm32_tx_protocol'))).toBe('2');
@@ -280,7 +261,7 @@ test.describe('sensor screen', () => {
     const id = await openSensor(page);
     await expect(screen(page).getByTestId('rssi')).toBeVisible({ timeout: 5_000 });
     await expect(statusText(page)).toHaveText('实时上报 · C55C·V2波');
-    await page.evaluate((id) => window.__qzSim!.dropConnection(id), id);
+    await simCall(page, 'drop', id);
     await expect(statusText(page)).toHaveText('已断开');
     await expect(screen(page).getByTestId('bt-disabled')).toBeVisible();
     await expect(screen(page).getByTestId('rssi')).toHaveCount(0);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { deviceTiles, listedIds, openApp, snapshot, tileOf, topScreen } from './helpers';
+import { deviceTiles, listedIds, openApp, simCall, snapshot, tileOf, topScreen } from './helpers';
 
 // The sensor screen on streams cut at any byte, and its protocol selector during the start-up query.
 
@@ -18,10 +18,7 @@ async function openSensor(page: Page, scenario: string): Promise<string> {
 
 /** Frames the mat's main board has sent since the phone connected. */
 async function framesSent(page: Page, id: string): Promise<number> {
-  return page.evaluate((id) => {
-    const fw = window.__qzSim!.mat(id).board.currentProgram as unknown as { framesSentConnected: number };
-    return fw.framesSentConnected;
-  }, id);
+  return (await simCall(page, 'board', id)).framesSentConnected!;
 }
 
 const okCount = async (page: Page) => Number(/ok (\d+)/.exec((await strip(page).textContent()) ?? '')![1]);
@@ -59,10 +56,7 @@ test('slow-reply: the protocol selector waits for the start-up query', async ({ 
   await expect(segment('V2 精简 25B')).toBeEnabled();
   await segment('V2 精简 25B').click();
   await expect(screen(page).getByTestId('protocol-label')).toHaveText('V2 精简 25B', { timeout: 5_000 });
-  const code = await page.evaluate((id) => {
-    const fw = window.__qzSim!.mat(id).board.currentProgram as unknown as { protocol: number };
-    return fw.protocol;
-  }, id);
+  const code = (await simCall(page, 'board', id)).protocol;
   expect(code).toBe(2);
   expect(await page.evaluate(() => localStorage.getItem('stm32_tx_protocol'))).toBe('2');
 });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test, type Download, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot } from './helpers';
+import { openUpgrade, pickFile, simCall, snack, snapshot } from './helpers';
 import { demoFirmware, logPanel, ota, startUpgrade } from './upgrade_screen';
 
 const sha256Of = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -102,7 +102,7 @@ test.describe('service report and log export', () => {
     await page.getByRole('dialog').getByRole('button', { name: '开始升级' }).click();
     await expect(ota(page).getByTestId('progress-card')).toBeVisible();
     await expect(logPanel(page)).toContainText('新固件区就绪', { timeout: 20_000 });
-    await page.evaluate(() => window.__qzSim!.mats[0]!.dropConnection());
+    await simCall(page, 'drop', (await simCall(page, 'state')).mats[0]!.id);
     await expect(reportCard(page)).toHaveAttribute('data-result', 'failed', { timeout: 20_000 });
     await expect(reportCard(page)).toContainText('无线模块升级失败');
     await snapshot(page, testInfo, 'service-report-failed');

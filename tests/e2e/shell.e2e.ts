@@ -34,7 +34,7 @@ test.describe('app shell', () => {
     await expect(error).toContainText('未知的模拟场景“no-such-world”');
     await expect(error).toContainText('default');
     await expect(page.locator('[data-screen]')).toHaveCount(0);
-    expect(await page.evaluate(() => window.__qzSim === undefined)).toBe(true);
+    expect(await page.evaluate(() => window.__qzSimPort === undefined)).toBe(true);
     await snapshot(page, testInfo, 'startup-error');
   });
 

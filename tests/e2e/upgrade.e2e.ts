@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { openUpgrade, pickFile, simCall, snack, snapshot, topScreen } from './helpers';
 import {
   chooseModule,
   demoFirmware,
@@ -15,7 +15,7 @@ import {
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
 const ch592Image = demoFirmware('qz-ch592-v1.5.0.bin');
 
-const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
+const writesSoFar = (page: Page) => simCall(page, 'writeCount');
 
 test.describe('upgrade screen', () => {
   test('main board: from a picked file to the new version on the version card', async ({

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { makeTestImage } from '../../src/simulator/firmware_image';
 import { expectAccessible } from './a11y';
-import { openUpgrade, pickFile, snack, snapshot, topScreen } from './helpers';
+import { openUpgrade, pickFile, simCall, snack, snapshot, topScreen } from './helpers';
 import { confirmUpgrade, demoFirmware, logPanel, ota, runState, versionText } from './upgrade_screen';
 
 const stm32Image = demoFirmware('qz-stm32-v1.5.0.bin');
@@ -14,26 +14,17 @@ const strandedText = '主板可能停在下载模式：请重新开始升级，�
  * and menu bytes among the main board's UART units, and whether its board runs the boot loader.
  */
 async function matState(page: Page, id: string, from = 0) {
-  return page.evaluate(
-    ({ id, from }) => {
-      const sim = window.__qzSim!;
-      const mat = sim.mats.find((m) => m.id === id)!;
-      const uart = sim.writes
-        .since(from)
-        .filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d)
-        .map((w) => Array.from(w.bytes.subarray(2)));
-      return {
-        writes: sim.writes.count - from,
-        triggers: uart.filter((u) => String.fromCharCode(...u) === 'OTASTM32').length,
-        menuBytes: uart.filter((u) => u.length === 1 && u[0] === 0x31).length,
-        inBootLoader: 'declaredSize' in mat.board.currentProgram,
-      };
-    },
-    { id, from },
-  );
+  const writes = await simCall(page, 'writesSince', from);
+  const uart = writes.filter((w) => w.bytes[0] === 0xd5 && w.bytes[1] === 0x5d).map((w) => w.bytes.slice(2));
+  return {
+    writes: writes.length,
+    triggers: uart.filter((u) => String.fromCharCode(...u) === 'OTASTM32').length,
+    menuBytes: uart.filter((u) => u.length === 1 && u[0] === 0x31).length,
+    inBootLoader: (await simCall(page, 'board', id)).program === 'bootLoader',
+  };
 }
 
-const writesSoFar = (page: Page) => page.evaluate(() => window.__qzSim!.writes.count);
+const writesSoFar = (page: Page) => simCall(page, 'writeCount');
 
 test.describe('upgrade safety', () => {
   test('a main-board file over the limit and an empty one: refused when chosen, nothing written', async ({

@@ -77,7 +77,8 @@ const harness = {
     let received = 0;
     downloader.stream.listen((p) => {
       stages.push(p.stage);
-      if (p.error !== null) lastError = p.error;
+      if (p.stage === 'error') lastError = p.error;
+      if (!('received' in p)) return;
       received = Math.max(received, p.received);
       if (cancelAt !== undefined && p.received >= cancelAt) downloader.cancel();
     });
