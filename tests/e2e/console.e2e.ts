@@ -245,7 +245,8 @@ test.describe('BLE console', () => {
           .evaluateAll((rows) => rows.map((r) => r.scrollHeight - r.clientHeight).filter((d) => d > 1)),
       )
       .toEqual([]);
-    await expect(screen.getByTestId('rx-line').first()).toHaveText(/→\s+01\s+02$/);
+    // A frame the board sent before its stream stopped may stand above the sent line.
+    await expect(screen.getByTestId('rx-line').filter({ hasText: '→' }).first()).toHaveText(/→\s+01\s+02$/);
     await snapshot(page, testInfo, 'console-200');
   });
 
