@@ -1,11 +1,13 @@
 import { describe, it } from 'vitest';
 import { buildFleet, defaultFleetConfigs } from '../simulator/fleet';
-import { SimulatedCentral, simulatedCodes } from '../simulator/simulated_central';
+import { SimulatedCentral } from '../simulator/simulated_central';
 import type { ScanMode } from './ble_central';
 import { bleCentralContract } from '../testing/ble_central_contract';
 import type { ContractHarness } from '../testing/ble_contract_harness';
+import { simulatedFailureCodes } from '../testing/worker_contract_harness';
+import { contractRefusal } from '../simulator/sim_test_port';
 
-const refusal = 'Connection refused (HCI 0x3E)';
+const refusal = contractRefusal;
 
 /**
  * A world of one mat and a stranger; in chooser mode the device comes from the chooser. The
@@ -20,16 +22,7 @@ function simulatedHarness(scanMode: ScanMode): ContractHarness {
   const faults = () => central.faults[mat.id] ?? {};
   return {
     central,
-    failureCodes: {
-      'refused connection': refusal,
-      'connection time-out': simulatedCodes.connectTimeout,
-      drop: simulatedCodes.disconnected,
-      'disconnect while a write waits': simulatedCodes.disconnected,
-      'write refused by the device': 'WRITE_NOT_PERMITTED',
-      'undeclared write': simulatedCodes.notSupported,
-      'undeclared read': simulatedCodes.notSupported,
-      'undeclared notifications': simulatedCodes.notSupported,
-    },
+    failureCodes: simulatedFailureCodes,
     async device() {
       if (scanMode === 'list') return { id: mat.id, name: mat.name };
       const chosen = await central.requestDevice({ namePrefixes: ['QZ'], services: [] });

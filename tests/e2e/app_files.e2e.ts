@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import path from 'node:path';
 import { startFixtureServer, stalledAfterBytes } from '../../server/fixtures.mjs';
 import { appFilesContract } from '../../src/testing/app_files_contract';
+import { bundlePageScript } from './page_bundle';
 
 // The app's files on Chromium's Origin Private File System, and the update download into them
 // from the fixture server: nothing of a cancelled or mismatched download may stay.
@@ -11,27 +11,7 @@ let script = '';
 
 test.beforeAll(async () => {
   fixtures = await startFixtureServer({ versionName: '1.0.0', buildNumber: 5 });
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      sourcemap: false,
-      target: 'es2022',
-      lib: {
-        entry: path.resolve('tests/e2e/app_files/page_harness.ts'),
-        formats: ['iife'],
-        name: 'qzFilesBundle',
-      },
-    },
-  });
-  for (const o of Array.isArray(out) ? out : [out]) {
-    if (!('output' in o)) continue;
-    const chunk = o.output.find((c) => c.type === 'chunk');
-    if (chunk?.type === 'chunk') script = chunk.code;
-  }
+  script = await bundlePageScript('tests/e2e/app_files/page_harness.ts', 'qzFilesBundle');
   expect(script).not.toBe('');
 });
 

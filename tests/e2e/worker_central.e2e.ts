@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { ScanMode } from '../../src/platform/ble_central';
 import { bleCentralContract } from '../../src/testing/ble_central_contract';
+import { bundlePageScript } from './page_bundle';
 
 /** The demo build's worker script, as the page loads it. */
 function workerScript(): string {
@@ -13,30 +14,8 @@ function workerScript(): string {
 }
 
 /** The page's side of the central and the contract as one script (see page_harness.ts). */
-async function bundleHarness(): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      sourcemap: false,
-      target: 'es2022',
-      lib: {
-        entry: path.resolve('tests/e2e/worker_central/page_harness.ts'),
-        formats: ['iife'],
-        name: 'qzWorkerHarnessBundle',
-      },
-    },
-  });
-  for (const o of Array.isArray(out) ? out : [out]) {
-    if (!('output' in o)) continue;
-    const chunk = o.output.find((c) => c.type === 'chunk');
-    if (chunk?.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the harness bundle produced no script');
-}
+const bundleHarness = () =>
+  bundlePageScript('tests/e2e/worker_central/page_harness.ts', 'qzWorkerHarnessBundle');
 
 let harnessScript: Promise<string> | null = null;
 

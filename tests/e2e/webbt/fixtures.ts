@@ -13,6 +13,7 @@ import type { MatConfig } from '../../../src/simulator/virtual_mat';
 import { EmulatedMat, hciConnectionFailed } from './cdp_mat_bridge';
 import { Chooser } from './chooser';
 import type { PeerOp } from './page_harness';
+import { bundlePageScript } from '../page_bundle';
 
 /** The production build the tests run against (`QZ_OUT_DIR=dist-webbt npx vite build`). */
 export const webbtDir = path.resolve(process.env.QZ_WEBBT_DIR ?? 'dist-webbt');
@@ -71,31 +72,7 @@ export async function startAppServer(dir = webbtDir, onPort?: number): Promise<A
 }
 
 /** The adapter and the contract as one script for a page (see page_harness.ts). */
-async function bundleHarness(): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      sourcemap: false,
-      target: 'es2022',
-      lib: {
-        entry: path.resolve('tests/e2e/webbt/page_harness.ts'),
-        formats: ['iife'],
-        name: 'qzHarnessBundle',
-      },
-    },
-  });
-  const outputs = Array.isArray(out) ? out : [out];
-  for (const o of outputs) {
-    if (!('output' in o)) continue;
-    const chunk = o.output.find((c) => c.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('the harness bundle produced no script');
-}
+const bundleHarness = () => bundlePageScript('tests/e2e/webbt/page_harness.ts', 'qzHarnessBundle');
 
 /**
  * A reload wipes Chromium's emulated world: builds it again with the same mats (same addresses,
