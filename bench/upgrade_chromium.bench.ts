@@ -25,7 +25,7 @@ import { fixedLoopMs, probeSimWorker, timerChainLateness, type SimWorkerProbe } 
  * Upgrade time against the protocol's own bound in Chromium with real timers: the demo build,
  * driven through its screens like a user would, both processors in one page, on the virtual
  * mat with a 15 ms connection interval. Times are taken when the log lines that open and close
- * each transfer appear on screen. At this machine's CPU speed and 6× slower (a low-end phone),
+ * each transfer were logged (their own time stamps). At this machine's CPU speed and 6× slower (a low-end phone),
  * with the page's main-thread busy share during each run (goal at 6×: at most 10 %) and, apart,
  * the simulator worker's (the mat: never throttled), from a profile of its own target. The bound
  * is adjusted by each side's timer lateness: the link's and the mat's timers run in the worker,
@@ -42,20 +42,33 @@ const markers = {
   stmEnd: '完成。下载模式将校验、复制并复位。',
   otaStart: '暂停实时数据，准备擦除新固件区…',
   otaEnd: 'END 已处理（设备将重启，蓝牙断开属正常现象）',
+  stmDone: '✓ 升级完成，设备已自动重启',
+  otaDone: '✓ 升级完成，设备正在重启',
 };
 
-/** Notes when each marker line first appears on screen. */
+/**
+ * Notes each marker line as it is drawn, with the time it was logged: the line's own time stamp
+ * (HH:MM:SS.mmm), to the millisecond, whenever the screen's batched redraw shows it.
+ */
 const lineClock = (texts: Record<string, string>) => {
   const seen: Record<string, number> = {};
   (window as unknown as { __qzSeen: Record<string, number> }).__qzSeen = seen;
+  const loggedAt = (text: string) => {
+    const [h, m, rest] = text.slice(0, 12).split(':');
+    return (Number(h) * 3600 + Number(m) * 60 + Number(rest)) * 1000;
+  };
+  const look = (line: HTMLElement) => {
+    const text = line.textContent ?? '';
+    for (const [key, marker] of Object.entries(texts))
+      if (!(key in seen) && text.endsWith(marker)) seen[key] = loggedAt(text);
+  };
   const observer = new MutationObserver((records) => {
-    const now = performance.now();
     for (const r of records) {
       for (const node of r.addedNodes) {
-        if (!(node instanceof HTMLElement) || node.dataset.testid !== 'log-line') continue;
-        const text = node.textContent ?? '';
-        for (const [key, marker] of Object.entries(texts))
-          if (!(key in seen) && text.endsWith(marker)) seen[key] = now;
+        if (!(node instanceof HTMLElement)) continue;
+        // A line comes alone, or with the block of lines it opens.
+        if (node.dataset.testid === 'log-line') look(node);
+        else node.querySelectorAll<HTMLElement>('[data-testid="log-line"]').forEach(look);
       }
     }
   });
@@ -64,8 +77,22 @@ const lineClock = (texts: Record<string, string>) => {
   );
 };
 
+/** From one time of day to a later one, also across midnight. */
+const between = (from: number, to: number) => (to - from + 86_400_000) % 86_400_000;
+
 const seen = (page: Page) =>
   page.evaluate(() => (window as unknown as { __qzSeen: Record<string, number> }).__qzSeen);
+
+/**
+ * Waits until the page's own clock has seen a marker line. A locator's wait would search the
+ * whole log's text on the page's thread at every retry: the benchmark's work, not the page's.
+ */
+const untilSeen = (page: Page, key: keyof typeof markers, timeout: number) =>
+  page.waitForFunction(
+    (k) => k in (window as unknown as { __qzSeen: Record<string, number> }).__qzSeen,
+    key,
+    { polling: 500, timeout },
+  );
 
 async function pick(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -131,7 +158,7 @@ async function upgradeBoth(page: Page, url: string): Promise<Upgrades> {
   await start(page, false);
   const stm0 = await taskSeconds(cdp);
   await worker.startProfile();
-  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备已自动重启').waitFor({ timeout: 240_000 });
+  await untilSeen(page, 'stmDone', 240_000);
   const stm1 = await taskSeconds(cdp);
   const stmWorker = await worker.stopProfile();
 
@@ -141,7 +168,7 @@ async function upgradeBoth(page: Page, url: string): Promise<Upgrades> {
   await start(page, true);
   const ota0 = await taskSeconds(cdp);
   await worker.startProfile();
-  await ota.getByTestId('log-panel').getByText('✓ 升级完成，设备正在重启').waitFor({ timeout: 360_000 });
+  await untilSeen(page, 'otaDone', 360_000);
   const ota1 = await taskSeconds(cdp);
   const otaWorker = await worker.stopProfile();
   await worker.detach();
@@ -149,8 +176,8 @@ async function upgradeBoth(page: Page, url: string): Promise<Upgrades> {
 
   const t = await seen(page);
   return {
-    stm: t.stmEnd! - t.stmStart!,
-    ota: t.otaEnd! - t.otaStart!,
+    stm: between(t.stmStart!, t.stmEnd!),
+    ota: between(t.otaStart!, t.otaEnd!),
     pageLateMs,
     workerLateMs,
     stmBusy: busyBetween(stm0, stm1),

@@ -1,5 +1,5 @@
 // First: the worker of the virtual mats starts loading while the rest of the page is evaluated.
-import { simulatorWorker } from './app/sim_worker_boot';
+import { simulatorWorker, simulatorWorkerFailure } from './app/sim_worker_boot';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppHost } from './app/app_host';
@@ -53,7 +53,10 @@ const webBluetooth = demoBuild ? null : WebBluetoothCentral;
 
 /** The scenario's world is built in the worker while the page's own code is evaluated. */
 const simulatorStart = simulatorWorker
-  ? WorkerCentral.start(simulatorWorker, { kind: 'scenario', name: query.get('scenario') ?? 'default' })
+  ? Promise.race([
+      WorkerCentral.start(simulatorWorker, { kind: 'scenario', name: query.get('scenario') ?? 'default' }),
+      simulatorWorkerFailure!.then((startupError) => ({ startupError })),
+    ])
   : null;
 
 async function start(): Promise<void> {

@@ -145,6 +145,17 @@ describe('sendFirmware: the normal course', () => {
     expect(r.board.link.rx.hasListeners).toBe(false);
   });
 
+  it("logs a block's line once the block is on its way, not between an ACK and the next block", async () => {
+    let board: ReturnType<typeof scriptedBoard> | undefined;
+    const writtenAtLine: number[] = [];
+    await transfer(image(300), {
+      setup: (b) => (board = b),
+      onLog: (l) =>
+        l.startsWith('块 ') && writtenAtLine.push(board!.kinds().filter((k) => k === 'data').length),
+    });
+    expect(writtenAtLine).toEqual([1, 2, 3]);
+  });
+
   it('reports the fractions of the progress bar and the bytes acknowledged', async () => {
     const r = await transfer(image(300));
     expect(r.progress.map((p) => [+p.fraction.toFixed(4), p.bytesSent, p.totalBytes])).toEqual([

@@ -277,12 +277,15 @@ export class YmodemSender {
         token.throwIfCancelled();
         const n = Math.min(length - offset, blockBytes);
         const pkt = buildDataPacket(block, image.subarray(offset, offset + n));
-        onLog(`块 ${block}  偏移 0x${formatHex(offset)}  长度 ${n}`);
         // A copy that got no answer at all may still get its ACK, late.
         let unanswered = false;
         for (let attempt = 1; ; attempt++) {
           if (attempt > blockAttempts) throw new StateError(`块 ${block} 重试过多`);
-          const answer = await this.exchange(pkt, blockAckMs, token);
+          // The block goes on the wire first and its line is logged while it is on its way:
+          // between an ACK and the next block the page does no more than it must.
+          const answering = this.exchange(pkt, blockAckMs, token);
+          if (attempt === 1) onLog(`块 ${block}  偏移 0x${formatHex(offset)}  长度 ${n}`);
+          const answer = await answering;
           if (answer === 'ack') {
             if (unanswered) await this.dropSecondAck(token);
             break;

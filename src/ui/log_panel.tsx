@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
@@ -30,6 +30,8 @@ export interface LogPanelProps {
 }
 
 const scrollMs = 120;
+/** A rebuild this soon after the last follow means lines are streaming. */
+const streamGapMs = 400;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 // Plain elements styled by the list: a line is drawn once and kept while it stays in the log.
@@ -210,23 +212,36 @@ export const LogPanel = memo(function LogPanel({
   const [autoScroll, setAutoScroll] = useState(true);
   const listRef = useRef<HTMLDivElement | null>(null);
   const animation = useRef<number | null>(null);
+  const lastFollow = useRef(-Infinity);
   const toggle = useCallback(() => setAutoScroll((on) => !on), []);
 
   // After every rebuild of the owner, not only after a new line: the list may have grown by
-  // the cards above shrinking as well. A running animation is retargeted, not restarted, so
-  // lines that come faster than it runs cost one layout per frame.
-  useEffect(() => {
+  // the cards above shrinking as well. Lines that come one by one glide in on the next frame;
+  // lines that stream (a rebuild during a glide, or soon after the last follow) are followed
+  // by a jump before the rebuild is drawn: a glide per rebuild would keep the page drawing
+  // every frame for as long as they stream, and a jump a frame later would draw twice.
+  useLayoutEffect(() => {
     if (!autoScroll) return;
-    const frame = requestAnimationFrame(() => {
+    const streaming =
+      animation.current !== null || performance.now() - lastFollow.current < streamGapMs;
+    if (streaming) {
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+      animation.current = null;
       const el = listRef.current;
-      if (!el || animation.current !== null) return;
-      if (el.scrollHeight - el.clientHeight - el.scrollTop < 1) return;
+      if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
+      lastFollow.current = performance.now();
+      return;
+    }
+    const frame = requestAnimationFrame((now) => {
+      const el = listRef.current;
+      if (!el) return;
+      const end = el.scrollHeight - el.clientHeight;
+      if (end - el.scrollTop < 1) return;
       const from = el.scrollTop;
-      const start = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - start) / scrollMs);
-        const to = el.scrollHeight - el.clientHeight;
-        el.scrollTop = from + (to - from) * easeOut(t);
+      const step = (at: number) => {
+        const t = Math.min(1, (at - now) / scrollMs);
+        el.scrollTop = from + (end - from) * easeOut(t);
+        lastFollow.current = at;
         animation.current = t < 1 ? requestAnimationFrame(step) : null;
       };
       animation.current = requestAnimationFrame(step);

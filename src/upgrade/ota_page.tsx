@@ -189,8 +189,11 @@ function SourceButton(props: {
   );
 }
 
-/** While an upgrade runs the body redraws at most this often. */
-export const runningRedrawMs = 100;
+/**
+ * While an upgrade runs the body redraws at most this often: four times a second still reads as
+ * live, and on a slow phone each redraw of the figures and the log costs its main thread.
+ */
+export const runningRedrawMs = 250;
 
 const AppBarActions = memo(function AppBarActions(props: {
   readonly running: boolean;

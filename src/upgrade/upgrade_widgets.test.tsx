@@ -140,6 +140,37 @@ describe('LogPanel', () => {
       vi.useRealTimers();
     }
   });
+
+  it('glides to a line that comes alone and jumps with lines that stream', async () => {
+    vi.useFakeTimers();
+    try {
+      const { rerender } = render(<LogPanel entries={entries} onClear={() => {}} onCopy={() => {}} />);
+      const list = screen.getByTestId('log-list');
+      Object.defineProperty(list, 'clientHeight', { configurable: true, value: 200 });
+      const grow = async (height: number, more: LogEntry[]) => {
+        Object.defineProperty(list, 'scrollHeight', { configurable: true, value: height });
+        rerender(<LogPanel entries={more} onClear={() => {}} onCopy={() => {}} />);
+        await act(() => vi.advanceTimersByTimeAsync(50));
+        return list.scrollTop;
+      };
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      const glide = await grow(1000, [...entries]);
+      expect(glide).toBeGreaterThan(0);
+      expect(glide).toBeLessThan(800);
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(list.scrollTop).toBe(800);
+      // Soon after the last follow: at the end on the first frame.
+      expect(await grow(1300, [...entries, new LogEntry('a')])).toBe(1100);
+      expect(await grow(1500, [...entries, new LogEntry('b')])).toBe(1300);
+      // A pause, then a line alone glides again.
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      const again = await grow(1700, [...entries, new LogEntry('c')]);
+      expect(again).toBeGreaterThan(1300);
+      expect(again).toBeLessThan(1500);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('StatusCard', () => {

@@ -38,6 +38,14 @@ test.describe('app shell', () => {
     await snapshot(page, testInfo, 'startup-error');
   });
 
+  test('a worker script that does not load is said, not left as a blank page', async ({ page }) => {
+    await page.route(/\/assets\/sim_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+    await openApp(page);
+    const error = page.getByTestId('startup-error');
+    await expect(error).toContainText('模拟设备未能启动：模拟器脚本无法加载或运行出错，请刷新页面重试');
+    await expect(page.locator('[data-screen]')).toHaveCount(0);
+  });
+
   test('a reload on a pushed screen starts over on the devices screen', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: '连接' }).first().click();
