@@ -15,11 +15,9 @@ export const simulatorWorker: Worker | null = wantsSimulator
  */
 export const simulatorWorkerFailure: Promise<string> | null = simulatorWorker
   ? new Promise((resolve) => {
-      simulatorWorker.addEventListener(
-        'error',
-        (e) => resolve(simulatorFailureText(e.message)),
-        { once: true },
-      );
+      simulatorWorker.addEventListener('error', (e) => resolve(simulatorFailureText(e.message)), {
+        once: true,
+      });
     })
   : null;
 

@@ -31,7 +31,7 @@ export interface LogPanelProps {
 
 const scrollMs = 120;
 /** A rebuild this soon after the last follow means lines are streaming. */
-const streamGapMs = 400;
+const streamGapMs = 1000;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 // Plain elements styled by the list: a line is drawn once and kept while it stays in the log.
@@ -222,8 +222,7 @@ export const LogPanel = memo(function LogPanel({
   // every frame for as long as they stream, and a jump a frame later would draw twice.
   useLayoutEffect(() => {
     if (!autoScroll) return;
-    const streaming =
-      animation.current !== null || performance.now() - lastFollow.current < streamGapMs;
+    const streaming = animation.current !== null || performance.now() - lastFollow.current < streamGapMs;
     if (streaming) {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       animation.current = null;

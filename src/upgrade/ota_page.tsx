@@ -190,10 +190,11 @@ function SourceButton(props: {
 }
 
 /**
- * While an upgrade runs the body redraws at most this often: four times a second still reads as
- * live, and on a slow phone each redraw of the figures and the log costs its main thread.
+ * While an upgrade runs the body redraws at most this often: twice a second still reads as live,
+ * and on a slow phone each redraw of the figures and the log (its layout, paint and compositing)
+ * costs the main thread that the link's own events need.
  */
-export const runningRedrawMs = 250;
+export const runningRedrawMs = 500;
 
 const AppBarActions = memo(function AppBarActions(props: {
   readonly running: boolean;

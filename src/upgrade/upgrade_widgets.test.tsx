@@ -153,7 +153,7 @@ describe('LogPanel', () => {
         await act(() => vi.advanceTimersByTimeAsync(50));
         return list.scrollTop;
       };
-      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await act(() => vi.advanceTimersByTimeAsync(2000));
       const glide = await grow(1000, [...entries]);
       expect(glide).toBeGreaterThan(0);
       expect(glide).toBeLessThan(800);
@@ -163,7 +163,7 @@ describe('LogPanel', () => {
       expect(await grow(1300, [...entries, new LogEntry('a')])).toBe(1100);
       expect(await grow(1500, [...entries, new LogEntry('b')])).toBe(1300);
       // A pause, then a line alone glides again.
-      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await act(() => vi.advanceTimersByTimeAsync(2000));
       const again = await grow(1700, [...entries, new LogEntry('c')]);
       expect(again).toBeGreaterThan(1300);
       expect(again).toBeLessThan(1500);
