@@ -52,12 +52,13 @@ const demoBuild = import.meta.env.MODE === 'demo';
 const webBluetooth = demoBuild ? null : WebBluetoothCentral;
 
 /** The scenario's world is built in the worker while the page's own code is evaluated. */
-const simulatorStart = simulatorWorker
-  ? Promise.race([
-      WorkerCentral.start(simulatorWorker, { kind: 'scenario', name: query.get('scenario') ?? 'default' }),
-      simulatorWorkerFailure!.then((startupError) => ({ startupError })),
-    ])
-  : null;
+const simulatorStart =
+  simulatorWorker && simulatorWorkerFailure
+    ? Promise.race([
+        WorkerCentral.start(simulatorWorker, { kind: 'scenario', name: query.get('scenario') ?? 'default' }),
+        simulatorWorkerFailure.then((startupError) => ({ startupError })),
+      ])
+    : null;
 
 async function start(): Promise<void> {
   const root = createRoot(rootElement);

@@ -21,7 +21,7 @@ export const simulatorWorkerFailure: Promise<string> | null = simulatorWorker
     })
   : null;
 
-export function simulatorFailureText(detail: string | undefined): string {
+function simulatorFailureText(detail: string | undefined): string {
   const base = '模拟设备未能启动：模拟器脚本无法加载或运行出错，请刷新页面重试';
   return detail ? `${base}（${detail}）` : base;
 }

@@ -222,13 +222,14 @@ export const LogPanel = memo(function LogPanel({
   // every frame for as long as they stream, and a jump a frame later would draw twice.
   useLayoutEffect(() => {
     if (!autoScroll) return;
-    const streaming = animation.current !== null || performance.now() - lastFollow.current < streamGapMs;
+    const at = performance.now();
+    const streaming = animation.current !== null || at - lastFollow.current < streamGapMs;
     if (streaming) {
       if (animation.current !== null) cancelAnimationFrame(animation.current);
       animation.current = null;
       const el = listRef.current;
       if (el) el.scrollTop = el.scrollHeight - el.clientHeight;
-      lastFollow.current = performance.now();
+      lastFollow.current = at;
       return;
     }
     const frame = requestAnimationFrame((now) => {
